@@ -1,3 +1,5 @@
 export * from './envelope'
 export * from './user'
 export * from './config'
+export * from './content'
+export * from './catalogue'
