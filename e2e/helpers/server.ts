@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const e2eDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const repoDir = resolve(e2eDir, '..')
+export const appDist = join(e2eDir, '.app-dist')
+export const resultsDir = join(e2eDir, 'test-results')
+const bin = (name: string) => join(repoDir, 'node_modules', '.bin', name)
+
+/** What the test build is built with: the browser-test hooks and the sandbox providers. */
+const buildEnv = { VITE_E2E: '1', VITE_SANDBOX_PROVIDERS: '1' }
+const stampFile = join(appDist, '.e2e-build.json')
+
+/** Everything the app build reads: a change to any of these makes the test build stale. */
+const buildInputs = [
+  'app/src',
+  'app/public',
+  'app/static',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'contract/src',
+  'package-lock.json',
+].map((p) => join(repoDir, p))
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  return newest
+}
+
+function buildIsFresh(): boolean {
+  if (!existsSync(stampFile) || !existsSync(join(appDist, 'index.html'))) return false
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { env?: Record<string, string> }
+    if (JSON.stringify(stamp.env) !== JSON.stringify(buildEnv)) return false
+  } catch {
+    return false
+  }
+  const built = statSync(stampFile).mtimeMs
+  return buildInputs.every((p) => newestMtime(p) < built)
+}
+
+function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const log = createWriteStream(logFile)
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout.pipe(log)
+    child.stderr.pipe(log)
+    child.on('error', fail)
+    child.on('close', (code) => {
+      log.end()
+      if (code === 0) done()
+      else fail(new Error(`${cmd} ${args.join(' ')} exited with ${code}; see ${logFile}:\n${tail(logFile)}`))
+    })
+  })
+}
+
+export function tail(file: string, lines = 40): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n')
+  } catch {
+    return ''
+  }
+}
+
+/** Builds the app for the browser tests into e2e/.app-dist, unless that build is newer than its sources. */
+export async function buildTestApp(): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true })
+  if (buildIsFresh()) return
+  const env: NodeJS.ProcessEnv = { ...process.env, ...buildEnv }
+  // The page's own origin is the backend: whatever a developer's shell sets must not leak in.
+  delete env.VITE_API_URL
+  await run(
+    bin('vite'),
+    ['build', '--outDir', appDist, '--emptyOutDir'],
+    join(repoDir, 'app'),
+    env,
+    join(resultsDir, 'app-build.log'),
+  )
+  writeFileSync(stampFile, JSON.stringify({ env: buildEnv, builtAt: new Date().toISOString() }))
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.unref()
+    probe.on('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (address && typeof address === 'object' ? done(address.port) : fail(new Error('no port'))))
+    })
+  })
+}
+
+export interface StartedServer {
+  child: ChildProcess
+  baseURL: string
+  logFile: string
+}
+
+/** Starts the real server (tsx server/src/start.ts) and waits until /healthz answers. */
+export async function startServer(opts: { port: number; dataDir: string }): Promise<StartedServer> {
+  const logFile = join(resultsDir, 'server.log')
+  const log = createWriteStream(logFile)
+  const baseURL = `http://127.0.0.1:${opts.port}`
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(opts.port),
+    HOST: '127.0.0.1',
+    DATA_DIR: opts.dataDir,
+    NODE_ENV: 'test',
+    APP_DIST: appDist,
+    PUBLIC_URL: baseURL,
+  }
+  // A developer's database setting would point the tests at real data.
+  delete env.DATABASE_URL
+  const child = spawn(bin('tsx'), ['server/src/start.ts'], {
+    cwd: repoDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Own process group: tsx runs the server in a child process, and teardown stops both.
+    detached: true,
+  })
+  child.stdout?.pipe(log)
+  child.stderr?.pipe(log)
+  let exited: string | null = null
+  child.on('exit', (code, signal) => {
+    exited = `exited with ${signal ?? code}`
+  })
+  child.on('error', (err) => {
+    exited = `failed to start: ${err.message}`
+  })
+
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    if (exited) throw new Error(`The server ${exited}; see ${logFile}:\n${tail(logFile)}`)
+    try {
+      const res = await fetch(`${baseURL}/healthz`)
+      const body = (await res.json()) as { code?: number }
+      if (res.ok && body.code === 0) return { child, baseURL, logFile }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      stopServer(child.pid)
+      throw new Error(`The server did not answer /healthz within 120 s; see ${logFile}:\n${tail(logFile)}`)
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Stops the server's process group: SIGTERM, then SIGKILL after 10 s. */
+export async function stopServer(pid: number | undefined): Promise<void> {
+  if (!pid || !groupAlive(pid)) return
+  process.kill(-pid, 'SIGTERM')
+  const deadline = Date.now() + 10_000
+  while (groupAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
+  if (groupAlive(pid)) process.kill(-pid, 'SIGKILL')
+}
