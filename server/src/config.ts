@@ -1,0 +1,131 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type NodeEnv = 'development' | 'test' | 'production'
+
+/** The server's settings, read once from the environment. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** A file path, ":memory:", or a postgres:// URL. */
+  databaseUrl: string
+  publicUrl: string
+  nodeEnv: NodeEnv
+  sandboxSms: boolean
+  sandboxOauth: boolean
+  sandboxPayment: boolean
+  /** Numbers that no account holds may sign up with an SMS code. */
+  signupByPhone: boolean
+  appDist: string
+  /** APP_DIST was not set: `npm start` may build the app there. */
+  appDistIsDefault: boolean
+  sessionDays: number
+  /** server/assets, served under /files/. */
+  assetsDir: string
+  /** <DATA_DIR>/uploads, served under /uploads/. */
+  uploadsDir: string
+  repoRoot: string
+}
+
+export class SettingsError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid server settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const SERVER_ROOT = path.resolve(here, '..')
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..')
+
+type Env = Record<string, string | undefined>
+
+function flag(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  problems.push(`${name} must be 1 or 0 (got "${raw}")`)
+  return fallback
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return fallback
+  }
+  return n
+}
+
+/** Reads and checks the settings; every problem is reported at once. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = []
+
+  const rawEnv = (env.NODE_ENV ?? '').trim() || 'development'
+  let nodeEnv: NodeEnv = 'development'
+  if (rawEnv === 'development' || rawEnv === 'test' || rawEnv === 'production') nodeEnv = rawEnv
+  else problems.push(`NODE_ENV must be development, test or production (got "${rawEnv}")`)
+
+  const port = integer(env, 'PORT', 8080, 0, 65535, problems)
+  const host = (env.HOST ?? '').trim() || '127.0.0.1'
+  const dataDir = path.resolve(REPO_ROOT, (env.DATA_DIR ?? '').trim() || 'data')
+
+  let databaseUrl = (env.DATABASE_URL ?? '').trim() || path.join(dataDir, 'vorlen.db')
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    try {
+      new URL(databaseUrl)
+    } catch {
+      problems.push('DATABASE_URL is not a valid postgres:// URL')
+    }
+  } else if (/^sqlite:/i.test(databaseUrl)) {
+    databaseUrl = databaseUrl.replace(/^sqlite:(\/\/)?/i, '')
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a SQLite file path, ":memory:" or a postgres:// URL')
+  }
+  if (databaseUrl !== ':memory:' && !/^postgres/i.test(databaseUrl)) databaseUrl = path.resolve(REPO_ROOT, databaseUrl)
+
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '')
+  try {
+    const u = new URL(publicUrl)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') problems.push('PUBLIC_URL must start with http:// or https://')
+  } catch {
+    problems.push(`PUBLIC_URL is not a valid address (got "${publicUrl}")`)
+  }
+
+  // Sandboxes stand in for real providers; production must ask for them explicitly.
+  const sandboxDefault = nodeEnv !== 'production'
+  const sandboxSms = flag(env, 'SANDBOX_SMS', sandboxDefault, problems)
+  const sandboxOauth = flag(env, 'SANDBOX_OAUTH', sandboxDefault, problems)
+  const sandboxPayment = flag(env, 'SANDBOX_PAYMENT', sandboxDefault, problems)
+  const signupByPhone = flag(env, 'SIGNUP_BY_PHONE', false, problems)
+
+  const appDistRaw = (env.APP_DIST ?? '').trim()
+  const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
+  const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
+
+  if (problems.length) throw new SettingsError(problems)
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    nodeEnv,
+    sandboxSms,
+    sandboxOauth,
+    sandboxPayment,
+    signupByPhone,
+    appDist,
+    appDistIsDefault: !appDistRaw,
+    sessionDays,
+    assetsDir: path.join(SERVER_ROOT, 'assets'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    repoRoot: REPO_ROOT,
+  }
+}

@@ -1,0 +1,32 @@
+import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely'
+import type { Db } from '../index'
+import * as catalogue from './0001_catalogue'
+import * as accounts from './0002_accounts'
+
+/** Every migration, by name; the names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '0001_catalogue': catalogue,
+  '0002_accounts': accounts,
+}
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}
+
+export function migrator(db: Db): Migrator {
+  return new Migrator({ db, provider })
+}
+
+/** Brings the database up to date; throws with the failing migration's name. */
+export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
+  const result = await migrator(db).migrateToLatest()
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')
+    const err = result.error instanceof Error ? result.error : new Error(String(result.error))
+    err.message = `migration ${failed?.migrationName ?? '?'} failed: ${err.message}`
+    throw err
+  }
+  return result
+}
