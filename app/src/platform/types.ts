@@ -136,6 +136,12 @@ export interface RouteStyle {
   /** false: the screen extends into the bottom safe area. */
   safeArea?: boolean
   tab?: boolean
+  /** The page itself does not scroll (and shows no scroll indicator). */
+  noScroll?: boolean
+  /** Transparent background: the page below stays visible under it. */
+  transparent?: boolean
+  /** Fade-in animation on opening, in milliseconds. */
+  fadeIn?: number
 }
 
 /**
