@@ -1,0 +1,38 @@
+import type { Id } from './envelope'
+
+/** The user's referrer (the inviter) as /api/superior and /member/superior deliver it. */
+export interface SuperiorRecord {
+  name: string
+  phone: string
+  /** The referrer's WeChat account; empty when there is none to show. */
+  wechat: string
+}
+
+/** GET /api/superior (success 20000). */
+export interface SuperiorQuery {
+  uid: Id
+}
+
+/** GET /member/superior (success 0). */
+export interface MemberSuperiorQuery {
+  merchant?: string
+  uid: Id
+}
+
+/** POST /api/cancel_account, form-urlencoded (success 20000). */
+export interface CancelAccountBody {
+  uid: Id
+  /** The signed-in user's own number; the SMS code of type "cancel" was sent to it. */
+  phone: string
+  verification_code: string
+}
+
+/** Refusal texts of the account routes. */
+export const AccountMsg = {
+  NoSuperior: '暂无上级信息',
+  NoPhone: '请先绑定手机号再注销',
+  PhoneMismatch: '手机号与当前账户不一致',
+  CodeMissing: '请输入验证码',
+  CodeWrong: '验证码错误或已过期',
+  Cancelled: '账户已注销',
+} as const
