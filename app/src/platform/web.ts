@@ -1,0 +1,29 @@
+import type { NavigationPort, Platform } from './types'
+import { createWebStorage } from './storage/web'
+import { createWebHttp } from './http/web'
+import { createWebUi } from './ui/web'
+import { createWebSystem } from './system/web'
+import { createWebPermissions } from './permissions/web'
+import { createWebScanner } from './scanner/web'
+import { createWebOAuth } from './oauth/web'
+import { createWebPayment } from './payment/web'
+import { createWebMedia } from './media/web'
+import { createWebUpdater } from './updater/web'
+
+/** The browser's platform; the page stack comes from the navigation module. */
+export function createWebPlatform(parts: { navigation: NavigationPort }): Platform {
+  const ui = createWebUi()
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    navigation: parts.navigation,
+    ui,
+    system: createWebSystem(),
+    permissions: createWebPermissions(),
+    scanner: createWebScanner(),
+    oauth: createWebOAuth(),
+    payment: createWebPayment(),
+    media: createWebMedia({ ui }),
+    updater: createWebUpdater(parts.navigation),
+  }
+}
