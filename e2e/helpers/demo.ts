@@ -1,0 +1,14 @@
+import type { AppConfig } from '@vorlen/contract'
+import { DEMO_ACCOUNTS, DEMO_CONFIG, type DemoAccount } from '../../server/src/db/seed/data'
+
+/** A demo account that signs in by phone; `key` picks one of the seed's accounts. */
+export function demoPhoneUser(key?: string): DemoAccount {
+  const account = DEMO_ACCOUNTS.find((a) => a.phone !== '' && (key === undefined || a.key === key))
+  if (!account) throw new Error(`no demo account with a phone${key ? ` and key ${key}` : ''}`)
+  return account
+}
+
+/** The switches of the demo configuration that a new database starts with. */
+export function demoSwitches(): AppConfig {
+  return DEMO_CONFIG as AppConfig
+}

@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test'
+import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
+import { SESSION_COOKIE } from '@vorlen/contract'
+import { appInternals, expect, expectRoute, FORM, freshContext, launchApp, smsCode, stored, test } from '../helpers/app'
+import { demoPhoneUser, demoSwitches } from '../helpers/demo'
+import { android } from '../helpers/devices'
+
+const HOME = 'pages/index/index'
+
+/** Signs in by phone through the app's request client, as the phone login screen does. */
+async function signInByPhone(page: Page, request: Parameters<typeof smsCode>[0], phone: string): Promise<UserRecord> {
+  const v = await appInternals(page)
+  const sent = await v.evaluate(
+    (v, [phone, form]) => v.request.post('/api/send_code', { phone, type: 'login', platform: 'android' }, form),
+    [phone, FORM] as const,
+  )
+  expect(sent, 'send_code succeeds').toMatchObject({ code: 20000 })
+  const code = await smsCode(request, phone, 'login')
+  const reply: ApiResponse<UserRecord> = await v.evaluate(
+    (v, [phone, code, form]) => v.request.post<UserRecord>('/api/login_phone', { phone, verification_code: code }, form),
+    [phone, code, FORM] as const,
+  )
+  expect(reply, 'login_phone succeeds').toMatchObject({ code: 20000 })
+  const user = reply.data as UserRecord
+  await v.evaluate((v, user) => {
+    v.store.login(user)
+    v.platform.navigation.switchTab({ url: '/pages/index/index' })
+  }, user)
+  return user
+}
+
+test('the app fetches its configuration from the server that serves it', async ({ browser, baseURL }) => {
+  const context = await freshContext(browser, android)
+  const page = await context.newPage()
+  const configRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/getConfigure')
+  await page.goto('/')
+  const req = await configRequest
+  const url = new URL(req.url())
+  expect(url.origin).toBe(new URL(baseURL!).origin)
+  expect(url.searchParams.get('version')).toBe('202')
+  expect(url.searchParams.has('brand')).toBe(true)
+
+  const body = (await (await req.response())!.json()) as ApiResponse<AppConfig | { config: AppConfig }>
+  expect(body.code).toBe(20000)
+  const data = (body.data ?? {}) as { config?: AppConfig } & AppConfig
+  const sent: AppConfig = data.config ?? data
+  const v = await appInternals(page)
+  await expect.poll(() => v.evaluate((v) => v.store.config)).toEqual({ examine: 1, ...sent })
+  expect(sent).toMatchObject(demoSwitches())
+})
+
+test('a demo user signs in by phone and stays signed in after a reload', async ({ browser, request }) => {
+  const page = await launchApp(browser, android)
+  await expectRoute(page, HOME)
+  const phone = demoPhoneUser().phone
+  const user = await signInByPhone(page, request, phone)
+  expect(user.phone).toBe(phone)
+  await expectRoute(page, HOME)
+  expect(await stored(page, 'user')).toEqual(user)
+
+  // The session id stays in the browser's jar; the app keeps a non-secret marker under "cookie".
+  const sid = (await page.context().cookies()).find((c) => c.name === SESSION_COOKIE)
+  expect(sid, `the ${SESSION_COOKIE} cookie is set`).toBeDefined()
+  expect(sid).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+  const marker = await stored<string>(page, 'cookie')
+  expect(typeof marker === 'string' && marker.length > 0, 'a session marker is kept under "cookie"').toBe(true)
+  expect(marker).not.toContain(sid!.value)
+  expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(sid!.value)
+
+  await page.reload()
+  await expectRoute(page, HOME)
+  const v = await appInternals(page)
+  expect(await v.evaluate((v) => ({ isLogin: v.store.isLogin, uid: v.store.user?.uid }))).toEqual({ isLogin: true, uid: user.uid })
+  const who = await v.evaluate((v) => v.request.get<{ uid: UserRecord['uid'] }>('/api/test-session'))
+  expect(who.code).toBe(20000)
+  expect(String(who.data?.uid)).toBe(String(user.uid))
+
+  // Signed in, the guard lets the settings screen open.
+  await v.evaluate((v) => v.platform.navigation.navigateTo({ url: '/pages/user/set' }))
+  await expectRoute(page, 'pages/user/set')
+})
+
+test('a session lost on the server signs the user out and leads to the login screen', async ({ browser, request }) => {
+  const page = await launchApp(browser, android)
+  await expectRoute(page, HOME)
+  await signInByPhone(page, request, demoPhoneUser().phone)
+  const v = await appInternals(page)
+  await v.evaluate((v) => v.platform.navigation.navigateTo({ url: '/pages/user/set' }))
+  await expectRoute(page, 'pages/user/set')
+
+  await page.context().clearCookies({ name: SESSION_COOKIE })
+  // On a screen not exempt from the session checks, the server's 401 ends in the sign-out.
+  const settled = await v.evaluate((v) =>
+    Promise.race([
+      v.request.get('/api/test-session').then(() => 'settled', () => 'settled'),
+      new Promise<string>((r) => setTimeout(() => r('unsettled'), 1000)),
+    ]),
+  )
+  expect(settled, 'the caller never sees the expired reply').toBe('unsettled')
+  await expect(page.getByText('请先登录', { exact: true }).first()).toBeVisible()
+  await expectRoute(page, 'pages/open/login')
+  expect(await stored(page, 'cookie')).toBeUndefined()
+  expect(await v.evaluate((v) => v.store.isLogin)).toBe(false)
+})
