@@ -3,6 +3,7 @@
  * projects with prices per grade level, grades and demo accounts. Plain data, no database code.
  */
 import type { ProductKind, ProductPicture } from './pictures'
+import type { PublicationType } from '../../repositories/content'
 
 const FILES = '/files/demo/'
 
@@ -143,20 +144,6 @@ export function projectMarkdown(p: DemoProject, categoryName: string): string {
   lines.push('瓶盖请保持干净完整，二维码清晰可辨，污损、折断的二维码可能被判为废码。')
   return lines.join('\n')
 }
-
-/** What a publication is for; the article routes answer the publication of their type. */
-export type PublicationType =
-  | 'user_agreement'
-  | 'privacy_policy'
-  | 'cancel_agreement'
-  | 'bond_agreement'
-  | 'guide'
-  | 'must_read'
-  | 'tutorial'
-  | 'service_guarantee'
-  | 'customer_service'
-  | 'notice'
-  | 'popup'
 
 export interface DemoPublication {
   id: number

@@ -1,0 +1,27 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { AppConfig } from '@vorlen/contract'
+import { ok } from '../plugins/envelope'
+import { readConfig } from '../repositories/config'
+
+/** Keys whose value is a link the app opens outside itself: it needs a full http(s) address. */
+const LINK_KEYS = ['promotionUrl'] as const
+
+const ConfigureQuery = Type.Object({
+  // "unknown" when the phone could not tell its version, so any short text is taken.
+  version: Type.Optional(Type.String({ maxLength: 32, title: '版本号' })),
+  brand: Type.Optional(Type.String({ maxLength: 64, title: '设备品牌' })),
+})
+
+const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/getConfigure', { schema: { querystring: ConfigureQuery } }, async () => {
+    const config: AppConfig = await readConfig(app.db)
+    for (const key of LINK_KEYS) {
+      const value = config[key]
+      if (typeof value === 'string' && value.startsWith('/') && !value.startsWith('//')) config[key] = app.settings.publicUrl + value
+    }
+    // The switches go directly in data: the login and purchase screens store data as it comes.
+    return ok(config)
+  })
+}
+
+export default configRoutes
