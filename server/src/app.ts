@@ -1,0 +1,126 @@
+import { parse as parseQueryString } from 'node:querystring'
+import type { Writable } from 'node:stream'
+import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { systemClock, type Clock } from './clock'
+import { loadSettings, type Settings } from './config'
+import { openDb, type Db } from './db/index'
+import { errorsPlugin, TOO_MANY_MSG } from './plugins/errors'
+import { loggingPlugin, logSerializers } from './plugins/logging'
+import { sessionPlugin } from './plugins/session'
+import { staticPlugin } from './plugins/static'
+import authRoutes from './routes/auth'
+import catalogueRoutes from './routes/catalogue'
+import configRoutes from './routes/config'
+import contentRoutes from './routes/content'
+import devRoutes from './routes/dev'
+import healthRoutes from './routes/health'
+import type { Services } from './services/index'
+import { DisabledSmsProvider, SandboxSmsProvider, SmsService } from './services/sms'
+import { SandboxOAuth, UnconfiguredOAuth } from './services/oauth'
+import { SandboxPayments, UnconfiguredPayments } from './services/payments'
+import type { App } from './types'
+
+export interface BuildOptions {
+  /** Settings; missing members come from the environment (loadSettings). */
+  settings?: Partial<Settings>
+  /** A database to use; without it the app opens DATABASE_URL and closes it on close. */
+  db?: Db
+  clock?: Clock
+  services?: Partial<Services>
+  /** false: no log; a stream: JSON lines there (tests read them). Default: stdout at info. */
+  logger?: boolean | { stream?: Writable; level?: string }
+  /** Off in a few tests that fire many requests on purpose. */
+  rateLimit?: boolean
+}
+
+/** Largest JSON or form body; uploads have their own limit. */
+export const BODY_LIMIT = 256 * 1024
+export const UPLOAD_LIMIT = 10 * 1024 * 1024
+
+export async function build(options: BuildOptions = {}): Promise<App> {
+  const settings: Settings = { ...loadSettings(), ...options.settings }
+
+  let logger: FastifyServerOptions['logger'] = false
+  if (options.logger !== false) {
+    const o = typeof options.logger === 'object' ? options.logger : {}
+    logger = {
+      level: o.level ?? (settings.nodeEnv === 'test' ? 'warn' : 'info'),
+      serializers: logSerializers,
+      ...(o.stream ? { stream: o.stream } : {}),
+    }
+  }
+
+  const app = Fastify({
+    logger,
+    // Our own request line (plugins/logging.ts) replaces Fastify's, which would log the full URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.publicUrl.startsWith('https:'),
+    ajv: {
+      customOptions: {
+        // Query and form values arrive as text; numbers and booleans are coerced.
+        coerceTypes: 'array',
+        removeAdditional: false,
+        useDefaults: true,
+        allErrors: false,
+        // parentSchema in errors lets a schema's title/errorMessage name the field.
+        verbose: true,
+        keywords: ['errorMessage'],
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const db = options.db ?? openDb(settings.databaseUrl)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  const clock = options.clock ?? systemClock
+  const keepCodes = settings.nodeEnv !== 'production'
+  const services: Services = {
+    sms:
+      options.services?.sms ??
+      new SmsService(db, clock, settings.sandboxSms ? new SandboxSmsProvider(() => app.log, keepCodes) : new DisabledSmsProvider()),
+    oauth: options.services?.oauth ?? (settings.sandboxOauth ? new SandboxOAuth() : new UnconfiguredOAuth()),
+    payments: options.services?.payments ?? (settings.sandboxPayment ? new SandboxPayments(settings.publicUrl) : new UnconfiguredPayments()),
+  }
+
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('clock', clock)
+  app.decorate('services', services)
+
+  // The app posts form-urlencoded bodies as well as JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, { ...parseQueryString(body as string) })
+    } catch {
+      done(Object.assign(new Error('bad form body'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  errorsPlugin(app)
+  loggingPlugin(app)
+  await app.register(fastifyCookie)
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } })
+  if (options.rateLimit !== false) {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      // Routes opt in with config.rateLimit; refusals go through the error handler as HTTP 200.
+      errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_MSG), { statusCode: 429, code: 'FST_RATE_LIMITED' }),
+    })
+  }
+  sessionPlugin(app)
+  await staticPlugin(app)
+
+  await app.register(healthRoutes)
+  await app.register(authRoutes)
+  await app.register(configRoutes)
+  await app.register(contentRoutes)
+  await app.register(catalogueRoutes)
+  if (settings.nodeEnv !== 'production') await app.register(devRoutes)
+
+  return app
+}

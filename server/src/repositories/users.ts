@@ -1,0 +1,127 @@
+import { randomInt } from 'node:crypto'
+import type { Insertable, Selectable } from 'kysely'
+import type { UserRecord } from '@vorlen/contract'
+import type { Db } from '../db/index'
+import type { AccountTables } from '../db/schema-accounts'
+import { yuan } from '../money'
+
+export type UserRow = Selectable<AccountTables['users']>
+
+/** Name of level 1, the ordinary user without a paid grade. */
+export const ORDINARY_GRADE_NAME = '普通用户'
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function newInviteCode(): string {
+  let s = ''
+  for (let i = 0; i < 8; i++) s += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return s
+}
+
+export interface NewUser {
+  name?: string
+  phone?: string | null
+  portrait?: string
+  openid?: string | null
+  unionid?: string | null
+  apple_sub?: string | null
+  grade_sort?: number
+  grade_expire_time?: number | null
+  points_fen?: number
+}
+
+export async function createUser(db: Db, fields: NewUser, now: number): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    const row: Insertable<AccountTables['users']> = {
+      name: fields.name ?? '',
+      phone: fields.phone ?? null,
+      portrait: fields.portrait ?? '',
+      openid: fields.openid ?? null,
+      unionid: fields.unionid ?? null,
+      apple_sub: fields.apple_sub ?? null,
+      grade_sort: fields.grade_sort ?? 1,
+      grade_expire_time: fields.grade_expire_time ?? null,
+      points_fen: fields.points_fen ?? 0,
+      invite_code: newInviteCode(),
+      create_time: now,
+      update_time: now,
+    }
+    try {
+      return await db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow()
+    } catch (err) {
+      // Only a clash of the random invitation code is retried; any other conflict is the caller's.
+      const clash = await db.selectFrom('users').select('id').where('invite_code', '=', row.invite_code).executeTakeFirst()
+      if (!clash || attempt >= 5) throw err
+    }
+  }
+}
+
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findUserBy(db: Db, column: 'phone' | 'openid' | 'unionid' | 'apple_sub', value: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
+}
+
+export async function updateUser(db: Db, id: number, fields: Partial<Omit<UserRow, 'id' | 'create_time'>>, now: number): Promise<void> {
+  await db.updateTable('users').set({ ...fields, update_time: now }).where('id', '=', id).execute()
+}
+
+/** Marks the account cancelled and ends all its sessions. */
+export async function cancelUser(db: Db, id: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ cancel_time: now, update_time: now }).where('id', '=', id).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+  })
+}
+
+/** The level a user has now: a paid grade whose end has passed counts as level 1. */
+export function effectiveGradeSort(user: UserRow, now: number): number {
+  if (user.grade_sort > 1 && user.grade_expire_time !== null && user.grade_expire_time <= now) return 1
+  return user.grade_sort
+}
+
+/** Date-time text as the app shows it, in China time: "2026-12-23 16:05:09". */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** The user's record as sign-in and profile replies carry it. */
+export async function toUserRecord(db: Db, user: UserRow, now: number): Promise<UserRecord> {
+  const partner = effectiveGradeSort(user, now)
+  const grade =
+    partner > 1 ? await db.selectFrom('grades').select(['name']).where('sort', '=', partner).executeTakeFirst() : undefined
+  const accounts = await db
+    .selectFrom('collection_accounts')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .execute()
+  const alipay = accounts.find((a) => a.channel === 'alipay')
+  const bank = accounts.find((a) => a.channel === 'bank')
+  const hasExpireTime = partner > 1 && user.grade_expire_time !== null
+  const record: UserRecord = {
+    uid: user.id,
+    name: user.name,
+    phone: user.phone ?? '',
+    portrait: user.portrait,
+    points: yuan(user.points_fen),
+    grade_name: grade?.name ?? ORDINARY_GRADE_NAME,
+    partner,
+    expireTime: hasExpireTime ? formatDateTime(user.grade_expire_time as number) : '',
+    hasExpireTime,
+    openid: user.openid ?? '',
+    unionid: user.unionid ?? '',
+    wxPay: alipay?.image ?? '',
+    alipayName: alipay?.holder_name ?? '',
+    alipayAccount: alipay?.account_no ?? '',
+    bankRealName: bank?.holder_name ?? '',
+    bankCardNumber: bank?.account_no ?? '',
+    bankAccountName: bank?.bank_name ?? '',
+    invite_code: user.invite_code,
+  }
+  if (user.qr_code !== null) record.qr_code = user.qr_code
+  return record
+}

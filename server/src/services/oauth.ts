@@ -1,0 +1,71 @@
+import type { AppleUserInfo } from '@vorlen/contract'
+import { SANDBOX_APPLE_TOKEN_PREFIX, SANDBOX_SUBJECT_PATTERN, SANDBOX_WX_CODE_PREFIX } from '@vorlen/contract'
+import { Refusal } from '../plugins/envelope'
+
+export interface WechatIdentity {
+  openid: string
+  /** Null when WeChat gives none (no open-platform account). */
+  unionid: string | null
+  nickname: string
+  avatar: string
+}
+
+export interface AppleIdentity {
+  /** The identity token's subject. */
+  sub: string
+  name: string
+}
+
+export const OAuthMsg = {
+  WechatCode: '微信授权无效，请重试',
+  AppleToken: 'Apple授权无效，请重试',
+  Unavailable: '暂不支持该方式，请使用其他方式',
+} as const
+
+/** Turns a provider's proof (WeChat authorisation code, Apple identity token) into an identity. */
+export interface OAuthService {
+  readonly sandbox: boolean
+  wechat(code: string): Promise<WechatIdentity>
+  apple(info: AppleUserInfo): Promise<AppleIdentity>
+}
+
+const subject = new RegExp(SANDBOX_SUBJECT_PATTERN)
+
+function appleName(info: AppleUserInfo): string {
+  const full = [info.fullName?.familyName, info.fullName?.givenName].filter((s) => typeof s === 'string' && s).join('')
+  return (full || (typeof info.nickName === 'string' ? info.nickName : '')).slice(0, 32)
+}
+
+/** Accepts `sandbox-wx-<openid>` codes and `sandbox-apple-<sub>` tokens, offline. */
+export class SandboxOAuth implements OAuthService {
+  readonly sandbox = true
+
+  async wechat(code: string): Promise<WechatIdentity> {
+    const openid = code.startsWith(SANDBOX_WX_CODE_PREFIX) ? code.slice(SANDBOX_WX_CODE_PREFIX.length) : ''
+    if (!subject.test(openid)) throw new Refusal(OAuthMsg.WechatCode)
+    return { openid, unionid: `sandbox-union-${openid}`, nickname: '微信用户', avatar: '' }
+  }
+
+  async apple(info: AppleUserInfo): Promise<AppleIdentity> {
+    const token = typeof info.identityToken === 'string' ? info.identityToken : ''
+    const sub = token.startsWith(SANDBOX_APPLE_TOKEN_PREFIX) ? token.slice(SANDBOX_APPLE_TOKEN_PREFIX.length) : ''
+    if (!subject.test(sub)) throw new Refusal(OAuthMsg.AppleToken)
+    // The token decides who signs in; an openId that names someone else is a forgery.
+    if (typeof info.openId === 'string' && info.openId && info.openId !== sub) throw new Refusal(OAuthMsg.AppleToken)
+    return { sub, name: appleName(info) }
+  }
+}
+
+/**
+ * Without provider credentials the real exchanges (WeChat's access-token call, Apple's key set)
+ * cannot run: refuse instead of trusting what the phone sends.
+ */
+export class UnconfiguredOAuth implements OAuthService {
+  readonly sandbox = false
+  async wechat(): Promise<WechatIdentity> {
+    throw new Refusal(OAuthMsg.Unavailable)
+  }
+  async apple(): Promise<AppleIdentity> {
+    throw new Refusal(OAuthMsg.Unavailable)
+  }
+}
