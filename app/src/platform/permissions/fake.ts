@@ -3,7 +3,7 @@ import type { PermissionResult, PermissionsPort, PermissionTipsListener, Permiss
 /** What the next system permission request does. */
 export type FakePermissionOutcome =
   /** Answers with this granted list (default: everything asked); the rest is denied. */
-  | { kind: 'grant'; granted?: string[] }
+  | { kind: 'grant'; granted?: readonly string[] }
   /** The request fails with this errMsg. */
   | { kind: 'fail'; errMsg?: string }
   /** The request cannot be started: requestPermissions throws. */
