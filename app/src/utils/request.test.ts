@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, platform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -7,7 +7,7 @@ import { clientSessionTimeout, get, post, request, REQUEST_TIMEOUT } from './req
 import { handleGlobalSessionTimeout, installReplyCheck } from './sessionHandler'
 
 let fake: FakePlatform
-let logSpy: ReturnType<typeof vi.spyOn>
+let logSpy: MockInstance<typeof console.log>
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -73,7 +73,7 @@ describe('headers and options', () => {
   it('logs method, path and parameter names, never values or headers', () => {
     fake.storage.set('cookie', 'vorlen_sid=1; v=secretmarker')
     void post('/api/login', { phone: '13800138000', code: '654321', card: '6222020200112233' })
-    const logged = logSpy.mock.calls.map((args) => args.map(String).join(' ')).join('\n')
+    const logged = logSpy.mock.calls.map((args: unknown[]) => args.map(String).join(' ')).join('\n')
     expect(logged).toContain('POST')
     expect(logged).toContain('/api/login')
     expect(logged).toContain('phone')
