@@ -1,0 +1,128 @@
+import { reactive } from 'vue'
+import type { UserRecord } from '@vorlen/contract'
+import { FORM_HEADER, type ScreenDeps } from './deps'
+
+const TAG = '[pages/open/phone]'
+
+export const HOME_TAB = '/pages/index/index'
+export const LOGIN_ROUTE = '/pages/open/login'
+export const CODE_LABEL = '获取验证码'
+/** Seconds before another code may be asked for. */
+export const COUNTDOWN_SECONDS = 120
+
+/** A mainland mobile number: 11 digits, "1" then 3 to 9. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export function isMobileNumber(phone: unknown): boolean {
+  return typeof phone === 'string' && MOBILE_PATTERN.test(phone)
+}
+
+export interface PhoneData {
+  phone: string
+  code: string
+  /** The code button's label: the fixed text or the seconds left. */
+  text: string | number
+  /** A countdown runs; no new code may be asked for. */
+  verification: boolean
+}
+
+/** The platform name the backend is told: "android" or "ios", lower case. */
+export function platformName(deps: Pick<ScreenDeps, 'platform'>): string {
+  try {
+    return deps.platform.system.getSystemInfoSync().platform.toLowerCase()
+  } catch (err) {
+    console.error(TAG, 'system information unavailable', err)
+    return ''
+  }
+}
+
+/** The phone-number login screen: its page data and methods. */
+export function createPhonePage(deps: ScreenDeps) {
+  const { platform, store, api } = deps
+  const data = reactive<PhoneData>({ phone: '', code: '', text: CODE_LABEL, verification: false })
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function toast(title: string): void {
+    platform.ui.showToast({ title, icon: 'none' })
+  }
+
+  function stopCountdown(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    let left = COUNTDOWN_SECONDS
+    data.text = left
+    timer = setInterval(() => {
+      left -= 1
+      if (left <= 0) {
+        stopCountdown()
+        data.verification = false
+        data.text = CODE_LABEL
+      } else data.text = left
+    }, 1000)
+  }
+
+  /** Offers the other sign-in to a number that has never signed in by phone. */
+  function firstUseDialog(msg: string): void {
+    const apple = msg.includes('Apple')
+    platform.ui.showModal({
+      title: '提示',
+      content: msg + (apple ? '\n\n是否前往Apple登录？' : '\n\n是否前往微信登录？'),
+      confirmText: '去登录',
+      cancelText: '取消',
+      success: (res) => {
+        if (res.confirm) platform.navigation.redirectTo({ url: LOGIN_ROUTE })
+      },
+    })
+  }
+
+  function getCode(): Promise<void> {
+    if (data.verification) return Promise.resolve()
+    if (!isMobileNumber(data.phone)) {
+      toast('手机号格式有误')
+      return Promise.resolve()
+    }
+    const body = { phone: data.phone, type: 'login', platform: platformName(deps) }
+    return api.post('/api/send_code', body, FORM_HEADER).then(
+      (res) => {
+        if (res.code === 20000) {
+          data.verification = true
+          startCountdown()
+          toast('验证码已发送')
+          return
+        }
+        const msg = typeof res.msg === 'string' ? res.msg : ''
+        if (msg.includes('首次使用')) firstUseDialog(msg)
+        else toast(msg)
+      },
+      (err) => {
+        console.error(TAG, '/api/send_code failed', err)
+        toast('获取验证码失败，请稍后重试')
+      },
+    )
+  }
+
+  function login(): Promise<void> {
+    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code }, FORM_HEADER).then(
+      (res) => {
+        if (res.code === 20000) {
+          store.login(res.data as UserRecord)
+          platform.navigation.switchTab({ url: HOME_TAB, fail: (err) => console.error(TAG, 'switch to home failed', err) })
+        } else toast(res.msg)
+      },
+      (err) => console.error(TAG, '/api/login_phone failed', err),
+    )
+  }
+
+  /** The countdown dies with the screen. */
+  function onUnload(): void {
+    stopCountdown()
+  }
+
+  return { data, getCode, login, onUnload }
+}
+
+export type PhonePage = ReturnType<typeof createPhonePage>
