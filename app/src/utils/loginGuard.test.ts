@@ -65,6 +65,17 @@ describe('signed out', () => {
   })
 })
 
+it('a navigation let through that fails is logged and still reaches the caller', () => {
+  const fail = vi.fn()
+  platform.navigation.navigateTo({ url: '/pages/open/nowhere-allowed', fail })
+  platform.navigation.navigateTo({ url: '/pages/open/login?x=1', fail })
+  expect(fail).toHaveBeenCalledTimes(0)
+  useStore().login({ uid: 1 } as unknown as UserRecord)
+  platform.navigation.navigateTo({ url: '/pages/no/such', fail })
+  expect(fail).toHaveBeenCalledTimes(1)
+  expect(console.error).toHaveBeenCalledWith('[utils/loginGuard]', 'navigation failed', '/pages/no/such', expect.anything())
+})
+
 it('signed in, every navigation proceeds', () => {
   useStore().login({ uid: 1 } as unknown as UserRecord)
   platform.navigation.navigateTo({ url: '/pages/user/set' })

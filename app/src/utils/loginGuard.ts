@@ -21,11 +21,11 @@ export const GUARD_REDIRECT_DELAY = 1500
 
 /** Whether a navigate-to may proceed; a refusal tells the user and leads to the "我的" tab. */
 export function guardNavigateTo(options: NavigateOptions): boolean {
-  if (useStore().isLogin) return true
+  if (useStore().isLogin) return letThrough(options)
   const url = typeof options?.url === 'string' ? options.url : ''
   const cut = url.indexOf('?')
   const target = cut === -1 ? url : url.slice(0, cut)
-  if (ALLOWED_ROUTES.includes(target)) return true
+  if (ALLOWED_ROUTES.includes(target)) return letThrough(options)
   platform.ui.showToast({ title: '未登录，请先登录！', icon: 'none', duration: 1500 })
   setTimeout(() => {
     platform.navigation.switchTab({
@@ -34,6 +34,16 @@ export function guardNavigateTo(options: NavigateOptions): boolean {
     })
   }, GUARD_REDIRECT_DELAY)
   return false
+}
+
+/** A navigation the guard let through and that then failed for another reason is only logged. */
+function letThrough(options: NavigateOptions): true {
+  const callerFail = options.fail
+  options.fail = (err) => {
+    console.error(TAG, 'navigation failed', options.url, err)
+    callerFail?.(err)
+  }
+  return true
 }
 
 /** Installs the guard on navigate-to only; redirects, relaunches, tabs and back pass unguarded. */
