@@ -18,7 +18,7 @@ export async function readConfig(db: Db): Promise<AppConfig> {
 
 /** Sets the given keys (others stay); a value of undefined removes its key. */
 export async function writeConfig(db: Db, entries: Record<string, unknown>, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const write = async (trx: Db) => {
     for (const [key, value] of Object.entries(entries)) {
       if (value === undefined) {
         await trx.deleteFrom('app_config').where('key', '=', key).execute()
@@ -31,5 +31,6 @@ export async function writeConfig(db: Db, entries: Record<string, unknown>, now:
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, update_time: now }))
         .execute()
     }
-  })
+  }
+  await (db.isTransaction ? write(db) : db.transaction().execute(write))
 }
