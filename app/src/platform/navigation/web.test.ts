@@ -58,6 +58,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  nav.dispose()
   app.unmount()
   root.remove()
 })
@@ -245,6 +246,41 @@ describe('web navigation shell', () => {
     expect(pageEl('pages/b/b').querySelector('.vl-refresh')?.textContent).toBe('释放刷新')
     touch('touchend', 260)
     expect(log).toEqual(['b.pullDown'])
+  })
+
+  it("hands errors of page hooks and add-ons, sync or async, to the app's error handler", async () => {
+    const seen: string[] = []
+    const failing = defineComponent({
+      setup() {
+        onLoad(() => {
+          throw new Error('load broke')
+        })
+        onShow(async () => {
+          throw new Error('show broke')
+        })
+        return () => h('p', 'x')
+      },
+    })
+    const other = createWebNavigation({
+      routes: [{ route: 'pages/x/x', style: { title: 'X' }, component: () => Promise.resolve({ default: failing }) }],
+      tabBar: [],
+    })
+    other.addPageAddon({
+      onLoad: () => {
+        throw new Error('addon broke')
+      },
+    })
+    const el = document.createElement('div')
+    const errApp = createApp(other.Shell)
+    errApp.config.errorHandler = (err) => {
+      seen.push((err as Error).message)
+    }
+    errApp.mount(el)
+    other.reLaunch({ url: '/pages/x/x' })
+    await settle()
+    expect(seen).toEqual(['addon broke', 'load broke', 'show broke'])
+    errApp.unmount()
+    other.dispose()
   })
 
   it('keeps the splash up until it is closed', async () => {

@@ -27,6 +27,8 @@ import './shell.css'
 export interface WebNavigation extends NavigationPort {
   /** The root component: main.ts mounts it with createApp(Shell). */
   Shell: Component
+  /** Stops listening to the browser's history (tests; the app lives as long as its page). */
+  dispose(): void
 }
 
 export interface WebNavigationOptions {
@@ -427,6 +429,10 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
 
   const api: WebNavigation = {
     Shell: markRaw(Shell),
+    dispose() {
+      win.removeEventListener('popstate', onPopState)
+      clearTimeout(traversalTimer)
+    },
     navigateTo: (o) => nav.navigateTo(o),
     redirectTo: (o) => nav.redirectTo(o),
     reLaunch: (o) => nav.reLaunch(o),
