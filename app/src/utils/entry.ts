@@ -28,7 +28,7 @@ export function prepareApp(vueApp: VueApp, pinia: Pinia, win?: EntryTarget): Sto
   vueApp.config.errorHandler = (err) => handleUncaughtError(err)
   win?.addEventListener('error', (event) => {
     const e = event as ErrorEvent
-    handleUncaughtError(e.error ?? e.message)
+    handleUncaughtError(e.error ?? { message: e.message })
   })
   win?.addEventListener('unhandledrejection', (event) => {
     handleUncaughtError((event as PromiseRejectionEvent).reason)

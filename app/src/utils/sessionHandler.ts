@@ -230,12 +230,12 @@ export function handlePageError(error: unknown): void {
 /** The global error hook: every uncaught error is logged; one that speaks of a lost session signs out. */
 export function handleUncaughtError(error: unknown): void {
   console.error(TAG, 'uncaught error', error)
+  // Only an error's message counts: a rejected request's failure record or completion text
+  // ("request:fail timeout") is no sign of a lost session.
   const message =
-    typeof error === 'string'
-      ? error
-      : typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-        ? (error as { message: string }).message
-        : ''
+    typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+      ? (error as { message: string }).message
+      : ''
   if (message && includesAny(message.toLowerCase(), UNCAUGHT_ERROR_WORDS)) handleGlobalSessionTimeout()
 }
 
