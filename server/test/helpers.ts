@@ -117,6 +117,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-test-'))
   const app = await build({
     ...options,
+    // Rate limits count real time and would trip over a suite's many requests; their own test turns them on.
+    rateLimit: options.rateLimit ?? false,
     settings: {
       nodeEnv: 'test',
       dataDir,
