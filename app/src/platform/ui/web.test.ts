@@ -63,6 +63,8 @@ describe('web ui', () => {
     const answers: ModalResult[] = []
     ui.showModal({ title: '提示', content: '确定退出？', success: (r) => answers.push(r) })
     await settle()
+    expect(newest('.van-dialog__message').textContent).toBe('确定退出？')
+    expect(newest('.van-dialog__header').textContent).toBe('提示')
     const buttons = [...newest('.van-dialog').querySelectorAll('.van-dialog__footer button')].map((b) => b.textContent?.trim())
     expect(buttons).toEqual(['取消', '确定'])
     newest('.van-dialog__confirm').click()
