@@ -283,10 +283,25 @@ describe('web navigation shell', () => {
     other.dispose()
   })
 
-  it('keeps the splash up until it is closed', async () => {
-    expect(root.querySelector('.vl-splash')).not.toBeNull()
-    nav.closeSplashscreen()
+  it('keeps the splash up until it is closed and the first screen is there', async () => {
+    let deliver: (m: { default: ReturnType<typeof screen> }) => void = () => {}
+    const slow = createWebNavigation({
+      routes: [{ route: 'pages/s/s', style: { title: 'S' }, component: () => new Promise((done) => (deliver = done)) }],
+      tabBar: [],
+    })
+    const el = document.createElement('div')
+    const slowApp = createApp(slow.Shell)
+    slowApp.mount(el)
+    expect(el.querySelector('.vl-splash')).not.toBeNull()
+    slow.reLaunch({ url: '/pages/s/s', success: () => slow.closeSplashscreen() })
     await settle()
-    expect(root.querySelector('.vl-splash')).toBeNull()
+    // Closed, but the screen's code has not arrived yet.
+    expect(el.querySelector('.vl-splash')).not.toBeNull()
+    deliver({ default: screen('s') })
+    await settle()
+    expect(el.querySelector('.vl-splash')).toBeNull()
+    expect(el.querySelector('.screen')?.textContent).toBe('s pages/s/s')
+    slowApp.unmount()
+    slow.dispose()
   })
 })

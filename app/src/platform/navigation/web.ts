@@ -75,6 +75,8 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
   // Bumped after every change of the stack: the Shell renders from the stack itself.
   const version = ref(0)
   const splashClosed = ref(false)
+  // The splash also covers the wait for the first screen's code, so no empty frame shows.
+  const firstScreenUp = ref(false)
 
   const nav = createNavigator(options.routes, handleEvents)
 
@@ -117,12 +119,14 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
       (err: unknown) => {
         console.error(`[navigation/web] loading ${page.route} failed`, err)
         record.failed.value = true
+        firstScreenUp.value = true
       },
     )
   }
 
   /** The screen of a record has mounted: its first load and show (and hide when already covered). */
   function screenMounted(record: PageRecord): void {
+    firstScreenUp.value = true
     if (record.destroyed) return
     record.ctx.load(addons)
     record.ctx.show(addons)
@@ -419,7 +423,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
         return h('div', { class: 'vl-shell' }, [
           ...children,
           top && nav.stack.isTab(top.route) ? renderTabBar(top.route) : null,
-          splashClosed.value ? null : h('div', { class: 'vl-splash', 'aria-hidden': 'true' }, [h('div', { class: 'vl-splash__name' }, 'Vorlen')]),
+          splashClosed.value && firstScreenUp.value ? null : h('div', { class: 'vl-splash', 'aria-hidden': 'true' }, [h('div', { class: 'vl-splash__name' }, 'Vorlen')]),
         ])
       }
     },
