@@ -44,7 +44,7 @@ const PULL_MAX = 90
 /** Distance from the end of the page that counts as reaching the bottom. */
 const BOTTOM_DISTANCE = 50
 /** A history traversal we started that never reported back is taken as done after this. */
-const TRAVERSAL_GRACE_MS = 400
+const TRAVERSAL_GRACE_MS = 1000
 
 interface PageRecord {
   page: PageInstance
@@ -195,7 +195,8 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     if (target < historyDepth && !fromBrowser) {
       traversing = true
       history.go(target - historyDepth)
-      traversalTimer = setTimeout(() => traversalDone(ourDepth(history.state) ?? target), TRAVERSAL_GRACE_MS)
+      // Never traverse again from here: a late popstate after a second go() would walk out of the app.
+      traversalTimer = setTimeout(() => traversalDone(target), TRAVERSAL_GRACE_MS)
       return
     }
     if (fromBrowser) historyDepth = Math.min(historyDepth, target)
