@@ -1,0 +1,89 @@
+/**
+ * The recycling categories screen: the projects of one category, page by page; a pull-down
+ * refresh switches it to every category's projects.
+ */
+import type { ProjectItem } from '@vorlen/contract'
+import type { Platform } from '@/platform'
+import type { Store } from '@/store'
+import { FORM_CONTENT_TYPE, directRequest, replyData } from '../index/backend'
+
+const TAG = '[pages/class/index]'
+
+/** Delay between the pull and the reload of page 1. */
+export const REFRESH_DELAY = 1000
+
+export interface ClassState {
+  /** The category shown; 0 means all categories. */
+  cid: string | number
+  /** The last page requested, counted from 1. */
+  pageIndex: number
+  list: ProjectItem[]
+}
+
+export function createClassState(cid: string | number = ''): ClassState {
+  return { cid, pageIndex: 1, list: [] }
+}
+
+/** Only projects with a bar code are shown; the others are loaded all the same. */
+export function shownProjects(list: readonly ProjectItem[]): ProjectItem[] {
+  return list.filter((p) => p.barCode !== undefined && p.barCode !== null && String(p.barCode) !== '')
+}
+
+function page(platform: Platform, store: Store, path: '/project/list' | '/project/price', state: ClassState, pageIndex: number) {
+  return directRequest<ProjectItem[]>(platform, store.url, {
+    method: 'POST',
+    path,
+    header: FORM_CONTENT_TYPE,
+    data: { merchant: store.merchant, cid: state.cid, uid: store.user?.uid ?? '', pageIndex },
+  })
+}
+
+function projectsOf(body: unknown): ProjectItem[] | null {
+  const data = replyData<ProjectItem[]>(body)
+  return Array.isArray(data) ? data : null
+}
+
+/** First page, with the loading indicator up for as long as the request runs. */
+export async function loadFirstPage(platform: Platform, store: Store, state: ClassState, cid: string | number | undefined): Promise<void> {
+  state.cid = cid ?? ''
+  state.pageIndex = 1
+  platform.ui.showLoading({ title: '加载中...' })
+  try {
+    const list = projectsOf(await page(platform, store, '/project/list', state, 1))
+    if (list) state.list = list
+  } catch (err) {
+    console.error(TAG, 'first page failed', err)
+  } finally {
+    platform.ui.hideLoading()
+  }
+}
+
+/** The next page, appended; no end-of-list mark. */
+export async function loadNextPage(platform: Platform, store: Store, state: ClassState): Promise<void> {
+  state.pageIndex += 1
+  try {
+    const list = projectsOf(await page(platform, store, '/project/price', state, state.pageIndex))
+    if (list) state.list = [...state.list, ...list]
+  } catch (err) {
+    console.error(TAG, 'next page failed', err)
+  }
+}
+
+/** Pull-down: every category from now on, page 1 after a second; the animation always stops. */
+export function refresh(platform: Platform, store: Store, state: ClassState): Promise<void> {
+  state.cid = 0
+  state.pageIndex = 1
+  return new Promise((done) => {
+    setTimeout(async () => {
+      try {
+        const list = projectsOf(await page(platform, store, '/project/price', state, 1))
+        if (list) state.list = list
+      } catch (err) {
+        console.error(TAG, 'refresh failed', err)
+      } finally {
+        platform.navigation.stopPullDownRefresh()
+        done()
+      }
+    }, REFRESH_DELAY)
+  })
+}

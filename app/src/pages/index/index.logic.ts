@@ -1,0 +1,285 @@
+/**
+ * The home screen: banners, notices, categories and prices from the backend, the shortcut
+ * buttons of a signed-in collector, and the pop-up designed on the backend.
+ */
+import type { ApiResponse, AppConfig, Banner, Category, HomePopup, Id, NoticeEntry, PriceGroup, ProjectItem } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
+import type { Platform } from '@/platform'
+import type { Store } from '@/store'
+import { FORM_CONTENT_TYPE, JSON_CUSTOM_HEADER, directRequest, replyData, switchOn } from './backend'
+
+const TAG = '[pages/index/index]'
+
+/** Delay between the screen's first ready and the pop-up fetch. */
+export const SCREEN_DELAY = 1500
+/** Banner slides change every 3500 ms. */
+export const BANNER_INTERVAL = 3500
+
+export interface HomeState {
+  carouselList: Banner[]
+  list: NoticeEntry[]
+  class_list: Category[]
+  all_list: PriceGroup[]
+  screen: HomePopup | null
+  /** Whether the pop-up layer is open. */
+  popupVisible: boolean
+}
+
+export function createHomeState(): HomeState {
+  return { carouselList: [], list: [], class_list: [], all_list: [], screen: null, popupVisible: false }
+}
+
+function configOf(store: Store): Partial<AppConfig> {
+  return typeof store.config === 'object' && store.config !== null ? store.config : {}
+}
+
+export function examineOn(store: Store): boolean {
+  return switchOn(configOf(store).examine)
+}
+
+/** `indexAd` equals 1 under loose comparison: the number 1, the text "1" or true. */
+export function indexAdOn(value: unknown): boolean {
+  // Loose on purpose: the backend sends this switch as 1, "1" or true.
+  // eslint-disable-next-line eqeqeq
+  return (value as number) == 1
+}
+
+/** The grid leaves out the category with id 0. */
+export function gridCategories(list: readonly Category[]): Category[] {
+  return list.filter((c) => c.id !== 0 && c.id !== '0')
+}
+
+/** A project without a bar code is not listed. */
+export function listedProjects(items: readonly ProjectItem[] | null | undefined): ProjectItem[] {
+  return (items ?? []).filter((p) => p.barCode !== undefined && p.barCode !== null && String(p.barCode) !== '')
+}
+
+export interface Shortcuts {
+  memberArticle: boolean
+  goStore: boolean
+  CourseArticle: boolean
+  goApply: boolean
+}
+
+/** Which shortcut buttons show, by sign-in, `examine` and the user's level. */
+export function shortcuts(store: Store): Shortcuts {
+  const signedIn = !!store.isLogin
+  const examine = examineOn(store)
+  const partner = store.user?.partner
+  return {
+    memberArticle: signedIn && examine && partner !== 1,
+    goStore: signedIn,
+    CourseArticle: signedIn && examine,
+    goApply: signedIn,
+  }
+}
+
+/** A length in responsive pixels (750 span the screen's width). */
+export function rpx(value: number | string | undefined | null): string {
+  const n = Number(value)
+  return Number.isFinite(n) ? `calc(${n} * var(--rpx, 100vw / 750))` : '0px'
+}
+
+/** A length as the record gives it: a number is in responsive pixels, a text is used as it stands. */
+function length(value: unknown): string {
+  if (typeof value === 'number') return rpx(value)
+  if (typeof value === 'string' && value.trim() !== '') return /^-?\d+(\.\d+)?$/.test(value.trim()) ? rpx(value) : value.trim()
+  return '0px'
+}
+
+export function popupStyle(screen: HomePopup | null): Record<string, string> {
+  const style: Record<string, string> = { width: rpx(730) }
+  if (!screen) return style
+  if (screen.bgColor) style.background = screen.bgColor
+  if (screen.height !== undefined && screen.height !== null) style.height = rpx(screen.height)
+  if (screen.radius !== undefined && screen.radius !== null) style.borderRadius = rpx(screen.radius)
+  if (screen.padding !== undefined && screen.padding !== null) style.paddingBottom = rpx(screen.padding)
+  return style
+}
+
+/**
+ * Where the close image sits: its top edge `iconOffset` below the layer's top ("top"), or its
+ * bottom edge `iconOffset` above the layer's bottom ("bottom"), centred on `iconPositionX`.
+ * null (no close image) for any other `iconPositionY`.
+ */
+export function closeIconStyle(screen: HomePopup | null): Record<string, string> | null {
+  if (!screen) return null
+  const edge = screen.iconPositionY
+  if (edge !== 'top' && edge !== 'bottom') return null
+  return {
+    [edge]: length(screen.iconOffset),
+    left: length(screen.iconPositionX),
+    width: length(screen.iconWidth),
+    height: 'auto',
+    transform: 'translateX(-50%)',
+  }
+}
+
+// ------------------------------------------------------------------ backend calls
+
+/** Banners, categories and notices: issued together, each stored as it arrives. */
+export function loadSections(platform: Platform, store: Store, state: HomeState): Promise<void> {
+  const merchant = store.merchant
+  const banners = directRequest<Banner[]>(platform, store.url, {
+    method: 'GET',
+    path: '/api/carouse_list',
+    header: FORM_CONTENT_TYPE,
+    data: { merchant },
+  }).then(
+    (body) => {
+      const data = replyData(body)
+      if (Array.isArray(data)) state.carouselList = data
+    },
+    (err) => console.warn(TAG, 'banners failed', err),
+  )
+  const categories = directRequest<Category[]>(platform, store.url, {
+    method: 'GET',
+    path: '/category',
+    header: JSON_CUSTOM_HEADER,
+    data: { merchant },
+  }).then(
+    (body) => {
+      const data = replyData(body)
+      if (Array.isArray(data)) state.class_list = data
+    },
+    (err) => console.warn(TAG, 'categories failed', err),
+  )
+  const notices = directRequest<NoticeEntry[]>(platform, store.url, {
+    method: 'GET',
+    path: '/markdown/index_list',
+    header: JSON_CUSTOM_HEADER,
+    data: { merchant },
+  }).then(
+    (body) => {
+      const data = replyData(body)
+      if (Array.isArray(data)) state.list = data
+    },
+    (err) => console.warn(TAG, 'notices failed', err),
+  )
+  return Promise.all([banners, categories, notices]).then(() => undefined)
+}
+
+/** The price list at the user's level (1 signed out); another code keeps the list shown before. */
+export async function loadPrices(platform: Platform, store: Store, state: HomeState): Promise<void> {
+  const sort = store.user?.partner ?? 1
+  try {
+    const body = await directRequest<PriceGroup[]>(platform, store.url, {
+      method: 'GET',
+      path: '/api/project_list',
+      header: JSON_CUSTOM_HEADER,
+      data: { merchant: store.merchant, sort, total: '100' },
+    })
+    if (body?.code === ReplyCode.ApiOk && Array.isArray(body.data)) state.all_list = body.data
+    else console.warn(TAG, 'price list refused', body?.code, body?.msg)
+  } catch (err) {
+    console.warn(TAG, 'price list failed', err)
+  }
+}
+
+/** The pop-up: fetched only when `indexAd` equals 1 now; the layer opens whatever the reply holds. */
+export async function fetchScreen(platform: Platform, store: Store, state: HomeState): Promise<boolean> {
+  if (!indexAdOn(configOf(store).indexAd)) return false
+  try {
+    const body = await directRequest<HomePopup | null>(platform, store.url, {
+      method: 'GET',
+      path: '/api/screen',
+      header: JSON_CUSTOM_HEADER,
+      data: { merchant: store.merchant },
+    })
+    const data = replyData(body)
+    state.screen = data && typeof data === 'object' ? (data as HomePopup) : null
+    state.popupVisible = true
+    return true
+  } catch (err) {
+    console.warn(TAG, 'pop-up failed', err)
+    return false
+  }
+}
+
+/**
+ * The first ready: the pop-up timer and one update check. Returns the timer's cancel, for when
+ * the page goes away before it fires.
+ */
+export function onFirstReady(platform: Platform, store: Store, state: HomeState): () => void {
+  const timer = setTimeout(() => {
+    void fetchScreen(platform, store, state)
+  }, SCREEN_DELAY)
+  try {
+    platform.updater.check().then(
+      (result) => console.log(TAG, 'update check', result),
+      (err) => console.warn(TAG, 'update check failed', err),
+    )
+  } catch (err) {
+    console.warn(TAG, 'update check failed', err)
+  }
+  return () => clearTimeout(timer)
+}
+
+// ------------------------------------------------------------------ where taps lead
+
+function navigate(platform: Platform, url: string): void {
+  platform.navigation.navigateTo({
+    url,
+    fail: (err) => console.warn(TAG, 'navigation failed', url, err?.errMsg),
+  })
+}
+
+export const PUBLICATION_ROUTE = '/pageA/member/details?id='
+
+export function lb_click(platform: Platform, state: HomeState, index: number): void {
+  const banner = state.carouselList[index]
+  if (!banner) return
+  if (banner.event === 'article') navigate(platform, PUBLICATION_ROUTE + banner.respond)
+  else if (banner.event === 'page') navigate(platform, banner.respond)
+}
+
+export function goDetails(platform: Platform, id: Id): void {
+  navigate(platform, PUBLICATION_ROUTE + id)
+}
+
+export function goEssay(platform: Platform): void {
+  navigate(platform, '/pageA/member/essay')
+}
+
+export function goClass(platform: Platform, id: Id): void {
+  navigate(platform, '/pages/class/index?cid=' + id)
+}
+
+export function project_details(platform: Platform, id: Id): void {
+  navigate(platform, '/pages/details/details?pid=' + id)
+}
+
+export function goStore(platform: Platform): void {
+  navigate(platform, '/pages/record/store')
+}
+
+export function goApply(platform: Platform): void {
+  navigate(platform, '/pages/user/apply')
+}
+
+async function openArticle(platform: Platform, store: Store, path: '/api/member_article' | '/api/course_article'): Promise<void> {
+  let body: ApiResponse<{ id: Id }>
+  try {
+    body = await directRequest<{ id: Id }>(platform, store.url, {
+      method: 'GET',
+      path,
+      header: JSON_CUSTOM_HEADER,
+      data: { merchant: store.merchant },
+    })
+  } catch (err) {
+    console.warn(TAG, path, 'failed', err)
+    return
+  }
+  if (body?.code === ReplyCode.ApiOk && body.data) navigate(platform, PUBLICATION_ROUTE + body.data.id)
+  else platform.ui.showToast({ title: String(body?.msg ?? ''), icon: 'error' })
+}
+
+/** The must-read before scanning. */
+export function memberArticle(platform: Platform, store: Store): Promise<void> {
+  return openArticle(platform, store, '/api/member_article')
+}
+
+/** The beginner's tutorial. */
+export function CourseArticle(platform: Platform, store: Store): Promise<void> {
+  return openArticle(platform, store, '/api/course_article')
+}
