@@ -63,6 +63,8 @@ export interface TestApp {
 
 export interface TestAppOptions extends Omit<BuildOptions, 'db' | 'clock' | 'logger'> {
   clock?: TestClock
+  /** Adds routes or hooks before the app is ready (tests of the plugins). */
+  extend?: (app: App) => void | Promise<void>
 }
 
 /** The envelope of a reply. */
@@ -134,6 +136,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     clock,
     logger: { stream, level: 'info' },
   })
+  await options.extend?.(app)
   await app.ready()
 
   const t: TestApp = {
