@@ -55,7 +55,7 @@ describe('parseUserAgent', () => {
       'desktop Safari on a Mac',
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
       0,
-      { osName: 'macos', platform: 'web', brand: 'apple', system: 'macOS 10.15.7' },
+      { osName: 'macos', platform: 'web', brand: '', system: 'macOS 10.15.7' },
     ],
     [
       'headless Chromium on Linux',

@@ -58,7 +58,7 @@ export function parseUserAgent(ua: string, touchPoints = 0): UaInfo {
   }
   const mac = /Mac OS X (\d+(?:[_.]\d+)*)/.exec(ua)
   if (mac || /\bMacintosh\b/.test(ua)) {
-    return { osName: 'macos', platform: 'web', brand: 'apple', system: mac ? `macOS ${dotted(mac[1])}` : 'macOS' }
+    return { osName: 'macos', platform: 'web', brand: '', system: mac ? `macOS ${dotted(mac[1])}` : 'macOS' }
   }
   if (/Linux|X11|CrOS/.test(ua)) {
     return { osName: 'linux', platform: 'web', brand: '', system: 'Linux' }
