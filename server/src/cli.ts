@@ -1,0 +1,61 @@
+import { openDb } from './db/index'
+import { migrateToLatest, migrator } from './db/migrations/index'
+import { seed } from './db/seed/index'
+import { deleteExpiredSessions } from './repositories/sessions'
+import { settingsOrExit } from './server'
+
+const USAGE = `Usage: npm run cli -w server -- <command>
+
+Commands:
+  migrate          bring the database up to date
+  migrate:status   list the migrations and whether each has run
+  seed             write the demo data into a database without a catalogue
+  sessions:prune   delete expired sessions
+`
+
+async function main(argv: string[]): Promise<number> {
+  const command = argv[0]
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE)
+    return command ? 0 : 1
+  }
+  const settings = settingsOrExit()
+  const db = openDb(settings.databaseUrl)
+  try {
+    switch (command) {
+      case 'migrate': {
+        const result = await migrateToLatest(db)
+        const ran = result.results?.map((r) => r.migrationName) ?? []
+        console.log(ran.length ? `Ran: ${ran.join(', ')}` : 'Already up to date.')
+        return 0
+      }
+      case 'migrate:status': {
+        for (const m of await migrator(db).getMigrations()) console.log(`${m.executedAt ? 'done   ' : 'pending'} ${m.name}`)
+        return 0
+      }
+      case 'seed': {
+        await migrateToLatest(db)
+        const { seeded } = await seed(db)
+        console.log(seeded ? 'Demo data written.' : 'The database already has a catalogue; nothing written.')
+        return 0
+      }
+      case 'sessions:prune': {
+        console.log(`Deleted ${await deleteExpiredSessions(db, Date.now())} expired sessions.`)
+        return 0
+      }
+      default:
+        console.error(`Unknown command "${command}".\n\n${USAGE}`)
+        return 1
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  },
+)
