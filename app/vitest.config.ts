@@ -9,5 +9,7 @@ export default defineConfig({
     // Only unit tests: the browser tests under e2e/ belong to Playwright.
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Vant's on-demand style imports are CSS files: let Vite transform the package.
+    server: { deps: { inline: ['vant'] } },
   },
 })
