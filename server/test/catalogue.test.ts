@@ -112,7 +112,7 @@ describe('category pages', () => {
     const seen: number[] = []
     for (let page = 1; page <= 5; page++) {
       const reply = body<ProjectItem[]>(await postForm('/project/price', `merchant=100000&cid=0&pageIndex=${page}`))
-      seen.push(...reply.data!.map((p) => p.id))
+      seen.push(...reply.data!.map((p) => Number(p.id)))
     }
     expect(seen.sort((a, b) => a - b)).toEqual(DEMO_PROJECTS.map((p) => p.id).sort((a, b) => a - b))
   })
