@@ -12,6 +12,7 @@ import { errorsPlugin, TOO_MANY_MSG } from './plugins/errors'
 import { loggingPlugin, logSerializers } from './plugins/logging'
 import { sessionPlugin } from './plugins/session'
 import { staticPlugin } from './plugins/static'
+import accountRoutes from './routes/account'
 import authRoutes from './routes/auth'
 import catalogueRoutes from './routes/catalogue'
 import configRoutes from './routes/config'
@@ -117,6 +118,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
 
   await app.register(healthRoutes)
   await app.register(authRoutes)
+  await app.register(accountRoutes)
   await app.register(configRoutes)
   await app.register(contentRoutes)
   await app.register(catalogueRoutes)

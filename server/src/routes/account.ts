@@ -1,0 +1,68 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AccountMsg, type SuperiorRecord } from '@vorlen/contract'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import { endSession } from '../plugins/session'
+import { findReferrer } from '../repositories/account'
+import { cancelUser, type UserRow } from '../repositories/users'
+import { IdSchema, PhoneSchema } from './schemas'
+
+/** Cancellation tries: at most this many per minute from one address. */
+const CANCEL_LIMIT = { max: 30, timeWindow: '1 minute' }
+
+const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
+
+/** The referrer of the settings screen and the user center, and the account's cancellation. */
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  async function referrerOf(user: UserRow): Promise<SuperiorRecord> {
+    const referrer = await findReferrer(app.db, user.id)
+    if (!referrer) refuse(AccountMsg.NoSuperior, Codes.NotFound)
+    return referrer
+  }
+
+  app.get(
+    '/api/superior',
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) },
+    },
+    async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow)),
+  )
+
+  app.get(
+    '/member/superior',
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema) }) },
+    },
+    async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow), Codes.Ok),
+  )
+
+  app.post(
+    '/api/cancel_account',
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: CANCEL_LIMIT },
+      schema: {
+        body: Type.Object({
+          uid: Type.Optional(IdSchema),
+          phone: PhoneSchema,
+          verification_code: Type.String({ maxLength: 12, title: '验证码', errorMessage: AccountMsg.CodeMissing }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const user = request.user as UserRow
+      const { phone, verification_code } = request.body
+      if (!user.phone) refuse(AccountMsg.NoPhone)
+      // The code went to the account's own number; another number proves nothing about it.
+      if (phone !== user.phone) refuse(AccountMsg.PhoneMismatch)
+      await app.services.sms.verify(user.phone, 'cancel', verification_code)
+      await cancelUser(app.db, user.id, app.clock.now())
+      await endSession(request, reply)
+      request.log.info({ uid: user.id }, 'account cancelled')
+      return ok(undefined, undefined, AccountMsg.Cancelled)
+    },
+  )
+}
+
+export default accountRoutes
