@@ -12,10 +12,14 @@ export interface StoreView {
   logout(): void | Promise<void>
 }
 
-/** The request client of utils/request. */
+/**
+ * The request client of utils/request: `request(options)`, and its `get` / `post` where the
+ * exposed object carries them (the module exports all three).
+ */
 export interface RequestClient {
-  get<T = unknown>(path: string, params?: Record<string, unknown>): Promise<ApiResponse<T>>
-  post<T = unknown>(path: string, body?: Record<string, unknown>, header?: Record<string, string>): Promise<ApiResponse<T>>
+  <T = unknown>(options: { url: string; method?: 'GET' | 'POST'; data?: unknown; header?: Record<string, string> }): Promise<ApiResponse<T>>
+  get?<T = unknown>(path: string, params?: Record<string, unknown>): Promise<ApiResponse<T>>
+  post?<T = unknown>(path: string, body?: unknown, header?: Record<string, string>): Promise<ApiResponse<T>>
 }
 
 /** What main.ts exposes as `window.__vorlen` in the browser-test build (VITE_E2E=1). */
@@ -65,6 +69,33 @@ export async function appInternals(page: Page): Promise<JSHandle<VorlenInternals
     throw new Error('window.__vorlen is missing: main.ts exposes it only when built with VITE_E2E=1')
   })
   return page.evaluateHandle(() => window.__vorlen as VorlenInternals)
+}
+
+/** GET through the app's request client (and so through the app's reply checks). */
+export async function clientGet<T = unknown>(page: Page, path: string, params: Record<string, unknown> = {}): Promise<ApiResponse<T>> {
+  const v = await appInternals(page)
+  return v.evaluate(
+    (v, [path, params]) =>
+      (v.request.get ? v.request.get(path, params) : v.request({ url: path, method: 'GET', data: params })) as Promise<ApiResponse<T>>,
+    [path, params] as const,
+  )
+}
+
+/** POST through the app's request client; `header` FORM sends the body form-urlencoded. */
+export async function clientPost<T = unknown>(
+  page: Page,
+  path: string,
+  body: Record<string, unknown>,
+  header: Record<string, string> = {},
+): Promise<ApiResponse<T>> {
+  const v = await appInternals(page)
+  return v.evaluate(
+    (v, [path, body, header]) =>
+      (v.request.post ? v.request.post(path, body, header) : v.request({ url: path, method: 'POST', data: body, header })) as Promise<
+        ApiResponse<T>
+      >,
+    [path, body, header] as const,
+  )
 }
 
 /** A value of the app's key-value storage, as the app reads it. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { SESSION_COOKIE } from '@vorlen/contract'
-import { appInternals, expect, expectRoute, FORM, freshContext, launchApp, smsCode, stored, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser, demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
 
@@ -9,19 +9,13 @@ const HOME = 'pages/index/index'
 
 /** Signs in by phone through the app's request client, as the phone login screen does. */
 async function signInByPhone(page: Page, request: Parameters<typeof smsCode>[0], phone: string): Promise<UserRecord> {
-  const v = await appInternals(page)
-  const sent = await v.evaluate(
-    (v, [phone, form]) => v.request.post('/api/send_code', { phone, type: 'login', platform: 'android' }, form),
-    [phone, FORM] as const,
-  )
+  const sent = await clientPost(page, '/api/send_code', { phone, type: 'login', platform: 'android' }, FORM)
   expect(sent, 'send_code succeeds').toMatchObject({ code: 20000 })
   const code = await smsCode(request, phone, 'login')
-  const reply: ApiResponse<UserRecord> = await v.evaluate(
-    (v, [phone, code, form]) => v.request.post<UserRecord>('/api/login_phone', { phone, verification_code: code }, form),
-    [phone, code, FORM] as const,
-  )
+  const reply = await clientPost<UserRecord>(page, '/api/login_phone', { phone, verification_code: code }, FORM)
   expect(reply, 'login_phone succeeds').toMatchObject({ code: 20000 })
   const user = reply.data as UserRecord
+  const v = await appInternals(page)
   await v.evaluate((v, user) => {
     v.store.login(user)
     v.platform.navigation.switchTab({ url: '/pages/index/index' })
@@ -71,7 +65,7 @@ test('a demo user signs in by phone and stays signed in after a reload', async (
   await expectRoute(page, HOME)
   const v = await appInternals(page)
   expect(await v.evaluate((v) => ({ isLogin: v.store.isLogin, uid: v.store.user?.uid }))).toEqual({ isLogin: true, uid: user.uid })
-  const who = await v.evaluate((v) => v.request.get<{ uid: UserRecord['uid'] }>('/api/test-session'))
+  const who = await clientGet<{ uid: UserRecord['uid'] }>(page, '/api/test-session')
   expect(who.code).toBe(20000)
   expect(String(who.data?.uid)).toBe(String(user.uid))
 
@@ -92,7 +86,10 @@ test('a session lost on the server signs the user out and leads to the login scr
   // On a screen not exempt from the session checks, the server's 401 ends in the sign-out.
   const settled = await v.evaluate((v) =>
     Promise.race([
-      v.request.get('/api/test-session').then(() => 'settled', () => 'settled'),
+      v.request({ url: '/api/test-session' }).then(
+        () => 'settled',
+        () => 'settled',
+      ),
       new Promise<string>((r) => setTimeout(() => r('unsettled'), 1000)),
     ]),
   )
