@@ -92,7 +92,9 @@ describe('MarkdownView', () => {
     expect(w.findAll('a').length).toBeGreaterThan(0)
     for (const a of w.findAll('a')) await a.trigger('click')
     expect(platform.media.opened).toEqual([])
-    expect(w.html()).not.toMatch(/onerror|<script|javascript:/i)
+    expect(w.findAll('script')).toHaveLength(0)
+    expect(w.findAll('[onerror]')).toHaveLength(0)
+    for (const a of w.findAll('a')) expect(a.attributes('href') ?? '').not.toMatch(/script:/i)
   })
 
   it('opens http(s) links outside the app and nothing else', async () => {
