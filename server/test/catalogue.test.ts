@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Banner, Category, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
+import type { Banner, Category, GradeRecord, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
 import { PROJECT_PAGE_SIZE } from '@vorlen/contract'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
@@ -181,6 +181,21 @@ describe('project details', () => {
   })
 })
 
+describe('grades on sale', () => {
+  it('lists the paid grades with price, period, daily scans, share and level', async () => {
+    const reply = body<GradeRecord[]>(await postForm('/grade/list', 'merchant=100000'))
+    expect(reply.code).toBe(0)
+    expect(reply.data).toEqual([
+      { id: expect.any(Number), name: '普通计划', price: 99, periodRefer: '12个月', total: 500, gain: 0.3, sort: 2 },
+      { id: expect.any(Number), name: '高级计划', price: 299, periodRefer: '12个月', total: 10000000, gain: 0.5, sort: 3 },
+    ])
+  })
+
+  it('answers without a body too', async () => {
+    expect(body(await t.app.inject({ method: 'POST', url: '/grade/list' })).code).toBe(0)
+  })
+})
+
 describe('refused catalogue requests', () => {
   it.each([
     ['GET', '/api/project_list?sort=abc', 40000],
@@ -197,6 +212,7 @@ describe('refused catalogue requests', () => {
     ['POST', '/project/price|pageIndex=0', 40000],
     ['POST', '/project/price|pageIndex=x', 40000],
     ['POST', `/project/list|uid=${'1'.repeat(40)}`, 40000],
+    ['POST', `/grade/list|merchant=${'1'.repeat(40)}`, 40000],
   ])('%s %s → %i with a reason', async (method, target, code) => {
     const [url, form] = target.split('|')
     const res = method === 'GET' ? await get(url) : await postForm(url, form)

@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import type { Banner, Category, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
+import type { Banner, Category, GradeRecord, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
 import { PROJECT_PAGE_SIZE } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
-import { BASE_LEVEL, listBanners, listCategories, priceGroups, projectByBarCode, projectDetails, projectPage } from '../repositories/catalogue'
+import { BASE_LEVEL, listBanners, listCategories, listGrades, priceGroups, projectByBarCode, projectDetails, projectPage } from '../repositories/catalogue'
 import { effectiveGradeSort } from '../repositories/users'
 import { MerchantSchema } from './content'
 
@@ -80,6 +80,19 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!project) refuse(BAR_CODE_NOT_FOUND_MSG, Codes.NotFound, BAR_CODE_NOT_FOUND_MSG)
     return ok<ProjectRecord>(project, Codes.Ok)
   })
+
+  // The grades on sale: the purchase screen's cards and the invitations' grade filter.
+  app.post(
+    '/grade/list',
+    {
+      schema: { body: MerchantQuery },
+      // Its only parameter is optional, so a request without any body is fine too.
+      preValidation: async (request) => {
+        if (request.body === undefined || request.body === null) request.body = {}
+      },
+    },
+    async () => ok<GradeRecord[]>(await listGrades(db), Codes.Ok),
+  )
 }
 
 export default catalogueRoutes
