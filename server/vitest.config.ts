@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Each file builds its own app on its own database; PostgreSQL runs get one schema per file.
     pool: 'forks',
+    globalSetup: ['test/pg-global-setup.ts'],
     testTimeout: 20000,
   },
 })

@@ -14,6 +14,7 @@ import { migrateToLatest } from '../src/db/migrations/index'
 import { createSession } from '../src/repositories/sessions'
 import { createUser, findUserBy, toUserRecord, type NewUser, type UserRow } from '../src/repositories/users'
 import type { App } from '../src/types'
+import { TEST_SCHEMA_PREFIX } from './pg-global-setup'
 
 /** A clock that moves only when told to. Starts at 2026-12-23 10:00 China time. */
 export interface TestClock extends Clock {
@@ -80,7 +81,7 @@ export async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> 
     await migrateToLatest(db)
     return { db, drop: async () => db.destroy() }
   }
-  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
+  const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`CREATE SCHEMA "${schema}"`)
@@ -89,13 +90,8 @@ export async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> 
   await migrateToLatest(db)
   return {
     db,
-    drop: async () => {
-      await db.destroy()
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`DROP SCHEMA "${schema}" CASCADE`)
-      await c.end()
-    },
+    // The schema stays until the run ends (pg-global-setup.ts drops them all).
+    drop: async () => db.destroy(),
   }
 }
 

@@ -15,6 +15,14 @@ export interface OpenOptions {
   poolSize?: number
 }
 
+const schemas = new WeakMap<object, string>()
+
+/** PostgreSQL: the schema this database object works in (the migrations' bookkeeping goes there too). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function schemaOf(db: KyselyType<any>): string | undefined {
+  return schemas.get(db)
+}
+
 let pgParsersSet = false
 function setPgParsers(): void {
   if (pgParsersSet) return
@@ -40,7 +48,9 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
       max: options.poolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    schemas.set(db, schema ?? 'public')
+    return db
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new Sqlite(url)

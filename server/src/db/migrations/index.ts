@@ -1,5 +1,5 @@
 import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely'
-import type { Db } from '../index'
+import { schemaOf, type Db } from '../index'
 import * as catalogue from './0001_catalogue'
 import * as accounts from './0002_accounts'
 
@@ -16,7 +16,10 @@ const provider: MigrationProvider = {
 }
 
 export function migrator(db: Db): Migrator {
-  return new Migrator({ db, provider })
+  // With several schemas in one PostgreSQL database, Kysely would find another schema's
+  // bookkeeping tables; name ours explicitly.
+  const schema = schemaOf(db)
+  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
 }
 
 /** Brings the database up to date; throws with the failing migration's name. */
