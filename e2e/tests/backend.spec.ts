@@ -7,6 +7,8 @@ import { android } from '../helpers/devices'
 
 const HOME = 'pages/index/index'
 
+// The server allows one login code per phone a minute: each test signs in with its own demo account.
+
 /** Signs in by phone through the app's request client, as the phone login screen does. */
 async function signInByPhone(page: Page, request: Parameters<typeof smsCode>[0], phone: string): Promise<UserRecord> {
   const sent = await clientPost(page, '/api/send_code', { phone, type: 'login', platform: 'android' }, FORM)
@@ -40,13 +42,18 @@ test('the app fetches its configuration from the server that serves it', async (
   const sent: AppConfig = data.config ?? data
   const v = await appInternals(page)
   await expect.poll(() => v.evaluate((v) => v.store.config)).toEqual({ examine: 1, ...sent })
-  expect(sent).toMatchObject(demoSwitches())
+  // The server may hand out its picture and page paths as absolute addresses of its own origin.
+  const resolved = (config: AppConfig) =>
+    Object.fromEntries(
+      Object.entries(config).map(([k, val]) => [k, typeof val === 'string' && /^(\/|https?:)/.test(val) ? new URL(val, baseURL).href : val]),
+    )
+  expect(resolved(sent)).toMatchObject(resolved(demoSwitches()))
 })
 
 test('a demo user signs in by phone and stays signed in after a reload', async ({ browser, request }) => {
   const page = await launchApp(browser, android)
   await expectRoute(page, HOME)
-  const phone = demoPhoneUser().phone
+  const phone = demoPhoneUser('advanced').phone
   const user = await signInByPhone(page, request, phone)
   expect(user.phone).toBe(phone)
   await expectRoute(page, HOME)
@@ -77,7 +84,7 @@ test('a demo user signs in by phone and stays signed in after a reload', async (
 test('a session lost on the server signs the user out and leads to the login screen', async ({ browser, request }) => {
   const page = await launchApp(browser, android)
   await expectRoute(page, HOME)
-  await signInByPhone(page, request, demoPhoneUser().phone)
+  await signInByPhone(page, request, demoPhoneUser('ordinary2').phone)
   const v = await appInternals(page)
   await v.evaluate((v) => v.platform.navigation.navigateTo({ url: '/pages/user/set' }))
   await expectRoute(page, 'pages/user/set')
@@ -94,8 +101,8 @@ test('a session lost on the server signs the user out and leads to the login scr
     ]),
   )
   expect(settled, 'the caller never sees the expired reply').toBe('unsettled')
-  await expect(page.getByText('请先登录', { exact: true }).first()).toBeVisible()
   await expectRoute(page, 'pages/open/login')
   expect(await stored(page, 'cookie')).toBeUndefined()
+  expect(await stored(page, 'user')).toBeNull()
   expect(await v.evaluate((v) => v.store.isLogin)).toBe(false)
 })

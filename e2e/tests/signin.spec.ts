@@ -23,7 +23,7 @@ async function openPhoneLogin(page: Page): Promise<void> {
 }
 
 test('a demo user signs in on the phone login screen and the user center shows them', async ({ browser, request }) => {
-  const account = demoPhoneUser()
+  const account = demoPhoneUser('standard')
   const page = await launchApp(browser, android)
   await openPhoneLogin(page)
 
