@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARTICLE_ROUTES, type AgreementEntry, type ArticleRoute, type HomePopup, type NoticeEntry, type Publication, type PublicationSummary } from '@vorlen/contract'
-import { seed } from '../src/db/seed/index'
+import { seed, MARKDOWN_SAMPLE_ID } from '../src/db/seed/index'
 import { insertPublication } from '../src/repositories/content'
 import { body, buildTestApp, type TestApp } from './helpers'
 
@@ -85,6 +85,15 @@ describe('publication lists', () => {
     const times = reply.data!.map((n) => n.createTime)
     expect([...times].sort().reverse()).toEqual(times)
     expect(reply.data!.map((n) => n.name)).not.toContain('用户协议')
+    expect(reply.data!.map((n) => n.name)).not.toContain('排版示例')
+  })
+
+  it('keeps the formatting sample out of every list but opens it by id', async () => {
+    const reply = body<Publication>(await get(`/api/getMarkdown?id=${MARKDOWN_SAMPLE_ID}`))
+    expect(reply.data).toMatchObject({ name: '排版示例', md: expect.stringContaining('<script>') })
+    const agreements = body<AgreementEntry[]>(await get('/api/agreement_list')).data!
+    const ticker = body<NoticeEntry[]>(await get('/markdown/index_list')).data!
+    expect([...agreements, ...ticker].some((e) => e.id === MARKDOWN_SAMPLE_ID)).toBe(false)
   })
 
   it('gives the home ticker the notices as id and name', async () => {

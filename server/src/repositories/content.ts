@@ -17,6 +17,8 @@ export const PUBLICATION_TYPES = [
   'customer_service',
   'notice',
   'popup',
+  /** Reachable only by its id: a formatting sample. */
+  'sample',
 ] as const
 export type PublicationType = (typeof PUBLICATION_TYPES)[number]
 

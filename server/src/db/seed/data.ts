@@ -169,6 +169,12 @@ const BOND_CLAUSES = [
   '本协议未尽事宜，以平台发布的规则与公告为准。用户点击同意即表示已阅读并接受本协议全部条款。',
 ]
 
+/**
+ * A publication listed nowhere, opened by its id: every kind of formatting, and markup that must
+ * stay inert text wherever the Markdown is shown.
+ */
+export const MARKDOWN_SAMPLE_ID = 15
+
 export const DEMO_PUBLICATIONS: DemoPublication[] = [
   {
     id: 1,
@@ -407,6 +413,47 @@ export const DEMO_PUBLICATIONS: DemoPublication[] = [
       iconOffset: 24,
       iconPositionX: '50%',
     },
+  },
+  {
+    id: MARKDOWN_SAMPLE_ID,
+    type: 'sample',
+    name: '排版示例',
+    sort: 99,
+    daysAgo: 30,
+    md: [
+      '# 排版示例',
+      '',
+      '正文段落，含**加粗**、*斜体*、`行内代码`和[平台官网](https://vorlen.example/)链接。',
+      '',
+      '## 列表与表格',
+      '',
+      '- 无序列表一',
+      '- 无序列表二',
+      '',
+      '1. 有序列表一',
+      '2. 有序列表二',
+      '',
+      '| 品类 | 价格 |',
+      '| --- | --- |',
+      '| 啤酒瓶盖 | ¥0.12 |',
+      '| 劲酒瓶盖 | ¥0.30 |',
+      '',
+      '> 引用：瓶盖请保持干净完整。',
+      '',
+      '```js',
+      "console.log('代码块')",
+      '```',
+      '',
+      '![扫描瓶身条形码](/files/demo/step-1.svg)',
+      '',
+      '## 以下内容必须原样显示为文字',
+      '',
+      '<script>window.__vorlenSampleRan = true</script>',
+      '',
+      '<img src="x" onerror="window.__vorlenSampleRan = true">',
+      '',
+      '[不安全的链接](javascript:window.__vorlenSampleRan=true)',
+    ].join('\n'),
   },
 ]
 

@@ -15,7 +15,7 @@ import {
   projectMarkdown,
 } from './data'
 
-export { DEMO_ACCOUNTS, DEMO_CATEGORIES, DEMO_GRADES, DEMO_PROJECTS, DEMO_PUBLICATIONS, DEMO_BANNERS, DEMO_CONFIG } from './data'
+export { DEMO_ACCOUNTS, DEMO_CATEGORIES, DEMO_GRADES, DEMO_PROJECTS, DEMO_PUBLICATIONS, DEMO_BANNERS, DEMO_CONFIG, MARKDOWN_SAMPLE_ID } from './data'
 export type { DemoAccount } from './data'
 
 const DAY = 86_400_000
