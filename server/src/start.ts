@@ -1,33 +1,10 @@
 import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
-import path from 'node:path'
 import { build } from './app'
+import { appBuildIsStale } from './appBuild'
 import type { Settings } from './config'
 import { seed, DEMO_ACCOUNTS } from './db/seed/index'
+import { deleteExpiredSessions } from './repositories/sessions'
 import { listen, openMigrated, settingsOrExit } from './server'
-
-/** Newest modification time of a file or of any file below a folder. */
-function newest(target: string): number {
-  if (!fs.existsSync(target)) return 0
-  const stat = fs.statSync(target)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let max = stat.mtimeMs
-  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
-    if (entry.name === 'node_modules') continue
-    max = Math.max(max, newest(path.join(target, entry.name)))
-  }
-  return max
-}
-
-/** The app build is missing or older than the app's sources. */
-export function appBuildIsStale(settings: Settings): boolean {
-  const index = path.join(settings.appDist, 'index.html')
-  if (!fs.existsSync(index)) return true
-  const built = fs.statSync(index).mtimeMs
-  const app = path.join(settings.repoRoot, 'app')
-  const sources = Math.max(newest(path.join(app, 'src')), newest(path.join(app, 'public')), newest(path.join(app, 'index.html')))
-  return sources > built
-}
 
 function buildApp(settings: Settings): void {
   console.log('Building the app (npm run build -w app) ...')
@@ -49,6 +26,7 @@ async function main(): Promise<void> {
 
   const db = await openMigrated(settings)
   const { seeded } = await seed(db)
+  await deleteExpiredSessions(db, Date.now())
   const app = await build({ settings, db })
   app.addHook('onClose', async () => db.destroy())
   await listen(app)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@fastify/type-provider-typebox'
+import { appBuildIsStale } from '../src/appBuild'
 import { loadSettings, SettingsError } from '../src/config'
 import { parseYuan, yuan, yuanText } from '../src/money'
 import { refuse } from '../src/plugins/envelope'
@@ -218,5 +219,49 @@ describe('money', () => {
     [Number.NaN, null],
   ])('parseYuan(%s) = %s', (input, fen) => {
     expect(parseYuan(input)).toBe(fen)
+  })
+})
+
+describe('npm start rebuilds the app', () => {
+  function fakeRepo() {
+    const root = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vorlen-repo-'))
+    for (const dir of ['app/src/pages', 'app/public/static', 'app/dist']) fs.mkdirSync(path.join(root, dir), { recursive: true })
+    const files = ['app/src/pages/a.vue', 'app/public/static/b.svg', 'app/index.html', 'app/dist/index.html']
+    for (const f of files) fs.writeFileSync(path.join(root, f), 'x')
+    const old = new Date('2026-01-01T00:00:00Z')
+    const walk = (p: string) => {
+      for (const e of fs.readdirSync(p, { withFileTypes: true })) if (e.isDirectory()) walk(path.join(p, e.name))
+      fs.utimesSync(p, old, old)
+    }
+    walk(path.join(root, 'app'))
+    for (const f of files) fs.utimesSync(path.join(root, f), old, old)
+    const built = new Date('2026-06-01T00:00:00Z')
+    fs.utimesSync(path.join(root, 'app/dist/index.html'), built, built)
+    return { root, settings: { repoRoot: root, appDist: path.join(root, 'app/dist') } }
+  }
+
+  it.each([
+    ['nothing changed since the build', null, false],
+    ['a screen changed', 'app/src/pages/a.vue', true],
+    ['a public picture changed', 'app/public/static/b.svg', true],
+    ['index.html changed', 'app/index.html', true],
+  ])('%s', (_name, touched, stale) => {
+    const { root, settings } = fakeRepo()
+    try {
+      if (touched) fs.utimesSync(path.join(root, touched), new Date(), new Date())
+      expect(appBuildIsStale(settings)).toBe(stale)
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it('when there is no build', () => {
+    const { root, settings } = fakeRepo()
+    try {
+      fs.rmSync(path.join(root, 'app/dist/index.html'))
+      expect(appBuildIsStale(settings)).toBe(true)
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
   })
 })
