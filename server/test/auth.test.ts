@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_COOKIE, SESSION_MARKER_HEADER, type UserRecord } from '@vorlen/contract'
-import { findUserBy } from '../src/repositories/users'
+import { cancelUser, findUserBy } from '../src/repositories/users'
 import { body, buildTestApp, newPhone, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -124,16 +124,25 @@ describe('phone sign-in', () => {
     expect(body(res).code).toBe(20000)
   })
 
-  it('refuses a cancelled account and ends its sessions', async () => {
-    const gone = await t.signIn()
+  it.each(['send_code', 'login_phone', 'wx'])('a cancelled account is refused by %s and its sessions end', async (route) => {
+    const openid = `gone${route.replace('_', '')}`
+    const gone = await t.signIn(newPhone(), { openid })
     const phone = gone.row.phone as string
-    const { cancelUser } = await import('../src/repositories/users')
+    t.clock.advance(61_000)
+    await sendCode({ phone, type: 'login' })
+    const code = t.lastSms(phone, 'login') as string
     await cancelUser(t.db, gone.uid, t.clock.now())
-    const check = await t.injectAs(gone)({ url: '/api/test-session' })
-    expect(body(check)).toEqual({ code: 401, msg: '会话已失效' })
-    const sent = await sendCode({ phone, type: 'login' })
-    expect(body(sent).code).toBe(40000)
-    expect(body(sent).msg).toContain('注销')
+    expect(body(await t.injectAs(gone)({ url: '/api/test-session' }))).toEqual({ code: 401, msg: '会话已失效' })
+
+    const res =
+      route === 'send_code'
+        ? await sendCode({ phone, type: 'login' })
+        : route === 'login_phone'
+          ? await loginPhone(phone, code)
+          : await t.app.inject({ url: `/api/wx?code=sandbox-wx-${openid}` })
+    expect(body(res).code).toBe(40000)
+    expect(body(res).msg).toContain('注销')
+    expect(res.headers['set-cookie']).toBeUndefined()
   })
 })
 
