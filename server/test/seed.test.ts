@@ -6,7 +6,7 @@ import { SERVER_ROOT } from '../src/config'
 import { seed, DEMO_ACCOUNTS } from '../src/db/seed/index'
 import { insertPublication } from '../src/repositories/content'
 import { findUserBy, toUserRecord } from '../src/repositories/users'
-import { body, buildTestApp, type TestApp } from './helpers'
+import { body, buildTestApp, freshDb, type TestApp } from './helpers'
 
 /** EAN-13 rule: digits weighted 1,3,1,3,… including the check digit add up to a multiple of 10. */
 function isEan13(code: string): boolean {
@@ -42,6 +42,18 @@ describe('demo seed', () => {
     expect(Object.values(before).every((n) => n > 0)).toBe(true)
     expect(await seed(t.db, { now: t.clock.now() })).toEqual({ seeded: false })
     expect(await counts()).toEqual(before)
+  })
+
+  it('writes the demo once when two servers seed one new database at the same time', async () => {
+    const { db, drop } = await freshDb()
+    try {
+      const results = await Promise.all([seed(db), seed(db)])
+      expect(results.map((r) => r.seeded).sort()).toEqual([false, true])
+      const n = await db.selectFrom('projects').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(n.n)).toBeGreaterThanOrEqual(30)
+    } finally {
+      await drop()
+    }
   })
 
   it('gives every project a unique, valid EAN-13 bar code', async () => {

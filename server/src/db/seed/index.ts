@@ -32,7 +32,18 @@ export interface SeedResult {
 
 /** Writes the demo data into a new database; a database that already has a catalogue is left alone. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<SeedResult> {
-  const now = options.now ?? Date.now()
+  try {
+    return await writeDemo(db, options.now ?? Date.now())
+  } catch (err) {
+    // Two servers starting on one new PostgreSQL database: the one that lost the race finds the
+    // other's catalogue once its own transaction has rolled back.
+    const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
+    if (existing) return { seeded: false }
+    throw err
+  }
+}
+
+async function writeDemo(db: Db, now: number): Promise<SeedResult> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('categories').select('id').limit(1).executeTakeFirst()
     if (existing) return { seeded: false }
