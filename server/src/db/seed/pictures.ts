@@ -1,6 +1,6 @@
 /**
- * The demo pictures, drawn as SVG. `npm run -w server draw:demo` (tsx src/db/seed/pictures.ts) writes
- * them to server/assets/demo/; the files are committed, so the server never draws at run time.
+ * The demo pictures, drawn as SVG. `npx tsx src/db/seed/pictures.ts` (in server/) writes them to
+ * server/assets/demo/; the files are committed, so the server never draws at run time.
  */
 import fs from 'node:fs'
 import path from 'node:path'
