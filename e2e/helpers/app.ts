@@ -98,6 +98,21 @@ export async function clientPost<T = unknown>(
   )
 }
 
+/**
+ * Signs a brand-new user in through the sandbox WeChat provider (`/api/wx` with the code
+ * "sandbox-wx-<openid>", which registers an unknown open id) and hands the record to the store's
+ * `login`, as the login screen does. For tests that need some signed-in user: no SMS code, so
+ * no per-phone send limit, and nothing shared with other tests.
+ */
+export async function signInFreshUser(page: Page): Promise<UserRecord> {
+  const openid = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+  const reply = await clientGet<UserRecord>(page, '/api/wx', { code: `sandbox-wx-${openid}` })
+  expect(reply, `sandbox WeChat sign-in: ${reply.msg}`).toMatchObject({ code: 20000 })
+  const user = reply.data as UserRecord
+  await (await appInternals(page)).evaluate((v, user) => v.store.login(user), user)
+  return user
+}
+
 /** A value of the app's key-value storage, as the app reads it. */
 export async function stored<T = unknown>(page: Page, key: string): Promise<T | undefined> {
   const v = await appInternals(page)

@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { SESSION_COOKIE } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, smsCode, stored, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser, demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
 
 const HOME = 'pages/index/index'
-
-// The server allows one login code per phone a minute: each test signs in with its own demo account.
 
 /** Signs in by phone through the app's request client, as the phone login screen does. */
 async function signInByPhone(page: Page, request: Parameters<typeof smsCode>[0], phone: string): Promise<UserRecord> {
@@ -53,7 +51,7 @@ test('the app fetches its configuration from the server that serves it', async (
 test('a demo user signs in by phone and stays signed in after a reload', async ({ browser, request }) => {
   const page = await launchApp(browser, android)
   await expectRoute(page, HOME)
-  const phone = demoPhoneUser('advanced').phone
+  const phone = demoPhoneUser('ordinary').phone
   const user = await signInByPhone(page, request, phone)
   expect(user.phone).toBe(phone)
   await expectRoute(page, HOME)
@@ -81,10 +79,10 @@ test('a demo user signs in by phone and stays signed in after a reload', async (
   await expectRoute(page, 'pages/user/set')
 })
 
-test('a session lost on the server signs the user out and leads to the login screen', async ({ browser, request }) => {
+test('a session lost on the server signs the user out and leads to the login screen', async ({ browser }) => {
   const page = await launchApp(browser, android)
   await expectRoute(page, HOME)
-  await signInByPhone(page, request, demoPhoneUser('ordinary2').phone)
+  await signInFreshUser(page)
   const v = await appInternals(page)
   await v.evaluate((v) => v.platform.navigation.navigateTo({ url: '/pages/user/set' }))
   await expectRoute(page, 'pages/user/set')
@@ -105,4 +103,20 @@ test('a session lost on the server signs the user out and leads to the login scr
   expect(await stored(page, 'cookie')).toBeUndefined()
   expect(await stored(page, 'user')).toBeNull()
   expect(await v.evaluate((v) => v.store.isLogin)).toBe(false)
+})
+
+test('signed in without the session marker, opening the settings screen signs out at once', async ({ browser }) => {
+  const page = await launchApp(browser, android)
+  await expectRoute(page, HOME)
+  await signInFreshUser(page)
+  const v = await appInternals(page)
+  await v.evaluate((v) => {
+    v.platform.storage.remove('cookie')
+    v.platform.navigation.navigateTo({ url: '/pages/user/set' })
+  })
+  // The screen load check runs on every screen that is not exempt, before the screen's own hook.
+  await expectRoute(page, 'pages/user/set')
+  await expectRoute(page, 'pages/open/login')
+  expect(await v.evaluate((v) => v.store.isLogin)).toBe(false)
+  expect(await stored(page, 'user')).toBeNull()
 })
