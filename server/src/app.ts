@@ -109,6 +109,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   if (options.rateLimit !== false) {
     await app.register(fastifyRateLimit, {
       global: false,
+      // Browser tests and demos drive the server from this machine; production limits everyone.
+      ...(settings.nodeEnv !== 'production' ? { allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] } : {}),
       // Routes opt in with config.rateLimit; refusals go through the error handler as HTTP 200.
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_MSG), { statusCode: 429, code: 'FST_RATE_LIMITED' }),
     })

@@ -121,11 +121,26 @@ describe('rate limits', () => {
     const t = await buildTestApp({ rateLimit: true })
     try {
       const codes: number[] = []
-      for (let i = 0; i < 32; i++) codes.push(body(await t.app.inject({ url: '/api/wx?code=nope' })).code)
-      expect(codes.slice(0, 30).every((c) => c === 40000)).toBe(true)
-      const last = await t.app.inject({ url: '/api/wx?code=nope' })
+      const from = { remoteAddress: '203.0.113.7' }
+      for (let i = 0; i < 30; i++) codes.push(body(await t.app.inject({ url: '/api/wx?code=nope', ...from })).code)
+      expect(codes.every((c) => c === 40000)).toBe(true)
+      const last = await t.app.inject({ url: '/api/wx?code=nope', ...from })
       expect(last.statusCode).toBe(200)
       expect(body(last)).toEqual({ code: 42900, msg: '请求过于频繁，请稍后再试' })
+      // Loopback (browser tests, demos) is not limited outside production.
+      for (let i = 0; i < 35; i++) expect(body(await t.app.inject({ url: '/api/wx?code=nope' })).code).toBe(40000)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('rate limits in production', () => {
+  it('apply to loopback too (a proxy on this machine must pass the client address)', async () => {
+    const t = await buildTestApp({ rateLimit: true, settings: { nodeEnv: 'production' } })
+    try {
+      for (let i = 0; i < 30; i++) await t.app.inject({ url: '/api/wx?code=nope' })
+      expect(body(await t.app.inject({ url: '/api/wx?code=nope' })).code).toBe(42900)
     } finally {
       await t.close()
     }
