@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildTestApp, freePort, startServer } from './helpers/server'
+import { buildTestApp, freePort, startServer, type StartedServer } from './helpers/server'
 
 /**
  * Builds the test app, starts the real server on a free port with a fresh database, and hands
@@ -13,13 +13,22 @@ export default async function globalSetup(): Promise<void> {
   await buildTestApp()
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlen-e2e-'))
   process.env.VORLEN_E2E_DATA_DIR = dataDir
-  const server = await startServer({ port: await freePort(), dataDir })
+  // The free port may be taken again before the server binds it: try another one.
+  let server: StartedServer | undefined
+  for (let attempt = 1; !server; attempt++) {
+    try {
+      server = await startServer({ port: await freePort(), dataDir })
+    } catch (err) {
+      if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err
+    }
+  }
   process.env.VORLEN_E2E_BASE_URL = server.baseURL
   process.env.VORLEN_E2E_SERVER_PID = String(server.child.pid)
   // Should the runner die before teardown, the server must not outlive it.
+  const pid = server.child.pid
   process.once('exit', () => {
     try {
-      if (server.child.pid) process.kill(-server.child.pid, 'SIGKILL')
+      if (pid) process.kill(-pid, 'SIGKILL')
     } catch {
       // already gone
     }

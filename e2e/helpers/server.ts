@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,13 +38,14 @@ function newestMtime(path: string): number {
 function buildIsFresh(): boolean {
   if (!existsSync(stampFile) || !existsSync(join(appDist, 'index.html'))) return false
   try {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { env?: Record<string, string> }
-    if (JSON.stringify(stamp.env) !== JSON.stringify(buildEnv)) return false
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { env?: Record<string, string>; startedAt?: number }
+    if (JSON.stringify(stamp.env) !== JSON.stringify(buildEnv) || typeof stamp.startedAt !== 'number') return false
+    // A source saved while the build ran is newer than its start: the next run builds again.
+    const startedAt = stamp.startedAt
+    return buildInputs.every((p) => newestMtime(p) < startedAt)
   } catch {
     return false
   }
-  const built = statSync(stampFile).mtimeMs
-  return buildInputs.every((p) => newestMtime(p) < built)
 }
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
@@ -70,21 +71,35 @@ export function tail(file: string, lines = 40): string {
   }
 }
 
-/** Builds the app for the browser tests into e2e/.app-dist, unless that build is newer than its sources. */
+/**
+ * Builds the app for the browser tests into e2e/.app-dist, unless that build is newer than its
+ * sources. The build goes to a folder of its own first and then takes the place of the old one,
+ * keeping the old hashed assets: a run still going in the same tree keeps loading its chunks.
+ */
 export async function buildTestApp(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true })
   if (buildIsFresh()) return
   const env: NodeJS.ProcessEnv = { ...process.env, ...buildEnv }
   // The page's own origin is the backend: whatever a developer's shell sets must not leak in.
   delete env.VITE_API_URL
-  await run(
-    bin('vite'),
-    ['build', '--outDir', appDist, '--emptyOutDir'],
-    join(repoDir, 'app'),
-    env,
-    join(resultsDir, 'app-build.log'),
-  )
-  writeFileSync(stampFile, JSON.stringify({ env: buildEnv, builtAt: new Date().toISOString() }))
+  const startedAt = Date.now()
+  const next = `${appDist}.next-${process.pid}`
+  rmSync(next, { recursive: true, force: true })
+  try {
+    await run(bin('vite'), ['build', '--outDir', next, '--emptyOutDir'], join(repoDir, 'app'), env, join(resultsDir, 'app-build.log'))
+    const oldAssets = join(appDist, 'assets')
+    // Only the last hour's: a run does not take longer, and the folder does not grow for ever.
+    const recent = (src: string) => statSync(src).isDirectory() || statSync(src).mtimeMs > startedAt - 3_600_000
+    if (existsSync(oldAssets))
+      cpSync(oldAssets, join(next, 'assets'), { recursive: true, force: false, errorOnExist: false, preserveTimestamps: true, filter: recent })
+    writeFileSync(join(next, '.e2e-build.json'), JSON.stringify({ env: buildEnv, startedAt }))
+    const old = `${appDist}.old-${process.pid}`
+    if (existsSync(appDist)) renameSync(appDist, old)
+    renameSync(next, appDist)
+    rmSync(old, { recursive: true, force: true })
+  } finally {
+    rmSync(next, { recursive: true, force: true })
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -149,7 +164,7 @@ export async function startServer(opts: { port: number; dataDir: string }): Prom
       // not listening yet
     }
     if (Date.now() > deadline) {
-      stopServer(child.pid)
+      await stopServer(child.pid)
       throw new Error(`The server did not answer /healthz within 120 s; see ${logFile}:\n${tail(logFile)}`)
     }
     await new Promise((r) => setTimeout(r, 250))
