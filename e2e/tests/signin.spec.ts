@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request as apiRequest, type Browser, type Locator, type Page } from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
-import { appInternals, expect, expectRoute, freshContext, launchApp, smsCode, stored, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, iPhone, type DeviceProfile } from '../helpers/devices'
 import { appDist, freePort, repoDir, resultsDir, stopServer, tail } from '../helpers/server'
@@ -147,7 +147,7 @@ test.describe('phone login', () => {
     const after = await appInternals(page)
     expect(await after.evaluate((v) => v.store.isLogin)).toBe(true)
     expect(await after.evaluate((v) => v.store.user?.phone)).toBe(account.phone)
-    const session = await call(page, { url: '/api/test-session', method: 'GET' })
+    const session = await clientGet(page, '/api/test-session')
     expect(session.code, 'the session survives the reload').toBe(20000)
   })
 
@@ -265,47 +265,23 @@ async function startPrivateServer(): Promise<PrivateServer> {
   return { baseURL, stop: () => stopServer(child.pid) }
 }
 
-/**
- * Calls the app's request client inside the page. The test build exposes `request` itself, the
- * function whose `get` and `post` are shorthands; both shapes are accepted.
- */
-type Call = { url: string; method: 'GET' | 'POST'; data?: Record<string, unknown>; header?: Record<string, string> }
-async function call<T = unknown>(page: Page, options: Call, signIn = false): Promise<ApiResponse<T>> {
-  const v = await appInternals(page)
-  return v.evaluate(
-    async (v, [o, signIn]) => {
-      const client: unknown = v.request
-      type Shorthands = { get(p: string, d?: unknown): Promise<unknown>; post(p: string, d?: unknown, h?: unknown): Promise<unknown> }
-      const reply = (
-        typeof client === 'function'
-          ? await (client as (o: Call) => Promise<unknown>)(o)
-          : o.method === 'GET'
-            ? await (client as Shorthands).get(o.url, o.data)
-            : await (client as Shorthands).post(o.url, o.data, o.header)
-      ) as ApiResponse<T>
-      if (signIn && reply.code === 20000 && reply.data) await v.store.login(reply.data as unknown as UserRecord)
-      return reply
-    },
-    [options, signIn] as const,
-  )
-}
-
-const FORM = { 'Content-type': 'application/x-www-form-urlencoded' }
-
-/** Signs in through the app's request client, as the WeChat button would with the sandbox code. */
+/** Signs in through the app's request client, as the WeChat button does with the sandbox code. */
 async function signInWithWechat(page: Page, openid: string): Promise<ApiResponse<UserRecord>> {
-  return call<UserRecord>(page, { url: '/api/wx', method: 'GET', data: { code: `sandbox-wx-${openid}` } }, true)
+  const reply = await clientGet<UserRecord>(page, '/api/wx', { code: `sandbox-wx-${openid}` })
+  if (reply.code === 20000 && reply.data) await (await appInternals(page)).evaluate((v, user) => v.store.login(user), reply.data)
+  return reply
 }
 
 /** Signs in by phone through the request client, with the sandbox code of the server at `base`. */
 async function signInWithPhone(page: Page, base: string, phone: string): Promise<void> {
-  const sent = await call(page, { url: '/api/send_code', method: 'POST', data: { phone, type: 'login', platform: 'android' }, header: FORM })
+  const sent = await clientPost(page, '/api/send_code', { phone, type: 'login', platform: 'android' }, FORM)
   expect(sent.code, `send_code: ${sent.msg}`).toBe(20000)
   const api = await apiRequest.newContext({ baseURL: base })
   const code = await smsCode(api, phone, 'login')
   await api.dispose()
-  const reply = await call<UserRecord>(page, { url: '/api/login_phone', method: 'POST', data: { phone, verification_code: code }, header: FORM }, true)
+  const reply = await clientPost<UserRecord>(page, '/api/login_phone', { phone, verification_code: code }, FORM)
   expect(reply.code, `login_phone: ${reply.msg}`).toBe(20000)
+  await (await appInternals(page)).evaluate((v, user) => v.store.login(user), reply.data as UserRecord)
 }
 
 async function pushRoute(page: Page, url: string): Promise<void> {
@@ -390,9 +366,8 @@ test.describe('settings, agreements and account cancellation', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/send_code')) sent.push(r.url())
     })
-    const reply = await signInWithWechat(page, `nophone-${Date.now()}`)
-    expect(reply.code, reply.msg).toBe(20000)
-    expect(reply.data?.phone).toBe('')
+    const user = await signInFreshUser(page)
+    expect(user.phone).toBe('')
     await pushRoute(page, '/pages/user/verification')
     await expectRoute(page, 'pages/user/verification')
     await expect(text(page, '请先绑定手机号再注销')).toBeVisible()
