@@ -3,7 +3,7 @@ import { createWriteStream, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request as apiRequest, type Browser, type Locator, type Page } from '@playwright/test'
-import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
+import type { AgreementEntry, ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, iPhone, type DeviceProfile } from '../helpers/devices'
@@ -332,15 +332,17 @@ test.describe('settings, agreements and account cancellation', () => {
 
     await text(page, '协议条款').click()
     await expectRoute(page, 'pages/user/agreement')
+    const list = (await clientGet<AgreementEntry[]>(page, '/api/agreement_list')).data ?? []
+    expect(list.map((e) => e.name)).toContain('用户协议')
     const rows = shown(page.locator('.agreement__row'))
-    await expect(rows.first()).toBeVisible()
-    const names = await rows.allTextContents()
-    expect(names).toContain('用户协议')
-    await rows.first().click()
-    await expectRoute(page, 'pages/member/details')
-    expect(new URL(page.url()).hash).toMatch(/[?&]id=\d+/)
-    await page.goBack()
-    await expectRoute(page, 'pages/user/agreement')
+    await expect(rows).toHaveText(list.map((e) => e.name))
+    for (const [i, entry] of list.entries()) {
+      await rows.nth(i).click()
+      await expectRoute(page, 'pages/member/details')
+      expect(new URL(page.url()).hash).toContain(`?id=${entry.id}`)
+      await page.goBack()
+      await expectRoute(page, 'pages/user/agreement')
+    }
     await page.goBack()
     await expectRoute(page, 'pages/user/set')
 
