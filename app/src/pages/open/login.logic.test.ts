@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@vorlen/contract'
 import { createLoginPage, loginButtons } from './login.logic'
+import { createSandboxOAuth } from '@/platform/oauth/sandbox'
 import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from './testkit'
 
 let kit: Kit
@@ -197,5 +198,37 @@ describe('Apple sign-in', () => {
     await createLoginPage(kit.deps).appleLongin()
     expect(kit.fake.ui.lastToast()?.title).toBe('登录授权失败1001')
     expect(sent(kit.fake, '/api/appleLogin')).toHaveLength(0)
+  })
+})
+
+describe('with the sandbox providers', () => {
+  it('WeChat: the labelled sandbox dialog, then /api/wx with the sandbox code of the typed account', async () => {
+    kit.fake.oauth = Object.assign(kit.fake.oauth, createSandboxOAuth({ ui: kit.fake.ui, storage: kit.fake.storage }))
+    kit.fake.storage.set('agreement_state', true)
+    answer(kit.fake, { '/api/wx': { code: 20000, msg: 'ok', data: demoUser({ uid: 90 }) } })
+    const page = createLoginPage(kit.deps)
+    page.onLoad()
+    const done = page.weixinLogin()
+    await flush()
+    const modal = kit.fake.ui.openModal()!
+    expect(modal.options.title).toBe('沙箱登录（演示用）')
+    modal.confirm('demo-wechat')
+    await done
+    expect(sent(kit.fake, '/api/wx')[0].data).toEqual({ code: 'sandbox-wx-demo-wechat' })
+    expect(kit.store.user?.uid).toBe(90)
+  })
+
+  it('Apple: the user information posted carries the sandbox identity token', async () => {
+    kit.fake.oauth = Object.assign(kit.fake.oauth, createSandboxOAuth({ ui: kit.fake.ui, storage: kit.fake.storage }))
+    answer(kit.fake, { '/api/appleLogin': { code: 20000, msg: 'ok', data: demoUser({ uid: 91 }) } })
+    const page = createLoginPage(kit.deps)
+    const done = page.appleLongin()
+    await flush()
+    kit.fake.ui.openModal()!.confirm('apple_sub-1')
+    await done
+    expect(sent(kit.fake, '/api/appleLogin')[0].data).toMatchObject({
+      data: { userInfo: { openId: 'apple_sub-1', identityToken: 'sandbox-apple-apple_sub-1' } },
+    })
+    expect(kit.store.user?.uid).toBe(91)
   })
 })
