@@ -19,6 +19,7 @@ import configRoutes from './routes/config'
 import contentRoutes from './routes/content'
 import devRoutes from './routes/dev'
 import healthRoutes from './routes/health'
+import userRoutes from './routes/user'
 import type { Services } from './services/index'
 import { DisabledSmsProvider, SandboxSmsProvider, SmsService } from './services/sms'
 import { SandboxOAuth, UnconfiguredOAuth } from './services/oauth'
@@ -124,6 +125,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(configRoutes)
   await app.register(contentRoutes)
   await app.register(catalogueRoutes)
+  await app.register(userRoutes)
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
 
   return app

@@ -1,0 +1,59 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { UserCenterMsg, type CensusData, type NoticeRecord, type RecordCountData, type WithdrawInfoData } from '@vorlen/contract'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import { markNoticeRead, recordCount, settlementCensus, unreadNotices, withdrawInfo } from '../repositories/user'
+import type { UserRow } from '../repositories/users'
+import { IdSchema } from './schemas'
+
+const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
+const StatsQuery = Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema) })
+const UidQuery = Type.Object({ uid: Type.Optional(IdSchema) })
+const NoticeIdSchema = Type.String({ pattern: '^[0-9]{1,12}$', title: '消息编号', errorMessage: UserCenterMsg.NoticeIdBad })
+
+/**
+ * The user center's figures: settlement statistics, the recycling credit, the wallet refresh and
+ * the user's notices. Every route answers for the session's user only; a uid naming someone else
+ * is refused by the session plugin.
+ */
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/census',
+    { preValidation: app.requireUser, schema: { querystring: StatsQuery } },
+    async (request) => ok<CensusData>(await settlementCensus(app.db, (request.user as UserRow).id, app.clock.now())),
+  )
+
+  app.get(
+    '/record/count',
+    { preValidation: app.requireUser, schema: { querystring: StatsQuery } },
+    async (request) => ok<RecordCountData>(await recordCount(app.db, (request.user as UserRow).id), Codes.Ok),
+  )
+
+  app.get(
+    '/api/getWithdrawInfo',
+    { preValidation: app.requireUser, schema: { querystring: UidQuery } },
+    async (request) => ok<WithdrawInfoData>(await withdrawInfo(app.db, request.user as UserRow, app.clock.now())),
+  )
+
+  app.get(
+    '/api/get_message',
+    { preValidation: app.requireUser, schema: { querystring: UidQuery } },
+    async (request) => ok<NoticeRecord[]>(await unreadNotices(app.db, (request.user as UserRow).id)),
+  )
+
+  app.get(
+    '/api/look_message',
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema), id: NoticeIdSchema }) },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      // Another user's notice is answered like a missing one: its existence is not theirs to learn.
+      const marked = await markNoticeRead(app.db, user.id, Number(request.query.id), app.clock.now())
+      if (!marked) refuse(UserCenterMsg.NoticeMissing, Codes.NotFound)
+      return ok()
+    },
+  )
+}
+
+export default userRoutes
