@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs'
+import { releaseOutputDir } from './helpers/output'
 import { stopServer } from './helpers/server'
 
 /** Stops the server that global-setup started and removes its temporary data folder. */
@@ -7,4 +8,5 @@ export default async function globalTeardown(): Promise<void> {
   await stopServer(pid)
   const dataDir = process.env.VORLEN_E2E_DATA_DIR
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  releaseOutputDir()
 }

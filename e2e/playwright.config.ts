@@ -1,12 +1,13 @@
 import { defineConfig } from '@playwright/test'
 import { availableParallelism } from 'node:os'
 import { chromiumArgs, chromiumPath } from './helpers/chromium'
+import { outputDir } from './helpers/output'
 
 const ci = !!process.env.CI
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  outputDir: outputDir(),
   globalSetup: './global-setup.ts',
   globalTeardown: './global-teardown.ts',
   reporter: 'list',

@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { e2eDir, repoDir } from './paths'
+import { outputDir } from './output'
 
-export const e2eDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-export const repoDir = resolve(e2eDir, '..')
+export { e2eDir, repoDir }
 export const appDist = join(e2eDir, '.app-dist')
-export const resultsDir = join(e2eDir, 'test-results')
+/** This run's output folder (see helpers/output.ts). */
+export const resultsDir = outputDir()
 const bin = (name: string) => join(repoDir, 'node_modules', '.bin', name)
 
 /** What the test build is built with: the browser-test hooks and the sandbox providers. */
