@@ -211,7 +211,7 @@ describe('with the sandbox providers', () => {
     const done = page.weixinLogin()
     await flush()
     const modal = kit.fake.ui.openModal()!
-    expect(modal.options.title).toBe('沙箱登录（演示用）')
+    expect(modal.options.title).toBe('沙箱微信登录（演示用）')
     modal.confirm('demo-wechat')
     await done
     expect(sent(kit.fake, '/api/wx')[0].data).toEqual({ code: 'sandbox-wx-demo-wechat' })

@@ -40,8 +40,8 @@ describe('sandbox sign-in providers', () => {
     const { ui, oauth } = make()
     const pending = login(oauth, 'weixin')
     const modal = ui.openModal()!
-    expect(modal.options.title).toBe('沙箱登录（演示用）')
-    expect(modal.options.content).toContain('不会连接真实的微信')
+    expect(modal.options).toMatchObject({ title: '沙箱微信登录（演示用）', editable: true, content: '' })
+    expect(modal.options.placeholderText).toContain('不连接真实微信')
     modal.confirm('alice_01')
     expect(await pending).toEqual({ ok: { code: 'sandbox-wx-alice_01', errMsg: 'login:ok' } })
   })

@@ -48,11 +48,13 @@ export function createSandboxOAuth(deps: SandboxOAuthDeps = {}): OAuthPort {
 
   function consent(provider: OAuthProviderId, done: (account: string | null, invalid: boolean) => void): void {
     const name = PROVIDER_NAMES[provider]
+    // In input mode the dialog's content is the field's starting text, so the title and the
+    // placeholder carry the explanation and the field starts empty.
     ui().showModal({
-      title: '沙箱登录（演示用）',
-      content: `这是演示用的沙箱${name}登录，不会连接真实的${name}。可输入沙箱账号（字母、数字、_ 或 -），留空则使用本机的沙箱账号。`,
+      title: `沙箱${name}登录（演示用）`,
+      content: '',
       editable: true,
-      placeholderText: '沙箱账号（可留空）',
+      placeholderText: `沙箱账号，不连接真实${name}；留空用本机账号`,
       confirmText: '同意登录',
       cancelText: '取消',
       success: (res) => {
