@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CensusData, NoticeRecord, RecordCountData, WithdrawInfoData } from '@vorlen/contract'
 import { addNotice, chinaDayStart, chinaMonthStart } from '../src/repositories/user'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
+import { DEMO_NOTICE, NOTICE_ACCOUNT_KEY } from '../src/db/seed/usercenter'
+import { body, buildTestApp, testClock, type SignedIn, type TestApp } from './helpers'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -275,5 +277,40 @@ describe('every route is the session user\'s own', () => {
     const res = await get(me, url, { ...extra, uid: "1' OR '1'='1" })
     expect(res.statusCode).toBe(200)
     expect(body(res).code).toBe(40000)
+  })
+})
+
+describe('demo data of the user center', () => {
+  let s: TestApp
+  beforeAll(async () => {
+    // 00:30 on the 1st in China: "today" and "this month" are the same few minutes.
+    s = await buildTestApp({ clock: testClock(Date.UTC(2026, 11, 31, 16, 30, 0)) })
+    await seed(s.db, { now: s.clock.now() })
+  })
+  afterAll(async () => s.close())
+
+  const signInDemo = async (key: string) => {
+    const account = DEMO_ACCOUNTS.find((a) => a.key === key)
+    return s.signIn(account?.phone)
+  }
+
+  it('李小收 has a notice and settlements in each period, all dated before now', async () => {
+    const me = await signInDemo(NOTICE_ACCOUNT_KEY)
+    const notices = body<NoticeRecord[]>(await s.injectAs(me)({ url: '/api/get_message', query: { uid: String(me.uid) } })).data
+    expect(notices).toMatchObject([DEMO_NOTICE])
+    const census = body<CensusData>(await s.injectAs(me)({ url: '/api/census', query: { uid: String(me.uid) } })).data
+    expect(census).toEqual({ day_sum: '35.10', moon_sum: '35.10', all_sum: '95.10' })
+    const latest = await s.db.selectFrom('settlements').select((eb) => eb.fn.max('create_time').as('t')).executeTakeFirstOrThrow()
+    expect(Number(latest.t)).toBeLessThanOrEqual(s.clock.now())
+  })
+
+  it('陈师傅\'s grade ends more than 20 years ahead; 李小收\'s in 45 days; the ordinary user has no end', async () => {
+    const info = async (key: string) => {
+      const me = await signInDemo(key)
+      return body<WithdrawInfoData>(await s.injectAs(me)({ url: '/api/getWithdrawInfo', query: { uid: String(me.uid) } })).data
+    }
+    expect(await info('advanced')).toMatchObject({ partner: 3, hasExpireTime: true, expireTime: '2057-01-01 00:30:00' })
+    expect(await info('standard')).toMatchObject({ partner: 2, hasExpireTime: true, expireTime: '2027-02-15 00:30:00' })
+    expect(await info('ordinary')).toMatchObject({ partner: 1, hasExpireTime: false, expireTime: '' })
   })
 })

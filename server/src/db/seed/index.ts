@@ -14,6 +14,7 @@ import {
   projectImage,
   projectMarkdown,
 } from './data'
+import { seedUserCenter } from './usercenter'
 
 export { DEMO_ACCOUNTS, DEMO_CATEGORIES, DEMO_GRADES, DEMO_PROJECTS, DEMO_PUBLICATIONS, DEMO_BANNERS, DEMO_CONFIG, MARKDOWN_SAMPLE_ID } from './data'
 export type { DemoAccount } from './data'
@@ -139,6 +140,7 @@ async function writeDemo(db: Db, now: number): Promise<SeedResult> {
       create_time: now - (15 - i) * DAY,
     }))
     if (invitations.length) await trx.insertInto('invitations').values(invitations).execute()
+    await seedUserCenter(trx, now)
 
     if (dialectOf(trx) === 'postgres') {
       // Rows above carry their own ids; move each identity past them so new rows do not clash.
