@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
-import { createDetailsState, extractImgUrls, loadDetails, onImgTap, tappedAddress, LOADING_TEXT } from './details.logic'
+import { createDetailsState, extractImgUrls, loadDetails, onImgTap, reloadDetails, tappedAddress, LOADING_TEXT } from './details.logic'
 
 describe('extractImgUrls', () => {
   it.each([
@@ -106,5 +106,15 @@ describe('loadDetails', () => {
     await loadDetails(platform, store, state, '7')
     expect(state.content).toBe(LOADING_TEXT)
     expect(state.imgList).toEqual([])
+  })
+})
+
+describe('reloadDetails', () => {
+  it('stops the pull-down animation also when the reload fails', async () => {
+    setActivePinia(createPinia())
+    const platform = createFakePlatform()
+    platform.http.handler = (req) => req.failWith()
+    await reloadDetails(platform, useStore(), createDetailsState(), '7')
+    expect(platform.navigation.refreshStops).toBe(1)
   })
 })

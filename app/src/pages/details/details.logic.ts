@@ -87,3 +87,12 @@ export async function loadDetails(platform: Platform, store: Store, state: Detai
     console.error(TAG, 'project details failed', err)
   }
 }
+
+/** A pull on the details reloads the description; the animation stops whatever the outcome. */
+export async function reloadDetails(platform: Platform, store: Store, state: DetailsState, pid: string | undefined): Promise<void> {
+  try {
+    await loadDetails(platform, store, state, pid)
+  } finally {
+    platform.navigation.stopPullDownRefresh()
+  }
+}
