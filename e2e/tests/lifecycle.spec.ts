@@ -86,3 +86,32 @@ test('a later open fetches at once; in the background nothing is fetched, and a 
   await page.clock.runFor(30_000)
   await expect.poll(fetches, 'and the refresh runs again').toBe(8)
 })
+
+test('back from the background without network, the first recovery fetches at once and restarts the refresh; a second one adds nothing', async ({ browser }) => {
+  const { page, fetches } = await openWithFakeClock(browser)
+  await page.clock.runFor(5000)
+  await expect.poll(fetches).toBe(4)
+  await page.reload()
+  await expectRoute(page, HOME)
+  await expect.poll(fetches).toBe(5)
+
+  await page.context().setOffline(true)
+  await setVisibility(page, 'hidden')
+  await setVisibility(page, 'visible')
+  await page.clock.runFor(60_000)
+  await settle(page)
+  expect(fetches(), 'offline, the show fetches nothing and starts no refresh').toBe(5)
+
+  await page.context().setOffline(false)
+  await expect.poll(fetches, 'the recovery asks at once').toBe(6)
+  await page.clock.runFor(1000 + 30_000)
+  await expect.poll(fetches, 'the refresh runs again').toBe(7)
+
+  await page.context().setOffline(true)
+  await page.clock.runFor(1000)
+  await page.context().setOffline(false)
+  await settle(page)
+  expect(fetches(), 'a second recovery in the same run adds nothing').toBe(7)
+  await page.clock.runFor(29_000)
+  await expect.poll(fetches).toBe(8)
+})
