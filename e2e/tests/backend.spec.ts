@@ -105,6 +105,17 @@ test('a session lost on the server signs the user out and leads to the login scr
   expect(await v.evaluate((v) => v.store.isLogin)).toBe(false)
 })
 
+test('on the home screen a lost session reaches the caller and the user stays signed in', async ({ browser }) => {
+  const page = await launchApp(browser, android)
+  await expectRoute(page, HOME)
+  await signInFreshUser(page)
+  await page.context().clearCookies({ name: SESSION_COOKIE })
+  // The home screen is exempt from the session checks: the caller sees the refusal itself.
+  expect(await clientGet(page, '/api/test-session')).toMatchObject({ code: 401 })
+  expect(await (await appInternals(page)).evaluate((v) => v.store.isLogin)).toBe(true)
+  await expectRoute(page, HOME)
+})
+
 test('signed in without the session marker, opening the settings screen signs out at once', async ({ browser }) => {
   const page = await launchApp(browser, android)
   await expectRoute(page, HOME)
