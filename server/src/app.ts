@@ -125,6 +125,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(configRoutes)
   await app.register(contentRoutes)
   await app.register(catalogueRoutes)
+  await app.register(import('./routes/records'))
   await app.register(userRoutes)
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
 

@@ -1,0 +1,118 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { RecordCode, RecordMsg, type RecordAdded } from '@vorlen/contract'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import {
+  dailyScanLimit,
+  findProjectOfQrCode,
+  findScanProject,
+  recordScan,
+  singleItemOnly,
+  type ScanOutcome,
+  type ScanProject,
+} from '../repositories/records'
+import { effectiveGradeSort, type UserRow } from '../repositories/users'
+import { yuan } from '../money'
+import { MerchantSchema } from './content'
+import { IdSchema } from './schemas'
+
+const QR_MAX = 500
+const CHECK_CODE = /^\d{4,8}$/
+/** Printable text without control characters. */
+const PRINTABLE = /^[^\u0000-\u001f\u007f]+$/
+
+const QrSchema = Type.String({ maxLength: 2000, title: '二维码' })
+
+const AddBody = Type.Object({
+  merchant: Type.Optional(MerchantSchema),
+  uid: Type.Optional(IdSchema),
+  cid: Type.Integer({ minimum: 1, maximum: 2147483647, title: '回收项目', errorMessage: '回收项目有误' }),
+  code: Type.Optional(Type.String({ maxLength: 64, title: '条形码', errorMessage: '条形码有误' })),
+  qr_code: Type.Optional(QrSchema),
+  check_code: Type.Optional(Type.String({ maxLength: 64, title: '验证码', errorMessage: RecordMsg.CheckCodeBad })),
+})
+
+const MixedBody = Type.Object({
+  merchant: Type.Optional(MerchantSchema),
+  uid: Type.Optional(IdSchema),
+  qr_code: Type.Optional(QrSchema),
+})
+
+/** The QR code as recorded: trimmed, present, printable and not overlong. */
+function qrCodeOf(value: string | undefined): string {
+  const qr = (value ?? '').trim()
+  if (qr === '') refuse(RecordMsg.QrMissing)
+  if (qr.length > QR_MAX || !PRINTABLE.test(qr)) refuse(RecordMsg.QrBad)
+  return qr
+}
+
+const OUTCOME_REFUSALS: Record<Exclude<ScanOutcome, { ok: true }>['reason'], [string, number]> = {
+  duplicate: [RecordMsg.Duplicate, RecordCode.Duplicate],
+  check_code_used: [RecordMsg.CheckCodeUsed, RecordCode.CheckCode],
+  daily_limit: ['', RecordCode.DailyLimit],
+}
+
+/** Recording caps: single-item scan (/record/add) and mixed scan (/record/mixed_input). */
+const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db
+
+  /** Who may scan: a profile with a phone number (else 102), a grade with scan permission. */
+  async function scanner(user: UserRow): Promise<{ level: number; dailyLimit: number | null }> {
+    if (!user.phone) refuse(RecordMsg.NoPhone, Codes.ProfileIncomplete)
+    const level = effectiveGradeSort(user, app.clock.now())
+    if (level <= 1) refuse(RecordMsg.NoPermission, RecordCode.NoPermission)
+    return { level, dailyLimit: await dailyScanLimit(db, level) }
+  }
+
+  async function record(
+    user: UserRow,
+    access: { level: number; dailyLimit: number | null },
+    project: ScanProject,
+    barCode: string,
+    qrCode: string,
+    checkCode: string,
+  ) {
+    const { level, dailyLimit } = access
+    const outcome = await recordScan(db, { userId: user.id, level, dailyLimit, project, barCode, qrCode, checkCode, now: app.clock.now() })
+    if (!outcome.ok) {
+      if (outcome.reason === 'daily_limit') refuse(`今日扫码次数已达上限（${dailyLimit}次），请明天再来`, RecordCode.DailyLimit)
+      const [msg, code] = OUTCOME_REFUSALS[outcome.reason]
+      refuse(msg, code)
+    }
+    return ok<RecordAdded>(
+      { oid: outcome.orderNo, cid: project.id, name: project.name, points: yuan(outcome.priceFen), state: '审核中' },
+      Codes.Ok,
+      RecordMsg.Added,
+    )
+  }
+
+  app.post('/record/add', { preValidation: app.requireUser, schema: { body: AddBody } }, async (request) => {
+    const user = request.user as UserRow
+    const access = await scanner(user)
+    const body = request.body
+    const qrCode = qrCodeOf(body.qr_code)
+    const project = await findScanProject(db, body.cid)
+    if (!project) refuse(RecordMsg.ProjectMissing, Codes.NotFound)
+    const barCode = (body.code ?? '').trim()
+    if (project.bar_code && barCode !== project.bar_code) refuse(RecordMsg.BarCodeMismatch)
+    if (project.state === '不回收') refuse(RecordMsg.NotRecycled)
+    let checkCode = ''
+    if (project.checking === 1) {
+      checkCode = (body.check_code ?? '').trim()
+      if (!CHECK_CODE.test(checkCode)) refuse(RecordMsg.CheckCodeBad, RecordCode.CheckCode)
+    }
+    return record(user, access, project, project.bar_code ?? barCode, qrCode, checkCode)
+  })
+
+  app.post('/record/mixed_input', { preValidation: app.requireUser, schema: { body: MixedBody } }, async (request) => {
+    const user = request.user as UserRow
+    const access = await scanner(user)
+    const qrCode = qrCodeOf(request.body.qr_code)
+    const project = await findProjectOfQrCode(db, qrCode)
+    if (!project) refuse(RecordMsg.MixedUnknown, Codes.NotFound)
+    if (project.state === '不回收') refuse(RecordMsg.NotRecycled)
+    if (singleItemOnly(project)) refuse(`${project.name}：${RecordMsg.MixedSingleOnly}`)
+    return record(user, access, project, project.bar_code ?? '', qrCode, '')
+  })
+}
+
+export default recordRoutes

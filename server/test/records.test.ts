@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { SESSION_COOKIE, RecordCode, RecordMsg, type ApiResponse, type RecordAdded } from '@vorlen/contract'
+import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
+import { createSession } from '../src/repositories/sessions'
+import { createUser } from '../src/repositories/users'
+import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+
+const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
+const DAY = 86_400_000
+
+const project = (name: string) => {
+  const p = DEMO_PROJECTS.find((x) => x.name === name)
+  if (!p) throw new Error(`no demo project ${name}`)
+  return p
+}
+const carlsberg = project('嘉士伯啤酒瓶盖')
+const jinjiu = project('劲酒 125ml 瓶盖')
+const lager = project('拉格啤酒瓶盖') // 不回收
+const stout = project('黑啤瓶盖') // state not decided yet
+const erguotou = project('二锅头小瓶瓶盖') // liquor, no check code
+const gouqi = project('枸杞槟榔袋') // betel-nut bag, no check code
+
+let t: TestApp
+let advanced: SignedIn
+let standard: SignedIn
+let serial = 0
+/** Every refusal seen, to test its words. */
+const refusals: ApiResponse[] = []
+
+/** A cap's QR code of a product, never used before in this file. */
+function qr(barCode: string = carlsberg.barCode): string {
+  serial += 1
+  return `VL-${barCode}-${String(serial).padStart(6, '0')}`
+}
+
+async function post(as: SignedIn | null, url: string, payload: Record<string, unknown>): Promise<ApiResponse<RecordAdded>> {
+  const res = await t.app.inject({ method: 'POST', url, payload, headers: as ? { cookie: as.cookie } : {} })
+  expect(res.statusCode).toBe(200)
+  const reply = body<RecordAdded>(res)
+  if (reply.code !== 0) refusals.push(reply)
+  return reply
+}
+
+function add(as: SignedIn | null, fields: Record<string, unknown> = {}) {
+  return post(as, '/record/add', {
+    merchant: '100000',
+    uid: as?.uid ?? '',
+    cid: carlsberg.id,
+    code: carlsberg.barCode,
+    qr_code: qr(),
+    check_code: '',
+    ...fields,
+  })
+}
+
+function mixed(as: SignedIn | null, qrCode: string) {
+  return post(as, '/record/mixed_input', { merchant: '100000', uid: as?.uid ?? '', qr_code: qrCode })
+}
+
+function recordsOf(qrCode: string) {
+  return t.db.selectFrom('records').selectAll().where('qr_code', '=', qrCode).execute()
+}
+
+async function member(level: number, fields: { expiresIn?: number | null; phone?: string | null } = {}): Promise<SignedIn> {
+  const now = t.clock.now()
+  const expire = fields.expiresIn === undefined ? now + 30 * DAY : fields.expiresIn === null ? null : now + fields.expiresIn
+  if (fields.phone === null) {
+    // Signed in with WeChat only: no phone number in the profile.
+    const row = await createUser(t.db, { name: '微信用户', phone: null, openid: `wx-${++serial}`, grade_sort: level, grade_expire_time: expire }, now)
+    const session = await createSession(t.db, row.id, now, 30)
+    return { uid: row.id, row, user: { uid: row.id } as SignedIn['user'], cookie: `${SESSION_COOKIE}=${session.id}` }
+  }
+  return t.signIn(undefined, { grade_sort: level, grade_expire_time: expire })
+}
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  await seed(t.db, { now: t.clock.now() })
+  advanced = await member(3)
+  standard = await member(2)
+})
+afterAll(async () => t.close())
+
+describe('/record/add', () => {
+  it('records an accepted code "审核中", unsold, in the user\'s warehouse at the user\'s price', async () => {
+    const code = qr()
+    const reply = await add(standard, { qr_code: code })
+    expect(reply).toMatchObject({ code: 0, msg: '录入成功', data: { cid: carlsberg.id, name: carlsberg.name, points: carlsberg.prices[1] / 100, state: '审核中' } })
+    const rows = await recordsOf(code)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({
+      user_id: standard.uid,
+      project_id: carlsberg.id,
+      bar_code: carlsberg.barCode,
+      state: '审核中',
+      sale: 0,
+      sale_id: null,
+      points_fen: carlsberg.prices[1],
+      order_no: reply.data?.oid,
+    })
+  })
+
+  it('accepts the uid as text, the way the app may send it back', async () => {
+    expect((await add(advanced, { uid: String(advanced.uid) })).code).toBe(0)
+  })
+
+  it('refuses a QR code recorded before, by the same user or anyone else', async () => {
+    const code = qr()
+    expect((await add(advanced, { qr_code: code })).code).toBe(0)
+    expect(await add(advanced, { qr_code: code })).toMatchObject({ code: RecordCode.Duplicate, msg: RecordMsg.Duplicate })
+    expect(await add(standard, { qr_code: `  ${code} ` })).toMatchObject({ code: RecordCode.Duplicate, msg: RecordMsg.Duplicate })
+    expect(await recordsOf(code)).toHaveLength(1)
+  })
+
+  it('keeps one record when 50 posts of one code arrive at the same moment', async () => {
+    const code = qr()
+    const others = await Promise.all(Array.from({ length: 4 }, () => member(3)))
+    const users = [advanced, standard, ...others]
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => add(users[i % users.length], { qr_code: code })))
+    const codes = replies.map((r) => r.code)
+    expect(codes.filter((c) => c === 0)).toHaveLength(1)
+    expect(codes.filter((c) => c === RecordCode.Duplicate)).toHaveLength(49)
+    expect(await recordsOf(code)).toHaveLength(1)
+  })
+
+  it('answers 102 with a msg about the profile to a user without a phone number, and records nothing', async () => {
+    const noPhone = await member(3, { phone: null })
+    const code = qr()
+    const reply = await add(noPhone, { qr_code: code })
+    expect(reply.code).toBe(102)
+    expect(reply.msg).toBe(RecordMsg.NoPhone)
+    expect(reply.msg).toMatch(/完善/)
+    expect(await recordsOf(code)).toHaveLength(0)
+  })
+
+  it.each<[string, number, number | null]>([
+    ['the ordinary user (level 1)', 1, null],
+    ['a paid grade whose period has ended', 3, -DAY],
+  ])('refuses %s: no scan permission', async (_name, level, expiresIn) => {
+    const user = await member(level, { expiresIn })
+    const code = qr()
+    expect(await add(user, { qr_code: code })).toMatchObject({ code: RecordCode.NoPermission, msg: RecordMsg.NoPermission })
+    expect(await recordsOf(code)).toHaveLength(0)
+  })
+
+  it('refuses another user\'s uid', async () => {
+    const code = qr()
+    expect(await add(standard, { uid: advanced.uid, qr_code: code })).toEqual({ code: 40300, msg: '无权操作其他用户的数据' })
+    expect(await recordsOf(code)).toHaveLength(0)
+  })
+
+  it('answers a request without a session with 401', async () => {
+    expect(await add(null, { uid: 1 })).toEqual({ code: 401, msg: '会话已失效' })
+  })
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['no QR code', { qr_code: '' }, 40000, RecordMsg.QrMissing],
+    ['a blank QR code', { qr_code: '   ' }, 40000, RecordMsg.QrMissing],
+    ['a QR code with control characters', { qr_code: 'VL-\u0000-1' }, 40000, RecordMsg.QrBad],
+    ['an overlong QR code', { qr_code: 'x'.repeat(501) }, 40000, RecordMsg.QrBad],
+    ['an unknown project', { cid: 999999 }, 40400, RecordMsg.ProjectMissing],
+    ['a project id that is no number', { cid: 'abc' }, 40000, '回收项目有误'],
+    ['a bar code of another product', { code: jinjiu.barCode }, 40000, RecordMsg.BarCodeMismatch],
+    ['a product not recycled', { cid: lager.id, code: lager.barCode }, 40000, RecordMsg.NotRecycled],
+  ])('refuses %s with a clear msg', async (_name, fields, code, msg) => {
+    expect(await add(advanced, fields)).toMatchObject({ code, msg })
+  })
+
+  it('accepts a product whose state is not decided yet', async () => {
+    expect((await add(advanced, { cid: stout.id, code: stout.barCode, qr_code: qr(stout.barCode) })).code).toBe(0)
+  })
+})
+
+describe('check codes', () => {
+  const jin = (fields: Record<string, unknown>) => add(advanced, { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode), ...fields })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['missing', { check_code: undefined }],
+    ['empty', { check_code: '' }],
+    ['three digits', { check_code: '123' }],
+    ['nine digits', { check_code: '123456789' }],
+    ['letters', { check_code: '12ab' }],
+    ['digits with a space inside', { check_code: '12 34' }],
+  ])('a project with checking refuses a check code that is %s', async (_name, fields) => {
+    expect(await jin(fields)).toMatchObject({ code: RecordCode.CheckCode, msg: RecordMsg.CheckCodeBad })
+  })
+
+  it.each(['1234', '12345678', 87654321])('accepts %j and stores it with the record', async (check) => {
+    const code = qr(jinjiu.barCode)
+    expect((await jin({ qr_code: code, check_code: check })).code).toBe(0)
+    expect((await recordsOf(code))[0].check_code).toBe(String(check))
+  })
+
+  it('refuses a check code already used for the product, by anyone, also for a new QR code', async () => {
+    expect((await jin({ check_code: '5050' })).code).toBe(0)
+    expect(await jin({ check_code: '5050' })).toMatchObject({ code: RecordCode.CheckCode, msg: RecordMsg.CheckCodeUsed })
+    expect(await add(standard, { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode), check_code: '5050' })).toMatchObject({
+      msg: RecordMsg.CheckCodeUsed,
+    })
+  })
+
+  it('one check code posted at once with many QR codes is accepted once', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => jin({ check_code: '777777' })))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    const rows = await t.db.selectFrom('records').select('id').where('project_id', '=', jinjiu.id).where('check_code', '=', '777777').execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('a project without checking ignores a check code and stores none', async () => {
+    const code = qr()
+    expect((await add(advanced, { qr_code: code, check_code: 'whatever' })).code).toBe(0)
+    expect((await recordsOf(code))[0].check_code).toBe('')
+  })
+})
+
+describe('the daily scan count of the grade', () => {
+  beforeEach(async () => {
+    await t.db.updateTable('grades').set({ daily_scans: 2 }).where('sort', '=', 2).execute()
+  })
+
+  it('refuses the scan over the count with a msg and accepts again the next day (China time)', async () => {
+    // 23:30 China time: the day ends in 30 minutes.
+    t.clock.set(Date.UTC(2026, 11, 24, 15, 30))
+    const user = await member(2)
+    expect((await add(user)).code).toBe(0)
+    expect((await add(user)).code).toBe(0)
+    const over = await add(user)
+    expect(over.code).toBe(RecordCode.DailyLimit)
+    expect(over.msg).toBe('今日扫码次数已达上限（2次），请明天再来')
+    t.clock.advance(31 * 60_000)
+    expect((await add(user)).code).toBe(0)
+  })
+
+  it('holds under concurrent posts of different codes', async () => {
+    const user = await member(2)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => add(user)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
+    expect(replies.filter((r) => r.code === RecordCode.DailyLimit)).toHaveLength(8)
+  })
+
+  it('the unlimited grade is not counted against', async () => {
+    const user = await member(3)
+    for (let i = 0; i < 5; i++) expect((await add(user)).code).toBe(0)
+  })
+})
+
+describe('/record/mixed_input', () => {
+  it('finds the product from the QR code and records it', async () => {
+    const code = qr(carlsberg.barCode)
+    const reply = await mixed(advanced, code)
+    expect(reply).toMatchObject({ code: 0, data: { cid: carlsberg.id, name: carlsberg.name, state: '审核中' } })
+    expect((await recordsOf(code))[0]).toMatchObject({ project_id: carlsberg.id, bar_code: carlsberg.barCode, check_code: '', user_id: advanced.uid })
+  })
+
+  it('refuses a code recorded before, whichever mode recorded it', async () => {
+    const code = qr(carlsberg.barCode)
+    expect((await add(advanced, { qr_code: code })).code).toBe(0)
+    expect(await mixed(standard, code)).toMatchObject({ code: RecordCode.Duplicate, msg: RecordMsg.Duplicate })
+  })
+
+  it.each([
+    ['liquor caps with check codes', jinjiu],
+    ['liquor caps', erguotou],
+    ['betel-nut bags', gouqi],
+  ])('sends %s to single-item scan', async (_name, p) => {
+    const code = qr(p.barCode)
+    const reply = await mixed(advanced, code)
+    expect(reply.code).toBe(40000)
+    expect(reply.msg).toContain('单品扫码')
+    expect(reply.msg).toContain(p.name)
+    expect(await recordsOf(code)).toHaveLength(0)
+  })
+
+  it.each<[string, string, string]>([
+    ['a QR code naming no product', 'VL-0000000000000-1', RecordMsg.MixedUnknown],
+    ['a QR code without digits', 'hello-cap', RecordMsg.MixedUnknown],
+    ['a product not recycled', `VL-${lager.barCode}-1`, RecordMsg.NotRecycled],
+  ])('refuses %s', async (_name, code, msg) => {
+    expect((await mixed(advanced, code)).msg).toBe(msg)
+  })
+
+  it('answers 102 to a user without a phone number, refuses level 1 and another user\'s uid', async () => {
+    const noPhone = await member(3, { phone: null })
+    expect((await mixed(noPhone, qr())).code).toBe(102)
+    expect((await mixed(await member(1, { expiresIn: null }), qr())).code).toBe(RecordCode.NoPermission)
+    expect(await post(standard, '/record/mixed_input', { uid: advanced.uid, qr_code: qr() })).toMatchObject({ code: 40300 })
+  })
+})
+
+describe('refusals', () => {
+  it('never carry the words on which the app signs out (a lost session aside)', () => {
+    const ordinary = refusals.filter((r) => r.code !== 401)
+    expect(ordinary.length).toBeGreaterThan(10)
+    for (const r of ordinary) for (const word of SIGN_OUT_WORDS) expect(r.msg.toLowerCase()).not.toContain(word)
+    for (const r of ordinary) expect(r.code).not.toBe(100000)
+  })
+})
