@@ -10,7 +10,7 @@ import { request } from '@/utils/request'
 import { prepareApp, startApplication } from '@/utils/entry'
 
 const navigation = createWebNavigation({ routes, tabBar })
-installPlatform(createWebPlatform({ navigation }))
+installPlatform(createWebPlatform({ navigation, sandboxProviders: settings.sandboxProviders }))
 
 const vueApp = createApp(navigation.Shell)
 const store = prepareApp(vueApp, createPinia(), window)

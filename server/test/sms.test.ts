@@ -108,6 +108,15 @@ describe('SMS codes', () => {
     expect(body(await send(phone)).code).toBe(20000)
   })
 
+  it('of another type are not held up by a code sent a moment ago', async () => {
+    const { phone, user } = await known()
+    expect(body(await send(phone)).code).toBe(20000)
+    t.clock.advance(1000)
+    const cancel = await t.injectAs(user)({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=cancel&platform=android` })
+    expect(body(cancel).code).toBe(20000)
+    expect(t.lastSms(phone, 'cancel')).toMatch(/^\d{6}$/)
+  })
+
   it('have a daily cap answered with the flow-control words, reset the next day', async () => {
     const { phone } = await known()
     // Start at 00:00:30 China time so that the whole series falls on one day.

@@ -6,22 +6,25 @@ import { createWebSystem } from './system/web'
 import { createWebPermissions } from './permissions/web'
 import { createWebScanner } from './scanner/web'
 import { createWebOAuth } from './oauth/web'
+import { createSandboxOAuth } from './oauth/sandbox'
 import { createWebPayment } from './payment/web'
 import { createWebMedia } from './media/web'
 import { createWebUpdater } from './updater/web'
 
 /** The browser's platform; the page stack comes from the navigation module. */
-export function createWebPlatform(parts: { navigation: NavigationPort }): Platform {
+export function createWebPlatform(parts: { navigation: NavigationPort; sandboxProviders?: boolean }): Platform {
   const ui = createWebUi()
+  const storage = createWebStorage()
   return {
-    storage: createWebStorage(),
+    storage,
     http: createWebHttp(),
     navigation: parts.navigation,
     ui,
     system: createWebSystem(),
     permissions: createWebPermissions(),
     scanner: createWebScanner(),
-    oauth: createWebOAuth(),
+    // A phone browser has no WeChat app; demo and test builds sign in through a labelled sandbox.
+    oauth: parts.sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
     payment: createWebPayment(),
     media: createWebMedia({ ui }),
     updater: createWebUpdater(parts.navigation),

@@ -77,7 +77,7 @@ function chinaDayStart(ms: number): number {
   return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
 }
 
-/** Issues and checks SMS codes: 6 digits, 5 minutes, single use, 5 tries, 60 s between sends, a daily cap. */
+/** Issues and checks SMS codes: 6 digits, 5 minutes, single use, 5 tries, 60 s between sends of one type, a daily cap. */
 export class SmsService {
   constructor(
     private readonly db: Db,
@@ -91,6 +91,8 @@ export class SmsService {
       .selectFrom('sms_codes')
       .select('create_time')
       .where('phone', '=', phone)
+      // Per type: a sign-in code must not hold up the cancellation code asked for a minute later.
+      .where('type', '=', type)
       .orderBy('create_time', 'desc')
       .limit(1)
       .executeTakeFirst()
