@@ -18,12 +18,25 @@ interface Launch {
   configDelay?: number
   /** Not the very first launch: the configuration is fetched at once instead of after 2 s. */
   openedBefore?: boolean
+  /** Records the addresses the app hands to the outside browser instead of opening them. */
+  recordOpened?: boolean
 }
 
 /** A phone whose app opens on the home tab. */
 async function openHome(browser: Browser, options: Launch = {}): Promise<Page> {
   const context = await freshContext(browser, android)
   if (options.openedBefore) await context.addInitScript(() => localStorage.setItem('appFirstOpened', 'true'))
+  if (options.recordOpened) {
+    // The tests reach loopback only: an external link must not really be opened.
+    await context.addInitScript(() => {
+      const opened: string[] = []
+      Object.defineProperty(window, '__opened', { value: opened })
+      window.open = (url?: string | URL) => {
+        opened.push(String(url))
+        return null
+      }
+    })
+  }
   if (options.config || options.configDelay) {
     await context.route('**/api/getConfigure*', async (route) => {
       if (options.configDelay) await new Promise((r) => setTimeout(r, options.configDelay))
@@ -261,7 +274,7 @@ test.describe('project details', () => {
 
 test.describe('publications', () => {
   test('a publication with a script, an onerror picture and a javascript: link runs none of them', async ({ browser }) => {
-    const page = await openHome(browser)
+    const page = await openHome(browser, { recordOpened: true })
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -283,6 +296,8 @@ test.describe('publications', () => {
     expect(await page.evaluate(() => (window as { __vorlenSampleRan?: unknown }).__vorlenSampleRan)).toBeUndefined()
     expect(dialogs).toEqual([])
     expect(routeOf(page)).toBe(PUBLICATION)
+    // Only the sample's https link went out, to the phone's browser.
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['https://vorlen.example/'])
   })
 
   test('the list of platform publications opens one', async ({ browser }) => {
