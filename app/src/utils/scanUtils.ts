@@ -70,6 +70,8 @@ export const DEFAULT_MULTI_OPTIONS: Readonly<Record<string, unknown>> = Object.f
 let loaded: { plugin: ScanPlugin | null; filePath: string } | null = null
 
 function shared(): { plugin: ScanPlugin | null; filePath: string } {
+  // Before the platform is installed there is nothing to ask yet, and nothing to remember.
+  if (!loaded && !platform.scanner) return { plugin: null, filePath: '' }
   if (!loaded) {
     let plugin: ScanPlugin | null = null
     try {
