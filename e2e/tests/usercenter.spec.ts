@@ -46,9 +46,12 @@ test.describe('signed out', () => {
     await expect(text(page, '未登录,请先登录')).toBeVisible()
     await expectRoute(page, USER)
 
-    await text(page, '推广赚钱').click()
-    await expect(text(page, '未登录，请先登录！')).toBeVisible()
-    await expectRoute(page, USER)
+    for (const label of ['完善资料', '推广赚钱', '卖货奖励']) {
+      await text(page, label).click()
+      await expect(text(page, '未登录，请先登录！'), label).toBeVisible()
+      await expect(text(page, '未登录，请先登录！')).toHaveCount(0)
+      await expectRoute(page, USER)
+    }
 
     await text(page, '服务保障').click()
     await expectRoute(page, 'pageA/member/details')
