@@ -113,4 +113,14 @@ test('a demo account signed in by phone: itself, its grade and wallet, and its n
   expect(reply).toMatchObject({ code: 20000, data: [] })
   await expect(shown(page.locator('.uc__line'))).toBeVisible()
   await expect(page.getByRole('dialog').filter({ hasText: NOTICE_TITLE })).toHaveCount(0)
+
+  // The inviter of 李小收 is 陈师傅.
+  const master = demoPhoneUser('advanced')
+  await text(page, '联系师父').click()
+  const popup = shown(page.locator('.uc__superior'))
+  await expect(popup).toContainText('我的师父')
+  await expect(popup).toContainText(`师父名称${master.name}`)
+  await expect(popup).toContainText(`联系号码${master.phone}`)
+  await page.mouse.click(10, 10) // outside it
+  await expect(popup).toHaveCount(0)
 })
