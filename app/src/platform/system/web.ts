@@ -1,9 +1,9 @@
 import type { NetworkStatus, NetworkType, SystemInfo, SystemPort } from '../types'
 import { parseUserAgent } from './userAgent'
 
-/** The running build. */
-export const APP_VERSION_CODE = 202
-export const APP_VERSION = '2.0.2'
+import { APP_VERSION, APP_VERSION_CODE } from './version'
+
+export { APP_VERSION, APP_VERSION_CODE }
 
 interface NetworkInformationLike extends EventTarget {
   effectiveType?: string
