@@ -145,7 +145,8 @@ function fakeCameraScript(): void {
 
 /** Installs the camera on every page of the context. */
 export async function installFakeCamera(context: BrowserContext): Promise<void> {
-  await context.addInitScript(fakeCameraScript)
+  // As source text with a stand-in for the name helper that some transpilers (tsx) insert.
+  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${fakeCameraScript.toString()})() })()` })
 }
 
 /** Queues pictures for the next camera openings. */

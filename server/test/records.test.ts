@@ -1,9 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, type ApiResponse, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+
+/** Random draws handed out before the real ones (order numbers are drawn with randomInt). */
+const draws = vi.hoisted(() => [] as number[])
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>()
+  const randomInt = ((...args: Parameters<typeof real.randomInt>) =>
+    draws.length ? draws.shift() : (real.randomInt as (...a: unknown[]) => unknown)(...args)) as typeof real.randomInt
+  return { ...real, default: { ...real, randomInt }, randomInt }
+})
 
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
 const DAY = 86_400_000
@@ -164,6 +173,16 @@ describe('/record/add', () => {
     ['a product not recycled', { cid: lager.id, code: lager.barCode }, 40000, RecordMsg.NotRecycled],
   ])('refuses %s with a clear msg', async (_name, fields, code, msg) => {
     expect(await add(advanced, fields)).toMatchObject({ code, msg })
+  })
+
+  it('two codes that draw the same order number in the same second are both recorded', async () => {
+    const [a, b] = [qr(), qr()]
+    draws.push(7, 7, 7, 7)
+    expect((await add(advanced, { qr_code: a })).code).toBe(0)
+    expect((await add(advanced, { qr_code: b })).code).toBe(0)
+    const [ra, rb] = [(await recordsOf(a))[0], (await recordsOf(b))[0]]
+    expect(ra.order_no).toMatch(/^SM\d{14}0000070007$/)
+    expect(rb.order_no).not.toBe(ra.order_no)
   })
 
   it('accepts a product whose state is not decided yet', async () => {

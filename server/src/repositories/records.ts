@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
+import { UNLIMITED_SCANS } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 
@@ -78,17 +79,22 @@ async function priceFen(trx: Transaction<Database>, projectId: number, level: nu
   return lowest ? Number(lowest.price_fen) : 0
 }
 
-/** Scans a grade allows per day; null without a limit (a level that has no grade row). */
+/**
+ * Scans a grade allows per day; null without a limit: the grade's "no limit" figure, or a level
+ * that has no grade row.
+ */
 export async function dailyScanLimit(db: Db, level: number): Promise<number | null> {
   const grade = await db.selectFrom('grades').select('daily_scans').where('sort', '=', level).executeTakeFirst()
-  return grade ? Number(grade.daily_scans) : null
+  if (!grade) return null
+  const limit = Number(grade.daily_scans)
+  return limit >= UNLIMITED_SCANS ? null : limit
 }
 
 function orderNo(now: number): string {
   const d = new Date(now + CHINA_OFFSET)
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `SM${stamp}${p(randomInt(1_000_000), 6)}`
+  return `SM${stamp}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -120,62 +126,68 @@ export type ScanOutcome =
  * and per project (SQLite runs one transaction at a time anyway).
  */
 export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
-  try {
-    return await db.transaction().execute(async (trx): Promise<ScanOutcome> => {
-      if (dialectOf(trx) === 'postgres') {
-        // User lock first, then the project's: one order everywhere, so no two wait on each other.
-        await sql`select pg_advisory_xact_lock(1, ${scan.userId}::int)`.execute(trx)
-        if (scan.checkCode !== '') await sql`select pg_advisory_xact_lock(2, ${scan.project.id}::int)`.execute(trx)
-      }
-      const seen = await trx.selectFrom('records').select('id').where('qr_code', '=', scan.qrCode).executeTakeFirst()
-      if (seen) return { ok: false, reason: 'duplicate' }
-      if (scan.checkCode !== '') {
-        const used = await trx
-          .selectFrom('records')
-          .select('id')
-          .where('project_id', '=', scan.project.id)
-          .where('check_code', '=', scan.checkCode)
-          .executeTakeFirst()
-        if (used) return { ok: false, reason: 'check_code_used' }
-      }
-      if (scan.dailyLimit !== null) {
-        const today = await trx
-          .selectFrom('records')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', scan.userId)
-          .where('create_time', '>=', dayStart(scan.now))
-          .executeTakeFirstOrThrow()
-        if (Number(today.n) >= scan.dailyLimit) return { ok: false, reason: 'daily_limit' }
-      }
-      const price = await priceFen(trx, scan.project.id, scan.level)
-      const no = orderNo(scan.now)
-      await trx
-        .insertInto('records')
-        .values({
-          user_id: scan.userId,
-          project_id: scan.project.id,
-          order_no: no,
-          bar_code: scan.barCode,
-          qr_code: scan.qrCode,
-          check_code: scan.checkCode,
-          points_fen: price,
-          state: '审核中',
-          sale: 0,
-          sale_id: null,
-          create_time: scan.now,
-          update_time: scan.now,
-        })
-        .execute()
-      return { ok: true, orderNo: no, priceFen: price }
-    })
-  } catch (err) {
-    // Another post of the same QR code committed first.
-    if (isUniqueViolation(err)) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await insertScan(db, scan)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // Another post of the same QR code committed first.
       const seen = await db.selectFrom('records').select('id').where('qr_code', '=', scan.qrCode).executeTakeFirst()
       if (seen) return { ok: false, reason: 'duplicate' }
+      // Else two records drew the same order number: draw again.
+      if (attempt >= 3) throw err
     }
-    throw err
   }
+}
+
+async function insertScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
+  return db.transaction().execute(async (trx): Promise<ScanOutcome> => {
+    if (dialectOf(trx) === 'postgres') {
+      // User lock first, then the project's: one order everywhere, so no two wait on each other.
+      await sql`select pg_advisory_xact_lock(1, ${scan.userId}::int)`.execute(trx)
+      if (scan.checkCode !== '') await sql`select pg_advisory_xact_lock(2, ${scan.project.id}::int)`.execute(trx)
+    }
+    const seen = await trx.selectFrom('records').select('id').where('qr_code', '=', scan.qrCode).executeTakeFirst()
+    if (seen) return { ok: false, reason: 'duplicate' }
+    if (scan.checkCode !== '') {
+      const used = await trx
+        .selectFrom('records')
+        .select('id')
+        .where('project_id', '=', scan.project.id)
+        .where('check_code', '=', scan.checkCode)
+        .executeTakeFirst()
+      if (used) return { ok: false, reason: 'check_code_used' }
+    }
+    if (scan.dailyLimit !== null) {
+      const today = await trx
+        .selectFrom('records')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', scan.userId)
+        .where('create_time', '>=', dayStart(scan.now))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= scan.dailyLimit) return { ok: false, reason: 'daily_limit' }
+    }
+    const price = await priceFen(trx, scan.project.id, scan.level)
+    const no = orderNo(scan.now)
+    await trx
+      .insertInto('records')
+      .values({
+        user_id: scan.userId,
+        project_id: scan.project.id,
+        order_no: no,
+        bar_code: scan.barCode,
+        qr_code: scan.qrCode,
+        check_code: scan.checkCode,
+        points_fen: price,
+        state: '审核中',
+        sale: 0,
+        sale_id: null,
+        create_time: scan.now,
+        update_time: scan.now,
+      })
+      .execute()
+    return { ok: true, orderNo: no, priceFen: price }
+  })
 }
 
 /** Records accepted today (China time) for one user. */

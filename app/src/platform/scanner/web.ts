@@ -372,7 +372,12 @@ export const webScanPlugin: ScanPlugin = {
   },
 }
 
-export function createWebScanner(): ScannerPort {
+/** The web scanner; `createDetector` is there for the decoding benchmark (through the test build's internals). */
+export interface WebScanner extends ScannerPort {
+  createDetector: typeof createDetector
+}
+
+export function createWebScanner(): WebScanner {
   let prepared: Promise<void> | null = null
   const prepare = () => {
     if (!prepared) {
@@ -396,5 +401,6 @@ export function createWebScanner(): ScannerPort {
       return '/_doc'
     },
     prepare,
+    createDetector,
   }
 }
