@@ -225,6 +225,23 @@ test.describe('scan entry', () => {
     expect((await camera(page)).sounds).toEqual([])
   })
 
+  test('a picture from the album is decoded when the camera sees no code', async ({ browser }) => {
+    const page = await openApp(browser)
+    await signInMember(page)
+    await openEnterTab(page)
+    const code = capCode(carlsberg.barCode)
+    const picture = Buffer.from((await codeImage(code)).split(',')[1], 'base64')
+
+    await screen(page).getByTestId('scan-mixed').click()
+    await expect(scanner(page)).toBeVisible()
+    await scanner(page).getByTestId('scanner-file').setInputFiles({ name: 'cap.png', mimeType: 'image/png', buffer: picture })
+    await expectToasts(page, ['数据录入成功'])
+    expect(await recordsOf([code])).toHaveLength(1)
+    await expect(scanner(page)).toBeVisible()
+    await scanner(page).getByTestId('scanner-cancel').click()
+    await expect(scanner(page)).toHaveCount(0)
+  })
+
   test('a member without a phone number gets the error sound, the msg and the profile update screen', async ({ browser }) => {
     const page = await openApp(browser)
     await signInMember(page, { phone: false })
