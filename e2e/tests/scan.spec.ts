@@ -77,7 +77,11 @@ async function expectToasts(page: Page, titles: string[], message?: string): Pro
 async function signInMember(page: Page, options: { level?: number; phone?: boolean } = {}): Promise<UserRecord> {
   const level = options.level ?? 3
   const user = await signInFreshUser(page)
-  const phone = options.phone === false ? null : `17${String(Date.now()).slice(-7)}${String(++seq).padStart(2, '0')}`
+  // Unique across parallel workers: the worker's pid, the time and a counter.
+  const phone =
+    options.phone === false
+      ? null
+      : `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10000).padStart(4, '0')}${String(++seq % 100).padStart(2, '0')}`
   await database().updateTable('users').set({ grade_sort: level, grade_expire_time: null, phone }).where('id', '=', Number(user.uid)).execute()
   const record = { ...user, partner: level, phone: phone ?? '' }
   await (await appInternals(page)).evaluate((v, r) => v.store.login(r), record)
