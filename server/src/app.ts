@@ -127,6 +127,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(catalogueRoutes)
   await app.register(import('./routes/records'))
   await app.register(userRoutes)
+  await app.register(import('./routes/profile'))
+  await app.register(import('./routes/deposit'))
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
 
   return app

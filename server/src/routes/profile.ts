@@ -1,0 +1,91 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { NAME_MAX_LENGTH, ProfileMsg, type UserRecord } from '@vorlen/contract'
+import { ok, refuse } from '../plugins/envelope'
+import { bindWechat, isUniqueViolation, updateProfile } from '../repositories/profile'
+import { findUserBy, toUserRecord, type UserRow } from '../repositories/users'
+import { IdSchema, PhoneSchema } from './schemas'
+
+/** Code exchanges and phone changes: at most this many per minute from one address. */
+const PROFILE_LIMIT = { max: 30, timeWindow: '1 minute' }
+
+const UidQuery = Type.Object({ uid: Type.Optional(IdSchema) })
+
+/** The profile screen: the full record, nickname and phone change, WeChat binding. */
+const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuery } }, async (request) =>
+    ok<UserRecord>(await toUserRecord(app.db, request.user as UserRow, app.clock.now())),
+  )
+
+  app.post(
+    '/api/updateMember',
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: PROFILE_LIMIT },
+      schema: {
+        body: Type.Object({
+          uid: Type.Optional(IdSchema),
+          name: Type.String({ maxLength: 200, title: '昵称', errorMessage: ProfileMsg.NameMissing }),
+          phone: PhoneSchema,
+          verification_code: Type.Optional(Type.String({ maxLength: 12, title: '验证码', errorMessage: '验证码格式有误' })),
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const name = request.body.name.trim()
+      const { phone } = request.body
+      if (!name) refuse(ProfileMsg.NameMissing)
+      if (Array.from(name).length > NAME_MAX_LENGTH) refuse(ProfileMsg.NameTooLong)
+      const now = app.clock.now()
+
+      // Only a new number needs the code sent to it; a nickname change alone needs none.
+      const newPhone = phone !== user.phone
+      if (newPhone) {
+        const holder = await findUserBy(app.db, 'phone', phone)
+        if (holder && holder.id !== user.id) refuse(ProfileMsg.PhoneTaken)
+        await app.services.sms.verify(phone, 'update', request.body.verification_code ?? '')
+      }
+      let row: UserRow
+      try {
+        row = await updateProfile(app.db, user.id, { name, ...(newPhone ? { phone } : {}) }, now)
+      } catch (err) {
+        // Two accounts racing for one number: the loser is told it is taken.
+        if (isUniqueViolation(err)) refuse(ProfileMsg.PhoneTaken)
+        throw err
+      }
+      return ok<UserRecord>(await toUserRecord(app.db, row, now), undefined, ProfileMsg.Updated)
+    },
+  )
+
+  app.get(
+    '/api/binding_wechat',
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: PROFILE_LIMIT },
+      schema: {
+        querystring: Type.Object({
+          code: Type.String({ minLength: 1, maxLength: 512, title: '微信授权码', errorMessage: '微信授权无效，请重试' }),
+          uid: Type.Optional(IdSchema),
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const id = await app.services.oauth.wechat(request.query.code)
+      const holder = (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
+      // A cancelled account keeps its WeChat: it stays taken like a live one.
+      if (holder && holder.id !== user.id) refuse(ProfileMsg.WechatTaken)
+      const now = app.clock.now()
+      let row: UserRow
+      try {
+        row = await bindWechat(app.db, user.id, { openid: id.openid, unionid: id.unionid }, now)
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse(ProfileMsg.WechatTaken)
+        throw err
+      }
+      return ok<UserRecord>(await toUserRecord(app.db, row, now), undefined, ProfileMsg.Bound)
+    },
+  )
+}
+
+export default profileRoutes
