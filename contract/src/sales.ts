@@ -1,0 +1,110 @@
+import type { Id } from './envelope'
+
+/** Review states of a recorded code; a new code is "审核中" until its sale is verified. */
+export const RecordState = {
+  Pending: '审核中',
+  Valid: '已通过',
+  Void: '未通过',
+} as const
+
+export type RecordStateText = (typeof RecordState)[keyof typeof RecordState]
+
+/** GET /record/list (success 0): one page of the user's recorded codes in one review state. */
+export interface RecordListQuery {
+  pageIndex?: number
+  uid: Id
+  state: string
+}
+
+/** One recorded code of /record/list. */
+export interface ScanRecordItem {
+  /** The record's order number. */
+  oid: string
+  state: string
+  image: string
+  name: string
+  /** Price of the item in yuan, as recorded. */
+  points: number
+  /** "yyyy-MM-dd hh:mm:ss", China time. */
+  createTime: string
+}
+
+/** Codes per page of /record/list. */
+export const RECORD_LIST_PAGE_SIZE = 10
+
+/** GET /record/summaryByCode (success 0): the user's codes per product, in one state and sale flag. */
+export interface SummaryByCodeQuery {
+  uid: Id
+  state: string
+  /** 0 in the warehouse, 1 sold. */
+  sale: number
+}
+
+/** One product's codes of /record/summaryByCode. */
+export interface ProductSummary {
+  /** The product's bar code, the key of a summary. */
+  code: string
+  name: string
+  image: string
+  /** Price of one item in yuan (the latest recorded price). */
+  points: number
+  totalCount: number
+  state: string
+  sale: number
+  /** Latest change of the product's codes, "yyyy-MM-dd hh:mm:ss" China time. */
+  updateTime: string
+  /** Added by the sales center on its sold tabs. */
+  passCount?: number
+  failCount?: number
+}
+
+/** GET /record/sale (success 0): sells `total` items of one product from the warehouse. */
+export interface SaleQuery {
+  merchant?: string
+  uid: Id
+  code: string
+  total: number
+}
+
+/** data of an accepted sale. */
+export interface SaleDone {
+  /** Order number of the sale. */
+  oid: string
+  code: string
+  total: number
+}
+
+/** GET /record/getList (success 0): one page of the sold items of one product. */
+export interface OrderListQuery {
+  uid: Id
+  code: string
+  state: string
+  sale?: number
+  pageIndex?: number
+  pageSize?: number
+}
+
+/** One sold item of /record/getList. */
+export interface OrderItem {
+  oid: string
+  state: string
+  image: string
+  name: string
+  /** Price of the item in yuan. */
+  points: number
+  /** Time of the sale, "yyyy-MM-dd hh:mm:ss" China time. */
+  updateTime: string
+}
+
+/** Largest page of /record/getList. */
+export const ORDER_LIST_MAX_PAGE_SIZE = 50
+
+/** Refusal texts of the sale. */
+export const SaleMsg = {
+  Sold: '出售成功',
+  NoPermission: '您暂无卖货权限，请先获取扫码权限',
+  NoStock: '仓库中没有该商品',
+  /** Followed by the stock and "个". */
+  TooMany: '出售数量超过库存，当前库存',
+  NotFromApp: '请在应用内操作',
+} as const
