@@ -1,0 +1,78 @@
+import type { Id } from './envelope'
+
+/** How a membership order is to be paid, by the road the purchase screen took. */
+export type PaymentType = 'WeChatApp' | 'AlipayApp' | 'HuiFuQuick' | 'WeChat'
+
+export const PAYMENT_TYPES: readonly PaymentType[] = ['WeChatApp', 'AlipayApp', 'HuiFuQuick', 'WeChat']
+
+/** POST /api/order_add (JSON body): an order for one membership grade. */
+export interface OrderAddBody {
+  unionid?: string
+  openid?: string
+  uid: Id
+  /** The grade's display name. */
+  partner: string
+  /** The grade's level (the users' `partner` scale). */
+  sort: number | string
+  paymentType: PaymentType
+}
+
+/** data of /api/order_add for "WeChatApp": the fields of WeChat Pay's app payment. */
+export interface WeChatAppPayData {
+  appid: string
+  nonceStr: string
+  packageVal: string
+  partnerId: string
+  prepayId: string
+  timestamp: string
+  sign: string
+}
+
+/** data of /api/order_add for "WeChat": the parameter set of WeChat Pay's JSAPI payment. */
+export interface WeChatJsapiPayData {
+  nonceStr: string
+  packageVal: string
+  paySign: string
+  signType: string
+  timeStamp: string
+}
+
+/**
+ * Replies of /api/order_add by payment type: "AlipayApp" carries the signed order string in
+ * `msg` and no data; "HuiFuQuick" carries the cashier page's address in `data`.
+ */
+export interface OrderAddData {
+  WeChatApp: WeChatAppPayData
+  AlipayApp: undefined
+  HuiFuQuick: string
+  WeChat: WeChatJsapiPayData
+}
+
+// ---------------------------------------------------------------- payment sandbox
+
+/**
+ * Where the sandbox payment providers confirm an order (POST, JSON or form body `order`). Only
+ * served while the backend runs its payment sandbox.
+ */
+export const SANDBOX_PAY_PATH = '/__sandbox/pay'
+/** The sandbox cashier page, `?order=<order number>`. */
+export const SANDBOX_CASHIER_PATH = '/__sandbox/cashier'
+
+/** Sandbox WeChat prepay ids are this prefix and the order number. */
+export const SANDBOX_PREPAY_PREFIX = 'sandbox-'
+/** Name of the order number's field in a sandbox Alipay order string. */
+export const SANDBOX_ALIPAY_ORDER_FIELD = 'sandbox_alipay_order'
+/** Order numbers of membership orders. */
+export const GRADE_ORDER_PATTERN = '^GO[0-9A-Za-z]{8,40}$'
+
+/** POST /__sandbox/pay */
+export interface SandboxPayBody {
+  order: string
+}
+
+/** data of /__sandbox/pay */
+export interface SandboxPayData {
+  order: string
+  /** "paid" (also when the order had been paid before). */
+  state: string
+}

@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index'
+import type { AccountTables } from '../db/schema-accounts'
+import type { CatalogueTables } from '../db/schema-catalogue'
+
+export type GradeRow = Selectable<CatalogueTables['grades']>
+export type GradeOrderRow = Selectable<AccountTables['grade_orders']>
+
+const DAY_MS = 86_400_000
+const CHINA_OFFSET = 8 * 3600_000
+
+/** Where an order is paid: WeChat (app or JSAPI), Alipay, the hosted cashier. */
+export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick'
+
+/** A grade on sale at this level. */
+export function findGradeOnSale(db: Db, sort: number): Promise<GradeRow | undefined> {
+  return db.selectFrom('grades').selectAll().where('sort', '=', sort).where('visible', '=', 1).executeTakeFirst()
+}
+
+/** "GO", the China-time stamp and 16 random hex digits: unguessable, since it names the order to the cashier. */
+function newOrderNo(now: number): string {
+  const d = new Date(now + CHINA_OFFSET)
+  const p = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+  return `GO${stamp}${randomBytes(8).toString('hex')}`
+}
+
+export async function createGradeOrder(
+  db: Db,
+  fields: { userId: number; grade: GradeRow; provider: OrderProvider },
+  now: number,
+): Promise<GradeOrderRow> {
+  return db
+    .insertInto('grade_orders')
+    .values({
+      user_id: fields.userId,
+      grade_id: fields.grade.id,
+      order_no: newOrderNo(now),
+      amount_fen: Number(fields.grade.price_fen),
+      provider: fields.provider,
+      state: 'pending',
+      create_time: now,
+      paid_time: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function closeGradeOrder(db: Db, id: number): Promise<void> {
+  await db.updateTable('grade_orders').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'pending').execute()
+}
+
+export interface OrderView {
+  order: GradeOrderRow
+  grade: GradeRow | undefined
+}
+
+export async function findGradeOrder(db: Db, orderNo: string): Promise<OrderView | undefined> {
+  const order = await db.selectFrom('grade_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  if (!order) return undefined
+  const grade = await db.selectFrom('grades').selectAll().where('id', '=', order.grade_id).executeTakeFirst()
+  return { order, grade }
+}
+
+/**
+ * The user's grade after paying for `grade`: the same grade still running is extended from its
+ * end, any other starts now; a grade without a period (0 days) has no end. A grade below the one
+ * the user has now leaves the user's grade as it is.
+ */
+export function gradeAfterPayment(
+  user: { grade_sort: number; grade_expire_time: number | null },
+  grade: { sort: number; period_days: number },
+  now: number,
+): { grade_sort: number; grade_expire_time: number | null } {
+  const currentEnd = user.grade_expire_time === null ? null : Number(user.grade_expire_time)
+  // As effectiveGradeSort: a paid grade whose end has passed counts as level 1.
+  const current = user.grade_sort > 1 && currentEnd !== null && currentEnd <= now ? 1 : user.grade_sort
+  if (current > grade.sort) return { grade_sort: user.grade_sort, grade_expire_time: currentEnd }
+  const days = Number(grade.period_days)
+  if (days <= 0) return { grade_sort: grade.sort, grade_expire_time: null }
+  if (current === grade.sort) {
+    if (currentEnd === null) return { grade_sort: grade.sort, grade_expire_time: null }
+    return { grade_sort: grade.sort, grade_expire_time: Math.max(currentEnd, now) + days * DAY_MS }
+  }
+  return { grade_sort: grade.sort, grade_expire_time: now + days * DAY_MS }
+}
+
+export type PayOutcome = { ok: true; first: boolean } | { ok: false; reason: 'not_found' | 'closed' }
+
+/**
+ * Marks a pending order paid and raises its user's grade, once: a second confirmation of the same
+ * order (the provider's retry, a double tap) finds it paid and changes nothing.
+ */
+export async function payGradeOrder(db: Db, orderNo: string, now: number): Promise<PayOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('grade_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    if (!order) return { ok: false, reason: 'not_found' } as const
+    if (order.state === 'paid') return { ok: true, first: false } as const
+    if (order.state !== 'pending') return { ok: false, reason: 'closed' } as const
+    const marked = await trx
+      .updateTable('grade_orders')
+      .set({ state: 'paid', paid_time: now })
+      .where('id', '=', order.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) return { ok: true, first: false } as const
+    const grade = await trx.selectFrom('grades').selectAll().where('id', '=', order.grade_id).executeTakeFirstOrThrow()
+    const user = await trx
+      .selectFrom('users')
+      .select(['grade_sort', 'grade_expire_time'])
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow()
+    const next = gradeAfterPayment(
+      { grade_sort: Number(user.grade_sort), grade_expire_time: user.grade_expire_time === null ? null : Number(user.grade_expire_time) },
+      { sort: Number(grade.sort), period_days: Number(grade.period_days) },
+      now,
+    )
+    await trx
+      .updateTable('users')
+      .set({ ...next, update_time: now })
+      .where('id', '=', order.user_id)
+      .execute()
+    return { ok: true, first: true } as const
+  })
+}
