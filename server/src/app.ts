@@ -126,6 +126,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(contentRoutes)
   await app.register(catalogueRoutes)
   await app.register(import('./routes/records'))
+  await app.register(import('./routes/sales'))
   await app.register(userRoutes)
   await app.register(import('./routes/profile'))
   await app.register(import('./routes/deposit'))

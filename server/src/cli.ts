@@ -11,6 +11,7 @@ Commands:
   migrate:status   list the migrations and whether each has run
   seed             write the demo data into a database without a catalogue
   sessions:prune   delete expired sessions
+  verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>]
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -42,6 +43,10 @@ async function main(argv: string[]): Promise<number> {
       case 'sessions:prune': {
         console.log(`Deleted ${await deleteExpiredSessions(db, Date.now())} expired sessions.`)
         return 0
+      }
+      case 'verify': {
+        await migrateToLatest(db)
+        return await (await import('./cli/verify')).runVerify(db, argv.slice(1))
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`)

@@ -1,0 +1,170 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import { RecordState, type OrderItem, type ProductSummary, type ScanRecordItem } from '@vorlen/contract'
+import { dialectOf, type Db } from '../db/index'
+import { yuan } from '../money'
+import { formatDateTime } from './users'
+
+const CHINA_OFFSET = 8 * 3_600_000
+
+function num(value: unknown): number {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** One page of the user's recorded codes in one state, newest first. */
+export async function listRecords(db: Db, userId: number, state: string, pageIndex: number, pageSize: number): Promise<ScanRecordItem[]> {
+  const rows = await db
+    .selectFrom('records as r')
+    .leftJoin('projects as p', 'p.id', 'r.project_id')
+    .select(['r.order_no', 'r.state', 'r.points_fen', 'r.create_time', 'p.name', 'p.image'])
+    .where('r.user_id', '=', userId)
+    .where('r.state', '=', state)
+    .orderBy('r.create_time', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(pageSize)
+    .offset((pageIndex - 1) * pageSize)
+    .execute()
+  return rows.map((r) => ({
+    oid: r.order_no,
+    state: r.state,
+    image: r.image ?? '',
+    name: r.name ?? '',
+    points: yuan(num(r.points_fen)),
+    createTime: formatDateTime(num(r.create_time)),
+  }))
+}
+
+/**
+ * The user's codes of one state and sale flag, one summary per product (its bar code), the
+ * largest count first. Name and picture are those of the product; the price is the latest
+ * recorded one.
+ */
+export async function summaryByCode(db: Db, userId: number, state: string, sale: 0 | 1): Promise<ProductSummary[]> {
+  const groups = await db
+    .selectFrom('records')
+    .select([
+      'bar_code',
+      sql<number>`count(*)`.as('total'),
+      sql<number>`max(project_id)`.as('project_id'),
+      sql<number>`max(update_time)`.as('update_time'),
+      sql<number>`max(id)`.as('latest_id'),
+    ])
+    .where('user_id', '=', userId)
+    .where('state', '=', state)
+    .where('sale', '=', sale)
+    .groupBy('bar_code')
+    .execute()
+  if (groups.length === 0) return []
+  const projectIds = [...new Set(groups.map((g) => num(g.project_id)))]
+  const projects = await db.selectFrom('projects').select(['id', 'name', 'image']).where('id', 'in', projectIds).execute()
+  const latest = await db
+    .selectFrom('records')
+    .select(['id', 'points_fen'])
+    .where(
+      'id',
+      'in',
+      groups.map((g) => num(g.latest_id)),
+    )
+    .execute()
+  const byProject = new Map(projects.map((p) => [p.id, p]))
+  const priceOf = new Map(latest.map((r) => [r.id, num(r.points_fen)]))
+  return groups
+    .map((g) => {
+      const p = byProject.get(num(g.project_id))
+      return {
+        code: g.bar_code,
+        name: p?.name ?? '',
+        image: p?.image ?? '',
+        points: yuan(priceOf.get(num(g.latest_id)) ?? 0),
+        totalCount: num(g.total),
+        state,
+        sale,
+        updateTime: formatDateTime(num(g.update_time)),
+      }
+    })
+    .sort((a, b) => b.totalCount - a.totalCount || a.code.localeCompare(b.code))
+}
+
+/** One page of the sold items of one product in one state, latest sale first. */
+export async function listOrders(
+  db: Db,
+  userId: number,
+  query: { code: string; state: string; sale: 0 | 1; pageIndex: number; pageSize: number },
+): Promise<OrderItem[]> {
+  const rows = await db
+    .selectFrom('records as r')
+    .leftJoin('projects as p', 'p.id', 'r.project_id')
+    .select(['r.order_no', 'r.state', 'r.points_fen', 'r.sold_time', 'r.update_time', 'p.name', 'p.image'])
+    .where('r.user_id', '=', userId)
+    .where('r.bar_code', '=', query.code)
+    .where('r.state', '=', query.state)
+    .where('r.sale', '=', query.sale)
+    .orderBy(sql`coalesce(r.sold_time, r.update_time)`, 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(query.pageSize)
+    .offset((query.pageIndex - 1) * query.pageSize)
+    .execute()
+  return rows.map((r) => ({
+    oid: r.order_no,
+    state: r.state,
+    image: r.image ?? '',
+    name: r.name ?? '',
+    points: yuan(num(r.points_fen)),
+    updateTime: formatDateTime(num(r.sold_time ?? r.update_time)),
+  }))
+}
+
+function saleOrderNo(now: number): string {
+  const d = new Date(now + CHINA_OFFSET)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+  return `XS${stamp}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
+}
+
+export type SaleOutcome = { ok: true; orderNo: string; saleId: number } | { ok: false; reason: 'no_stock'; stock: number } | { ok: false; reason: 'too_many'; stock: number }
+
+/**
+ * Sells `total` of the user's unsold codes of one product, oldest first: one sales row, its
+ * codes marked sold and still "审核中" until verified. Stock is counted and taken in one
+ * transaction (PostgreSQL: under the user's lock, the same the scans take), so two sales of
+ * the last items cannot both succeed.
+ */
+export async function sellFromWarehouse(db: Db, userId: number, code: string, total: number, now: number): Promise<SaleOutcome> {
+  return db.transaction().execute(async (trx): Promise<SaleOutcome> => {
+    if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${userId}::int)`.execute(trx)
+    const stock = await trx
+      .selectFrom('records')
+      .select(['id', 'project_id'])
+      .where('user_id', '=', userId)
+      .where('bar_code', '=', code)
+      .where('sale', '=', 0)
+      .where('state', '=', RecordState.Pending)
+      .orderBy('create_time', 'asc')
+      .orderBy('id', 'asc')
+      .execute()
+    if (stock.length === 0) return { ok: false, reason: 'no_stock', stock: 0 }
+    if (total > stock.length) return { ok: false, reason: 'too_many', stock: stock.length }
+    const taken = stock.slice(0, total)
+    const orderNo = saleOrderNo(now)
+    const sale = await trx
+      .insertInto('sales')
+      .values({ user_id: userId, project_id: taken[taken.length - 1].project_id, bar_code: code, order_no: orderNo, total, create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // SQLite allows a bounded number of parameters per statement.
+    for (let i = 0; i < taken.length; i += 500) {
+      await trx
+        .updateTable('records')
+        .set({ sale: 1, sale_id: sale.id, sold_time: now, update_time: now })
+        .where(
+          'id',
+          'in',
+          taken.slice(i, i + 500).map((r) => r.id),
+        )
+        .where('sale', '=', 0)
+        .execute()
+    }
+    return { ok: true, orderNo, saleId: sale.id }
+  })
+}
