@@ -131,6 +131,9 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(import('./routes/profile'))
   await app.register(import('./routes/deposit'))
   await app.register(import('./routes/membership'))
+  await app.register(import('./routes/promotion'))
+  await app.register(import('./routes/complaints'))
+  await app.register(import('./routes/wallet'))
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
 
   return app

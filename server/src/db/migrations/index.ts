@@ -3,12 +3,14 @@ import { schemaOf, type Db } from '../index'
 import * as catalogue from './0001_catalogue'
 import * as accounts from './0002_accounts'
 import * as recordsDailyIdx from './0003_records_daily_idx'
+import * as withdrawalSettings from './0004_withdrawal_settings'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
   '0003_records_daily_idx': recordsDailyIdx,
+  '0004_withdrawal_settings': withdrawalSettings,
 }
 
 const provider: MigrationProvider = {

@@ -1,0 +1,244 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  BANK_CARD_MIN_YUAN,
+  WalletMsg,
+  type ConfigSelData,
+  type ExtractData,
+  type SettlementRecord,
+  type SettlementSumData,
+  type WithdrawalRecord,
+  type WithdrawalSumData,
+} from '@vorlen/contract'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import { parseYuan, yuanText } from '../money'
+import type { UserRow } from '../repositories/users'
+import {
+  DEFAULT_MERCHANT,
+  createWithdrawal,
+  feeFen,
+  findCollectionAccount,
+  listSettlements,
+  listWithdrawals,
+  monthRange,
+  readWithdrawalSettings,
+  saveCollectionAccount,
+  settlementSum,
+  toWithdrawalConfig,
+  withdrawalSum,
+} from '../repositories/wallet'
+import uploadRoutes, { PAYMENT_CODE_KIND, ownUpload } from './uploads'
+import { IdSchema } from './schemas'
+
+const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
+const MonthSchema = Type.String({ pattern: '^\\d{4}-\\d{2}$', title: '月份', errorMessage: WalletMsg.MonthBad })
+const PageSchema = Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' })
+const NameSchema = (title: string) => Type.String({ maxLength: 64, title })
+const OpenidSchema = Type.Optional(Type.String({ maxLength: 128, title: 'openid' }))
+
+/** Card numbers are digits; the app's keypad may leave spaces between groups. */
+const CARD_NUMBER = /^\d{10,30}$/
+
+function text(value: string | undefined): string {
+  return (value ?? '').trim()
+}
+
+/**
+ * The wallet: the withdrawal rules, the collection accounts, withdrawal requests and their
+ * records, and the settlement records. Card and account numbers are never logged: the request
+ * log shows parameter names only.
+ */
+const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(uploadRoutes)
+
+  app.get(
+    '/config/sel',
+    { schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema) }) } },
+    async (request) => {
+      const settings = await readWithdrawalSettings(app.db, request.query.merchant || DEFAULT_MERCHANT)
+      return ok<ConfigSelData>({ config: toWithdrawalConfig(settings) }, Codes.Ok)
+    },
+  )
+
+  app.post(
+    '/api/alipay_collection',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        body: Type.Object({
+          alipayName: NameSchema('真实姓名'),
+          alipayAccount: Type.String({ maxLength: 64, title: '支付宝账号' }),
+          openid: OpenidSchema,
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const name = text(request.body.alipayName)
+      const account = text(request.body.alipayAccount)
+      if (!name || !account) refuse(WalletMsg.NoAlipayInfo)
+      // The open id kept with the account is the user's own, whatever the form carried.
+      await saveCollectionAccount(app.db, user.id, 'alipay', { holder_name: name, account_no: account, openid: user.openid ?? '' }, app.clock.now())
+      return ok()
+    },
+  )
+
+  app.post(
+    '/api/bank_collection',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        body: Type.Object({
+          bankRealName: NameSchema('持卡人'),
+          bankCardNumber: Type.String({ maxLength: 40, title: '银行卡号' }),
+          bankAccountName: NameSchema('开户银行'),
+          openid: OpenidSchema,
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const holder = text(request.body.bankRealName)
+      const card = text(request.body.bankCardNumber).replace(/\s+/g, '')
+      const bank = text(request.body.bankAccountName)
+      if (!holder || !card || !bank) refuse(WalletMsg.NoBankInfo)
+      if (!CARD_NUMBER.test(card)) refuse(WalletMsg.CardNumberBad)
+      await saveCollectionAccount(app.db, user.id, 'bank', { holder_name: holder, account_no: card, bank_name: bank, openid: user.openid ?? '' }, app.clock.now())
+      return ok()
+    },
+  )
+
+  app.post(
+    '/member/updateWx',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        body: Type.Object({
+          uid: Type.Optional(IdSchema),
+          alipay_name: Type.Optional(NameSchema('真实姓名')),
+          alipay_account: Type.Optional(Type.String({ maxLength: 64, title: '支付宝账号' })),
+          image: Type.String({ maxLength: 500, title: '收款码' }),
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const image = text(request.body.image)
+      // Only a picture this user uploaded through /upload: no foreign address in the record.
+      if (!(await ownUpload(request, user.id, image, PAYMENT_CODE_KIND))) refuse(WalletMsg.ImageBad)
+      await saveCollectionAccount(
+        app.db,
+        user.id,
+        'alipay',
+        { image, holder_name: text(request.body.alipay_name), account_no: text(request.body.alipay_account), openid: user.openid ?? '' },
+        app.clock.now(),
+      )
+      return ok(undefined, Codes.Ok)
+    },
+  )
+
+  app.post(
+    '/withdrawal/extract',
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      schema: {
+        body: Type.Object({
+          merchant: Type.Optional(MerchantSchema),
+          uid: Type.Optional(IdSchema),
+          points: Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title: '提现金额', errorMessage: WalletMsg.AmountBad }),
+          channel: Type.String({ maxLength: 16, title: '到账渠道' }),
+          wxPay: Type.Optional(Type.String({ maxLength: 500 })),
+          bankInfo: Type.Optional(Type.String({ maxLength: 2000 })),
+        }),
+      },
+    },
+    async (request) => {
+      const user = request.user as UserRow
+      const now = app.clock.now()
+      const { channel } = request.body
+      if (channel !== 'AlipayAccount' && channel !== 'BankCard') refuse(WalletMsg.ChannelBad)
+      const amountFen = parseYuan(request.body.points)
+      if (amountFen === null || amountFen <= 0) refuse(WalletMsg.AmountBad)
+      if (channel === 'BankCard' && amountFen < BANK_CARD_MIN_YUAN * 100) refuse(WalletMsg.BankSmall)
+      const settings = await readWithdrawalSettings(app.db, request.body.merchant || DEFAULT_MERCHANT)
+      if (amountFen < settings.payStartFen) refuse(WalletMsg.BelowMinimum(yuanText(settings.payStartFen)))
+      const chargeFen = feeFen(amountFen, settings)
+      if (amountFen - chargeFen <= 0) refuse(WalletMsg.NothingArrives)
+
+      // The account paid to is the one stored for the channel (the screen saves it just before).
+      let account: Record<string, string>
+      let name: string
+      if (channel === 'AlipayAccount') {
+        const a = await findCollectionAccount(app.db, user.id, 'alipay')
+        if (!a || !a.image) refuse(WalletMsg.NoPaymentCode)
+        if (!a.holder_name || !a.account_no) refuse(WalletMsg.NoAlipayInfo)
+        account = { alipayName: a.holder_name, alipayAccount: a.account_no, wxPay: a.image }
+        name = `${settings.payChannelName || '支付宝'}提现`
+      } else {
+        const b = await findCollectionAccount(app.db, user.id, 'bank')
+        if (!b || !b.holder_name || !b.account_no || !b.bank_name) refuse(WalletMsg.NoBankInfo)
+        account = { bankRealName: b.holder_name, bankCardNumber: b.account_no, bankAccountName: b.bank_name }
+        name = '银行卡提现'
+      }
+
+      const outcome = await createWithdrawal(
+        app.db,
+        { userId: user.id, channel, name, amountFen, chargeFen, account: JSON.stringify(account) },
+        now,
+      )
+      if (!outcome.ok) refuse(WalletMsg.AmountOverBalance)
+      request.log.info({ withdrawal: outcome.orderNo, channel }, 'withdrawal requested')
+      return ok<ExtractData>(
+        { oid: outcome.orderNo, points: yuanText(amountFen), chargeMoney: yuanText(chargeFen), realMoney: yuanText(amountFen - chargeFen) },
+        Codes.Ok,
+      )
+    },
+  )
+
+  app.get(
+    '/withdrawal/sum',
+    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    async (request) => {
+      const sum = await withdrawalSum(app.db, (request.user as UserRow).id)
+      return ok<WithdrawalSumData>({ points: yuanText(sum.fen), total: sum.total }, Codes.Ok)
+    },
+  )
+
+  app.get(
+    '/withdrawal/list',
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema), pageIndex: PageSchema, month: MonthSchema }) },
+    },
+    async (request) => {
+      const range = monthRange(request.query.month)
+      if (!range) refuse(WalletMsg.MonthBad)
+      const list = await listWithdrawals(app.db, (request.user as UserRow).id, range, request.query.pageIndex)
+      return ok<WithdrawalRecord[]>(list, Codes.Ok)
+    },
+  )
+
+  app.get(
+    '/settlement/sum',
+    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    async (request) => ok<SettlementSumData>({ points: yuanText(await settlementSum(app.db, (request.user as UserRow).id)) }, Codes.Ok),
+  )
+
+  app.post(
+    '/settlement/list',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        body: Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema), month: MonthSchema, pageIndex: PageSchema }),
+      },
+    },
+    async (request) => {
+      const range = monthRange(request.body.month)
+      if (!range) refuse(WalletMsg.MonthBad)
+      const list = await listSettlements(app.db, (request.user as UserRow).id, range, request.body.pageIndex)
+      return ok<SettlementRecord[]>(list, Codes.Ok)
+    },
+  )
+}
+
+export default walletRoutes
