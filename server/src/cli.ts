@@ -12,6 +12,7 @@ Commands:
   seed             write the demo data into a database without a catalogue
   sessions:prune   delete expired sessions
   verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>]
+  pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -47,6 +48,10 @@ async function main(argv: string[]): Promise<number> {
       case 'verify': {
         await migrateToLatest(db)
         return await (await import('./cli/verify')).runVerify(db, argv.slice(1))
+      }
+      case 'pay': {
+        await migrateToLatest(db)
+        return await (await import('./cli/pay')).runPay(db, argv.slice(1))
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`)

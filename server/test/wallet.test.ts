@@ -1,8 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConfigSelData, ExtractData, SettlementRecord, SettlementSumData, WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
 import { findUserById } from '../src/repositories/users'
-import { feeFen, saveCollectionAccount, settleWithdrawal, writeWithdrawalSettings, DEFAULT_WITHDRAWAL_SETTINGS } from '../src/repositories/wallet'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { runPay } from '../src/cli/pay'
+import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
+import { WALLET_ACCOUNT_KEY } from '../src/db/seed/wallet'
+import { chinaMonthStart } from '../src/repositories/user'
+import {
+  DEFAULT_WITHDRAWAL_SETTINGS,
+  feeFen,
+  readWithdrawalSettings,
+  saveCollectionAccount,
+  settleWithdrawal,
+  toWithdrawalConfig,
+  writeWithdrawalSettings,
+} from '../src/repositories/wallet'
+import { body, buildTestApp, freshDb, type SignedIn, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -212,5 +224,38 @@ describe('records and the operator answer', () => {
     expect(body<SettlementRecord[]>(await list('2')).data?.map((r) => r.total)).toEqual(['1.00', '0.00'])
     const sum = body<SettlementSumData>(await t.injectAs(u)({ url: '/settlement/sum', query: { uid: String(u.uid) } }))
     expect(sum.data).toEqual({ points: '67.00' })
+  })
+})
+
+describe('operator command pay and the demo data', () => {
+  it('pays, refuses with a reason (the amount comes back), and refuses to answer twice', async () => {
+    const u = await userWith(10000)
+    const oid = (body<ExtractData>(await extract(u, { points: '40' })).data as ExtractData).oid
+    const lines: string[] = []
+    const out = (l: string) => lines.push(l)
+    expect(await runPay(t.db, ['--list'], t.clock.now(), out)).toBe(0)
+    expect(lines.some((l) => l.startsWith(oid) && !l.includes('zs@example.com'))).toBe(true)
+    expect(await runPay(t.db, [oid, '--refuse'], t.clock.now(), out)).toBe(1)
+    expect(await runPay(t.db, [oid, '--refuse', '账号', '有误'], t.clock.now(), out)).toBe(0)
+    expect(await balanceFen(u)).toBe(10000)
+    expect(await runPay(t.db, [oid], t.clock.now(), out)).toBe(1)
+    const row = await t.db.selectFrom('withdrawals').select(['state', 'info']).where('order_no', '=', oid).executeTakeFirstOrThrow()
+    expect(row).toEqual({ state: '已驳回', info: '账号 有误' })
+  })
+
+  it('the demo account has a withdrawal in each state this month and the demo rules', async () => {
+    const { db, drop } = await freshDb()
+    try {
+      const now = t.clock.now()
+      await seed(db, { now })
+      const phone = DEMO_ACCOUNTS.find((a) => a.key === WALLET_ACCOUNT_KEY)?.phone as string
+      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const rows = await db.selectFrom('withdrawals').select(['state', 'create_time']).where('user_id', '=', user.id).execute()
+      expect(rows.map((r) => r.state).sort()).toEqual(['已处理', '已驳回', '待处理'].sort())
+      expect(rows.every((r) => r.create_time <= now && r.create_time >= chinaMonthStart(now))).toBe(true)
+      expect(toWithdrawalConfig(await readWithdrawalSettings(db))).toMatchObject({ payStart: 10, payMode: 2, payPercent: 0.006, extract: 1 })
+    } finally {
+      await drop()
+    }
   })
 })
