@@ -13,6 +13,7 @@ Commands:
   sessions:prune   delete expired sessions
   verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>]
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
+  complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -52,6 +53,10 @@ async function main(argv: string[]): Promise<number> {
       case 'pay': {
         await migrateToLatest(db)
         return await (await import('./cli/pay')).runPay(db, argv.slice(1))
+      }
+      case 'complaints:answer': {
+        await migrateToLatest(db)
+        return await (await import('./cli/complaints')).runComplaintsAnswer(db, argv.slice(1))
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`)

@@ -1,0 +1,129 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  COMPLAINT_MAX_CONTENT,
+  COMPLAINT_MAX_IMAGES,
+  ComplaintMsg,
+  type ComplaintRecord,
+  type ComplaintType,
+} from '@vorlen/contract'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import {
+  complaintByNumber,
+  complaintRecord,
+  complaintTypeExists,
+  COMPLAINT_UPLOAD_LIMIT,
+  createComplaint,
+  listComplaintTypes,
+  openComplaintOf,
+  ownPictures,
+  sniffImage,
+  storeComplaintPicture,
+  supplyComplaint,
+} from '../repositories/complaints'
+import type { UserRow } from '../repositories/users'
+import { IdSchema } from './schemas'
+
+const ContentSchema = Type.String({ maxLength: COMPLAINT_MAX_CONTENT * 2, title: '投诉内容' })
+const PhoneSchema = Type.String({ maxLength: 32, title: '联系方式' })
+const ImagesSchema = Type.Array(Type.String({ maxLength: 200 }), { maxItems: COMPLAINT_MAX_IMAGES, title: '图片' })
+
+const SubmitBody = Type.Object({
+  complaintUid: IdSchema,
+  complaintRefer: Type.Optional(Type.String({ maxLength: 64, title: '投诉类型' })),
+  content: ContentSchema,
+  phone: Type.Optional(PhoneSchema),
+  images: Type.Optional(ImagesSchema),
+})
+
+const SupplyBody = Type.Object({
+  complaintNumber: Type.String({ minLength: 1, maxLength: 40, title: '投诉编号', errorMessage: ComplaintMsg.Missing }),
+  complaintUid: IdSchema,
+  content: ContentSchema,
+  phone: Type.Optional(PhoneSchema),
+  images: Type.Optional(ImagesSchema),
+})
+
+function checkedContent(text: string): string {
+  const content = text.trim()
+  if (!content) refuse(ComplaintMsg.ContentEmpty)
+  if (Array.from(content).length > COMPLAINT_MAX_CONTENT) refuse(ComplaintMsg.ContentLong)
+  return content
+}
+
+/**
+ * Complaints and feedback: the types, the user's complaint with its conversation, a new
+ * complaint, additions, and the pictures attached to them. Our replies are written by the
+ * operator command `complaints:answer`.
+ */
+const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/complaint_refer', async () => ok<ComplaintType[]>(await listComplaintTypes(app.db)))
+
+  app.get(
+    '/api/complaint_list',
+    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    async (request) => {
+      const complaint = await openComplaintOf(app.db, (request.user as UserRow).id)
+      if (!complaint) refuse(ComplaintMsg.None, Codes.NotFound)
+      return ok<ComplaintRecord>(await complaintRecord(app.db, complaint))
+    },
+  )
+
+  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitBody } }, async (request) => {
+    const user = request.user as UserRow
+    const body = request.body
+    const content = checkedContent(body.content)
+    const refer = (body.complaintRefer ?? '').trim()
+    if (!refer) refuse(ComplaintMsg.TypeMissing)
+    if (!(await complaintTypeExists(app.db, refer))) refuse(ComplaintMsg.TypeBad)
+    const images = body.images ?? []
+    if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
+    // One complaint at a time: the history screen shows only one.
+    if (await openComplaintOf(app.db, user.id)) refuse(ComplaintMsg.AlreadyOpen)
+    await createComplaint(app.db, { userId: user.id, refer, phone: (body.phone ?? '').trim(), content, images }, app.clock.now())
+    return ok()
+  })
+
+  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyBody } }, async (request) => {
+    const user = request.user as UserRow
+    const body = request.body
+    const complaint = await complaintByNumber(app.db, body.complaintNumber.trim())
+    // Another user's complaint is answered like a missing one.
+    if (!complaint || complaint.user_id !== user.id) refuse(ComplaintMsg.Missing, Codes.NotFound)
+    if (complaint.state === 'closed') refuse(ComplaintMsg.Closed)
+    const content = checkedContent(body.content)
+    const images = body.images ?? []
+    if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
+    await supplyComplaint(app.db, complaint, content, images, (body.phone ?? '').trim(), app.clock.now())
+    return ok()
+  })
+
+  // The screen names no user in the form (its field "user" is a fixed text): the session's user
+  // owns the picture.
+  app.post('/upload_complaint', { preValidation: app.requireUser, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+    const user = request.user as UserRow
+    let data: Buffer | null = null
+    try {
+      for await (const part of request.parts({ limits: { fileSize: COMPLAINT_UPLOAD_LIMIT, files: 1 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'uploadFile' || data) {
+            part.file.resume()
+            continue
+          }
+          data = await part.toBuffer()
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(ComplaintMsg.TooLarge)
+      request.log.info({ code }, 'complaint upload not read')
+      refuse(ComplaintMsg.NoFile)
+    }
+    if (!data || !data.length) refuse(ComplaintMsg.NoFile)
+    const kind = sniffImage(data)
+    if (!kind) refuse(ComplaintMsg.NotImage)
+    const address = await storeComplaintPicture(app.db, app.settings.uploadsDir, user.id, data, kind, app.clock.now())
+    return { code: Codes.ApiOk, msg: address }
+  })
+}
+
+export default complaintRoutes

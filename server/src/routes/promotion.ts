@@ -1,0 +1,119 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PromotionMsg, type InvitationMemberData, type PosterRecord, type UrlLinkReply } from '@vorlen/contract'
+import { Codes, fail, FORBIDDEN_MSG, ok, SESSION_GONE_MSG } from '../plugins/envelope'
+import { findPoster, invitees, listPosters } from '../repositories/promotion'
+import type { UserRow } from '../repositories/users'
+import { assetPath, drawInvitationCode, drawPoster, type PosterOwner } from '../services/posters'
+import type { App } from '../types'
+import { IdSchema } from './schemas'
+
+const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
+
+const InvitationBody = Type.Object({
+  mid: IdSchema,
+  partner: Type.Integer({ minimum: 1, maximum: 99, title: '等级' }),
+  size: Type.Integer({ minimum: 1, maximum: 50, default: 15, title: '每页数量' }),
+  pageIndex: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
+})
+
+const LinkQuery = Type.Object({
+  appid: Type.Optional(Type.String({ maxLength: 64, title: 'appid' })),
+  uid: IdSchema,
+  env_version: Type.Optional(Type.String({ maxLength: 16, title: '版本' })),
+})
+
+/** The address an invitee opens: the app's first screen carrying the inviter's code. */
+export function invitationLink(app: App, user: UserRow): string {
+  return `${app.settings.publicUrl}/#/pages/open/authorize?refCode=${encodeURIComponent(user.invite_code)}`
+}
+
+function ownerOf(app: App, user: UserRow): PosterOwner {
+  return { name: user.name, uid: user.id, inviteCode: user.invite_code, link: invitationLink(app, user) }
+}
+
+/**
+ * Pictures are loaded by <img> and file downloads, which read the HTTP status and never the
+ * envelope: their refusals carry a matching status as well, so a refused picture is not saved
+ * to the album as if it were one.
+ */
+function refusePicture(reply: FastifyReply, status: number, msg: string, code: number): FastifyReply {
+  return reply.status(status).send(fail(msg, code))
+}
+
+/** The signed-in owner of `uid`, or the refusal already sent. */
+function pictureOwner(request: FastifyRequest, reply: FastifyReply, uid: unknown): UserRow | null {
+  const user = request.user
+  if (!user) {
+    refusePicture(reply, 401, SESSION_GONE_MSG, Codes.SessionExpired)
+    return null
+  }
+  if (typeof uid !== 'string' || String(user.id) !== uid.trim()) {
+    refusePicture(reply, 403, FORBIDDEN_MSG, Codes.Forbidden)
+    return null
+  }
+  return user
+}
+
+function sendPng(reply: FastifyReply, png: Buffer): FastifyReply {
+  // Drawn for one user: no shared cache may keep it.
+  return reply.header('content-type', 'image/png').header('cache-control', 'private, no-store').send(png)
+}
+
+/**
+ * Invitations and promotion: the people a user brought in, the posters drawn for the user with
+ * the user's invitation QR code, and the invitation link and its code image.
+ */
+const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/api/invitation_member',
+    { preValidation: app.requireUser, schema: { body: InvitationBody } },
+    async (request) => {
+      const user = request.user as UserRow
+      const { partner, size, pageIndex } = request.body
+      return ok<InvitationMemberData>(await invitees(app.db, { userId: user.id, level: partner, size, pageIndex, now: app.clock.now() }))
+    },
+  )
+
+  app.get('/api/poster_list', { schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema) }) } }, async () =>
+    ok<PosterRecord[]>(await listPosters(app.db)),
+  )
+
+  // Checked by hand (no schema, no owner hook): its refusals are pictures' refusals.
+  app.get('/draw/poster_app', { config: { skipOwnerCheck: true } }, async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>
+    const user = pictureOwner(request, reply, query.uid)
+    if (!user) return reply
+    const pid = typeof query.pid === 'string' && /^[0-9]{1,12}$/.test(query.pid) ? Number(query.pid) : null
+    const poster = pid === null ? undefined : await findPoster(app.db, pid)
+    const picture = poster ? assetPath(app.settings.assetsDir, poster.image) : null
+    if (!poster || !picture) return refusePicture(reply, 404, PromotionMsg.PosterMissing, Codes.NotFound)
+    try {
+      return sendPng(reply, await drawPoster(picture, ownerOf(app, user)))
+    } catch (err) {
+      request.log.error({ err, poster: poster.id }, 'poster not drawn')
+      return refusePicture(reply, 500, PromotionMsg.DrawFailed, Codes.Internal)
+    }
+  })
+
+  app.get('/service/generateUrlLink', { preValidation: app.requireUser, schema: { querystring: LinkQuery } }, async (request) => {
+    const user = request.user as UserRow
+    const link = invitationLink(app, user)
+    const answer: UrlLinkReply = { code: Codes.Ok, msg: 'ok', errcode: 0, errmsg: 'ok', url_link: link }
+    return answer
+  })
+
+  app.get('/service/getUnlimitedQRCode', { config: { skipOwnerCheck: true } }, async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>
+    const user = pictureOwner(request, reply, query.uid)
+    if (!user) return reply
+    try {
+      return sendPng(reply, await drawInvitationCode(ownerOf(app, user)))
+    } catch (err) {
+      request.log.error({ err }, 'invitation code not drawn')
+      return refusePicture(reply, 500, PromotionMsg.DrawFailed, Codes.Internal)
+    }
+  })
+}
+
+export default promotionRoutes
