@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DepositMsg, type DepositData } from '@vorlen/contract'
+import { seed, DEMO_ACCOUNTS } from '../src/db/seed/index'
 import { grantDeposit, rewardDeadline, SALE_SETTLEMENT_TYPE } from '../src/repositories/deposit'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
@@ -84,6 +85,23 @@ describe('/api/deposit', () => {
     expect((await status(me)).data?.deposit?.money).toBe(99)
   })
 
+  it('a user who bought the permission in the app gets the fee of the first paid order, granted when paid', async () => {
+    const me = await t.signIn()
+    const paidAt = t.clock.now() - 20 * DAY
+    const order = (no: string, fen: number, state: string, paid: number | null) =>
+      ({ user_id: me.uid, grade_id: 1, order_no: no, amount_fen: fen, provider: 'wxpay', state, create_time: paidAt - DAY, paid_time: paid })
+    await t.db
+      .insertInto('grade_orders')
+      .values([order(`GO${me.uid}a`, 50_000, 'pending', null), order(`GO${me.uid}b`, 9900, 'paid', paidAt), order(`GO${me.uid}c`, 29900, 'paid', paidAt + DAY)])
+      .execute()
+    const first = await status(me)
+    expect(first.data?.deposit).toMatchObject({ money: 99, state: 0 })
+    expect(await t.db.selectFrom('deposits').select(['money_fen', 'grant_time']).where('user_id', '=', me.uid).execute()).toEqual([
+      { money_fen: 9900, grant_time: paidAt },
+    ])
+    expect((await status(me)).data).toEqual(first.data)
+  })
+
   it('refuses another user\'s uid', async () => {
     const me = await t.signIn()
     const other = await t.signIn()
@@ -136,5 +154,29 @@ describe('/api/deposit_withdrawal', () => {
     expect(body(await withdraw(me))).toEqual({ code: 40400, msg: DepositMsg.None })
     const res = await t.app.inject({ method: 'POST', url: '/api/deposit_withdrawal', headers: FORM, payload: 'uid=1' })
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
+  })
+})
+
+describe('demo rewards', () => {
+  let s: TestApp
+  beforeAll(async () => {
+    s = await buildTestApp()
+    await seed(s.db, { now: s.clock.now() })
+  })
+  afterAll(async () => s.close())
+
+  const demo = async (key: string) => {
+    const me = await s.signIn(DEMO_ACCOUNTS.find((a) => a.key === key)?.phone)
+    return body<DepositData>(await s.injectAs(me)({ url: '/api/deposit', query: { uid: String(me.uid) } })).data
+  }
+
+  it('陈师傅 passed 10,000 yuan in his first year, 李小收 is short of it, 王新手 never held the permission', async () => {
+    const advanced = await demo('advanced')
+    expect(advanced?.deposit).toMatchObject({ money: 299, state: 0 })
+    expect(advanced?.points).toBeGreaterThanOrEqual(10000)
+    const standard = await demo('standard')
+    expect(standard).toMatchObject({ isEligibleForReward: true, deposit: { money: 99, state: 0 } })
+    expect(standard?.points).toBeLessThan(10000)
+    expect(await demo('ordinary')).toEqual({ points: 0, isEligibleForReward: true })
   })
 })

@@ -60,8 +60,31 @@ export interface RewardStatus {
   totalFen: number
 }
 
+/**
+ * The user's reward row. A user who bought the selling permission in the app has the fee of the
+ * first paid grade order as reward, granted when it was paid; the row is written on first sight.
+ */
+async function findDeposit(db: Db, userId: number) {
+  const row = await db.selectFrom('deposits').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  if (row) return row
+  const first = await db
+    .selectFrom('grade_orders')
+    .select(['amount_fen', 'paid_time'])
+    .where('user_id', '=', userId)
+    .where('state', '=', 'paid')
+    .where('paid_time', 'is not', null)
+    .where('amount_fen', '>', 0)
+    .orderBy('paid_time', 'asc')
+    .orderBy('id', 'asc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!first) return undefined
+  await grantDeposit(db, userId, Number(first.amount_fen), Number(first.paid_time))
+  return db.selectFrom('deposits').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
 export async function rewardStatus(db: Db, userId: number, now: number): Promise<RewardStatus> {
-  const deposit = await db.selectFrom('deposits').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const deposit = await findDeposit(db, userId)
   if (!deposit) return { data: { points: 0, isEligibleForReward: true }, depositId: null, state: null, totalFen: 0 }
   const deadline = rewardDeadline(deposit.grant_time)
   const totalFen = await salesTotalFen(db, userId, deposit.grant_time, deadline)

@@ -143,6 +143,7 @@ async function writeDemo(db: Db, now: number): Promise<SeedResult> {
     await seedUserCenter(trx, now)
     await (await import('./promotion')).seedPromotion(trx, now)
     await (await import('./wallet')).seedWallet(trx, now)
+    await (await import('./deposit')).seedDeposits(trx, now)
 
     if (dialectOf(trx) === 'postgres') {
       // Rows above carry their own ids; move each identity past them so new rows do not clash.
