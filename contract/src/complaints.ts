@@ -81,7 +81,4 @@ export const ComplaintMsg = {
   TypeBad: '投诉类型有误',
   ImagesBad: '图片地址有误，请重新上传',
   ImagesMany: '图片过多',
-  NotImage: '只能上传图片（JPG、PNG、GIF、WEBP）',
-  TooLarge: '图片过大',
-  NoFile: '请选择图片',
 } as const

@@ -46,7 +46,7 @@ describe('complaint pictures', () => {
   it('an image is stored under a random name and served at its address; the sender name and type are not trusted', async () => {
     const user = await t.signIn()
     const address = await upload(user, JPEG)
-    expect(address).toMatch(/^\/uploads\/complaints\/[0-9a-f]{32}\.jpg$/)
+    expect(address).toMatch(/^\/uploads\/complaint\/[0-9a-f]{32}\.jpg$/)
     expect(fs.readFileSync(path.join(t.settings.uploadsDir, address.slice('/uploads/'.length))).equals(JPEG)).toBe(true)
     const served = await t.app.inject({ url: address })
     expect(served.statusCode).toBe(200)
@@ -56,7 +56,7 @@ describe('complaint pictures', () => {
   it.each([
     ['a page named .png', Buffer.from('<html><script>alert(1)</script></html>'), '只能上传图片（JPG、PNG、GIF、WEBP）'],
     ['an empty file', Buffer.alloc(0), '请选择图片'],
-    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '图片过大'],
+    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '图片不能超过5MB'],
   ])('%s is refused', async (_label, file, msg) => {
     const user = await t.signIn()
     const res = await t.injectAs(user)(multipart(file))
@@ -65,9 +65,9 @@ describe('complaint pictures', () => {
   })
 
   it('without a session nothing is stored', async () => {
-    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'complaints')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaints')).length : 0
+    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
     expect(body(await t.app.inject(multipart(PNG))).code).toBe(401)
-    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'complaints')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaints')).length : 0
+    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
     expect(after).toBe(before)
   })
 })
@@ -103,7 +103,7 @@ describe('complaints', () => {
     ['no type', { complaintRefer: undefined }, '请选择投诉类型'],
     ['an unknown type', { complaintRefer: '随便' }, '投诉类型有误'],
     ['an outside picture', { images: ['https://evil.example/x.png'] }, '图片地址有误，请重新上传'],
-    ['a path outside the uploads', { images: ['/uploads/complaints/../../vorlen.db'] }, '图片地址有误，请重新上传'],
+    ['a path outside the uploads', { images: ['/uploads/complaint/../../vorlen.db'] }, '图片地址有误，请重新上传'],
   ])('%s is refused and nothing is filed', async (_label, fields, msg) => {
     const user = await t.signIn()
     expect(body(await submit(user, fields))).toMatchObject({ code: 40000, msg })

@@ -1,6 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { randomInt } from 'node:crypto'
 import type { ComplaintEntry, ComplaintRecord, ComplaintSessionType, ComplaintState, ComplaintType } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { formatDateTime } from './users'
@@ -153,42 +151,12 @@ export async function pendingComplaints(db: Db): Promise<Array<ComplaintRow & { 
   return rows as Array<ComplaintRow & { user_name: string }>
 }
 
-// ---------------------------------------------------------------- uploaded pictures
+// ---------------------------------------------------------------- attached pictures
 
-export const COMPLAINT_UPLOAD_DIR = 'complaints'
-export const COMPLAINT_UPLOAD_LIMIT = 5 * 1024 * 1024
+/** `kind` of the uploads rows (and their folder) of complaint pictures; stored by routes/uploads.ts's receiveImage. */
+export const COMPLAINT_UPLOAD_KIND = 'complaint'
 
-const IMAGE_KINDS: Array<{ ext: string; mime: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'png', mime: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', mime: 'image/gif', test: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
-  { ext: 'webp', mime: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-/** The picture kind by the file's own first bytes (the sender's name and type are not trusted). */
-export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
-  const kind = IMAGE_KINDS.find((k) => data.length >= 12 && k.test(data))
-  return kind ? { ext: kind.ext, mime: kind.mime } : null
-}
-
-const ADDRESS = new RegExp(`^/uploads/${COMPLAINT_UPLOAD_DIR}/[0-9a-f]{32}\\.(png|jpg|gif|webp)$`)
-
-/** Stores a complaint picture under a random name; answers its address ("/uploads/complaints/…"). */
-export async function storeComplaintPicture(
-  db: Db,
-  uploadsDir: string,
-  userId: number,
-  data: Buffer,
-  kind: { ext: string; mime: string },
-  now: number,
-): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  const relative = `${COMPLAINT_UPLOAD_DIR}/${name}`
-  await fs.mkdir(path.join(uploadsDir, COMPLAINT_UPLOAD_DIR), { recursive: true })
-  await fs.writeFile(path.join(uploadsDir, COMPLAINT_UPLOAD_DIR, name), data, { flag: 'wx' })
-  await db.insertInto('uploads').values({ user_id: userId, kind: 'complaint', path: relative, mime: kind.mime, size: data.length, create_time: now }).execute()
-  return `/uploads/${relative}`
-}
+const ADDRESS = new RegExp(`^/uploads/${COMPLAINT_UPLOAD_KIND}/[0-9a-f]{32}\\.(png|jpg|gif|webp)$`)
 
 /** Whether every address is a complaint picture this user uploaded. */
 export async function ownPictures(db: Db, userId: number, addresses: string[]): Promise<boolean> {
@@ -199,7 +167,7 @@ export async function ownPictures(db: Db, userId: number, addresses: string[]): 
     .selectFrom('uploads')
     .select('path')
     .where('user_id', '=', userId)
-    .where('kind', '=', 'complaint')
+    .where('kind', '=', COMPLAINT_UPLOAD_KIND)
     .where('path', 'in', paths)
     .execute()
   return rows.length === paths.length

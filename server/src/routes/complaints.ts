@@ -11,16 +11,15 @@ import {
   complaintByNumber,
   complaintRecord,
   complaintTypeExists,
-  COMPLAINT_UPLOAD_LIMIT,
+  COMPLAINT_UPLOAD_KIND,
   createComplaint,
   listComplaintTypes,
   openComplaintOf,
   ownPictures,
-  sniffImage,
-  storeComplaintPicture,
   supplyComplaint,
 } from '../repositories/complaints'
 import type { UserRow } from '../repositories/users'
+import { receiveImage } from './uploads'
 import { IdSchema } from './schemas'
 
 const ContentSchema = Type.String({ maxLength: COMPLAINT_MAX_CONTENT * 2, title: '投诉内容' })
@@ -98,31 +97,11 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The screen names no user in the form (its field "user" is a fixed text): the session's user
-  // owns the picture.
+  // owns the picture. Stored like the other uploads: pictures only, 5 MB, a random name.
   app.post('/upload_complaint', { preValidation: app.requireUser, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
     const user = request.user as UserRow
-    let data: Buffer | null = null
-    try {
-      for await (const part of request.parts({ limits: { fileSize: COMPLAINT_UPLOAD_LIMIT, files: 1 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'uploadFile' || data) {
-            part.file.resume()
-            continue
-          }
-          data = await part.toBuffer()
-        }
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(ComplaintMsg.TooLarge)
-      request.log.info({ code }, 'complaint upload not read')
-      refuse(ComplaintMsg.NoFile)
-    }
-    if (!data || !data.length) refuse(ComplaintMsg.NoFile)
-    const kind = sniffImage(data)
-    if (!kind) refuse(ComplaintMsg.NotImage)
-    const address = await storeComplaintPicture(app.db, app.settings.uploadsDir, user.id, data, kind, app.clock.now())
-    return { code: Codes.ApiOk, msg: address }
+    const image = await receiveImage(request, { field: 'uploadFile', kind: COMPLAINT_UPLOAD_KIND, userId: user.id })
+    return { code: Codes.ApiOk, msg: image.url }
   })
 }
 
