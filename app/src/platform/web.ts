@@ -8,6 +8,7 @@ import { createWebScanner } from './scanner/web'
 import { createWebOAuth } from './oauth/web'
 import { createSandboxOAuth } from './oauth/sandbox'
 import { createWebPayment } from './payment/web'
+import { createSandboxPayment } from './payment/sandbox'
 import { createWebMedia } from './media/web'
 import { createWebUpdater } from './updater/web'
 
@@ -25,7 +26,7 @@ export function createWebPlatform(parts: { navigation: NavigationPort; sandboxPr
     scanner: createWebScanner(),
     // A phone browser has no WeChat app; demo and test builds sign in through a labelled sandbox.
     oauth: parts.sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
-    payment: createWebPayment(),
+    payment: parts.sandboxProviders ? createSandboxPayment({ ui }) : createWebPayment(),
     media: createWebMedia({ ui }),
     updater: createWebUpdater(parts.navigation),
   }

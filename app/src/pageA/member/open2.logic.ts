@@ -1,0 +1,431 @@
+/**
+ * The scan-permission purchase ("获取扫码权限"): grades on sale, the service agreement that must
+ * be read to its end, and the four payment roads. Plain functions of the platform, the store and
+ * the request client, so they test without rendering.
+ */
+import { reactive } from 'vue'
+import type {
+  ApiResponse,
+  AppConfig,
+  GradeRecord,
+  OrderAddBody,
+  PaymentType,
+  Publication,
+  UserRecord,
+  WeChatAppPayData,
+  WeChatJsapiPayData,
+} from '@vorlen/contract'
+import type { HttpMethod, Platform } from '@/platform'
+import { switchOn, type ScreenDeps } from '@/pages/open/deps'
+
+const TAG = '[pageA/member/open2]'
+
+export const USER_TAB = '/pages/user/index'
+export const WEBVIEW_ROUTE = '/pages/webview/index?payURL=true'
+export const PUBLICATION_ROUTE = '/pageA/member/details?id='
+/** Storage key of the hosted cashier's address, read by the cashier screen. */
+export const PAY_URL_KEY = 'payURL'
+const JSON_CUSTOM_HEADER: Record<string, string> = { 'custom-header': 'application/json' }
+const FORM_HEADER: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' }
+
+export interface Open2Data {
+  /** Grades on sale, null until they arrive. */
+  list: GradeRecord[] | null
+  /** Position of the selected grade; the second one until the user chooses. */
+  current: number
+  agreement_data: Publication | null
+  /** The agreement text has been scrolled to its end. */
+  agreement_sign: boolean
+  /** The user accepted the agreement. */
+  agreement_state: boolean
+  showAgreement: boolean
+  showOfficial: boolean
+  showPay: boolean
+}
+
+export function createOpen2Data(): Open2Data {
+  return {
+    list: null,
+    current: 1,
+    agreement_data: null,
+    agreement_sign: false,
+    agreement_state: false,
+    showAgreement: false,
+    showOfficial: false,
+    showPay: false,
+  }
+}
+
+// ---------------------------------------------------------------- view helpers
+
+export const UNLIMITED = 10000000
+
+export function totalText(total: unknown): string {
+  return Number(total) === UNLIMITED ? '无限制' : String(total ?? '')
+}
+
+/** The whole part of the share as a percentage; rounded first so that 0.29 shows 29, not 28. */
+export function gainText(gain: unknown): string {
+  const percent = Math.round(Number(gain) * 100 * 1e6) / 1e6
+  return `${Number.isFinite(percent) ? Math.trunc(percent) : 0}%`
+}
+
+export function isAdvanced(name: unknown): boolean {
+  return name === '高级计划'
+}
+
+/** onlineCustomer equal to 0 under loose comparison: 0, "0", an empty text or false. */
+export function onlinePaymentOpen(value: unknown): boolean {
+  // eslint-disable-next-line eqeqeq
+  return value !== null && value !== undefined && (value as number) == 0
+}
+
+/** A WeChat failure that is the user's own cancellation. */
+export function isCancellation(errMsg: unknown): boolean {
+  const text = String(errMsg ?? '').toLowerCase()
+  return ['cancel', '-2', '用户取消', '已取消'].some((w) => text.includes(w))
+}
+
+// ---------------------------------------------------------------- the page
+
+export interface Open2Deps extends ScreenDeps {
+  /** The customer-service chat link (a setting). */
+  customerServiceUrl: string
+}
+
+type Failure = { errMsg: string; statusCode?: number }
+
+/** A call through the platform's HTTP client with the store's base URL; rejects without an HTTP 200 reply. */
+function direct<T>(platform: Platform, baseUrl: string, method: HttpMethod, path: string, header: Record<string, string>, data: unknown): Promise<ApiResponse<T>> {
+  return new Promise((resolve, reject) => {
+    platform.http.request<ApiResponse<T>>({
+      url: baseUrl + path,
+      method,
+      header,
+      data,
+      // The order is the session's user's; the cookie must travel.
+      withCredentials: true,
+      success: (res) => (res.statusCode === 200 ? resolve(res.data) : reject({ errMsg: res.errMsg, statusCode: res.statusCode } satisfies Failure)),
+      fail: (err) => reject(err),
+    })
+  })
+}
+
+export function createOpen2({ platform, store, api, customerServiceUrl }: Open2Deps) {
+  const data = reactive<Open2Data>(createOpen2Data())
+  const ui = () => platform.ui
+
+  const config = (): Partial<AppConfig> => (store.config && typeof store.config === 'object' ? store.config : {})
+  const call = <T>(method: HttpMethod, path: string, header: Record<string, string>, body: unknown) =>
+    direct<T>(platform, store.url, method, path, header, body)
+
+  function appVersion(): number | string {
+    try {
+      return platform.system.getSystemInfoSync().appVersionCode
+    } catch (err) {
+      console.warn(TAG, 'system information unavailable', err)
+      return ''
+    }
+  }
+
+  function loadConfig(): Promise<void> {
+    return api.get<AppConfig>('/api/getConfigure', { version: appVersion() }).then(
+      (res) => {
+        // Stored as it comes: this screen does not unwrap a nested record nor default examine.
+        if (res && typeof res.data === 'object' && res.data !== null) store.setConfig(res.data as AppConfig)
+        else console.warn(TAG, '/api/getConfigure without data', res?.code)
+      },
+      (err) => console.error(TAG, '/api/getConfigure failed', err),
+    )
+  }
+
+  function loadGrades(): Promise<void> {
+    return call<GradeRecord[]>('POST', '/grade/list', FORM_HEADER, { merchant: store.merchant }).then(
+      (res) => {
+        if (Array.isArray(res?.data)) data.list = res.data
+        else console.warn(TAG, '/grade/list without a list', res?.code)
+      },
+      (err) => console.error(TAG, '/grade/list failed', err),
+    )
+  }
+
+  /** The configuration and the grades, at once and independently. */
+  function onLoad(): Promise<void> {
+    return Promise.all([loadConfig(), loadGrades()]).then(() => undefined)
+  }
+
+  function selectIndex(index: number): void {
+    data.current = index
+  }
+
+  function bondArticle(): Promise<void> {
+    return call<Publication>('GET', '/api/bond_article', JSON_CUSTOM_HEADER, {}).then(
+      (res) => {
+        if (res?.code === 20000) {
+          data.agreement_data = (res.data ?? null) as Publication | null
+          data.showAgreement = true
+        } else {
+          ui().showToast({ title: res?.msg ?? '', icon: 'error' })
+        }
+      },
+      (err) => console.error(TAG, '/api/bond_article failed', err),
+    )
+  }
+
+  function scrollDown(): void {
+    data.agreement_sign = true
+  }
+
+  function signature(n: number): void {
+    if (n !== 1) return
+    if (data.agreement_sign) {
+      data.agreement_state = true
+      data.showAgreement = false
+    } else {
+      ui().showToast({ title: '请滑动到底部完成阅读', icon: 'none' })
+    }
+  }
+
+  function customerArticle(): Promise<void> {
+    return call<{ id: number | string }>('GET', '/api/customer_article', JSON_CUSTOM_HEADER, { merchant: store.merchant }).then(
+      (res) => {
+        if (res?.code === 20000) platform.navigation.navigateTo({ url: PUBLICATION_ROUTE + String(res.data?.id ?? '') })
+        else ui().showToast({ title: res?.msg ?? '', icon: 'error' })
+      },
+      (err) => console.error(TAG, '/api/customer_article failed', err),
+    )
+  }
+
+  /** Steps shared by both families; true when the family may go on to its own road. */
+  function openForOnlinePayment(): boolean {
+    if (!onlinePaymentOpen(config().onlineCustomer)) {
+      ui().showToast({ title: '请联系客服升级', icon: 'none', duration: 2000 })
+      setTimeout(() => void customerArticle(), 1000)
+      return false
+    }
+    if (config().paymentProvider === 'official') {
+      data.showOfficial = true
+      return false
+    }
+    return true
+  }
+
+  function paymentNative(): void {
+    if (openForOnlinePayment()) void createOrder(data.current)
+  }
+
+  function paymentMixed(): void {
+    if (openForOnlinePayment()) p_pay()
+  }
+
+  function paymentRouting(): void {
+    if (!data.agreement_state) {
+      ui().showToast({ title: '请阅读并同意协议', icon: 'none' })
+      return
+    }
+    if (config().paymentRouting === 'Native') paymentNative()
+    else paymentMixed()
+  }
+
+  function p_pay(): void {
+    data.showPay = true
+  }
+
+  function closePay(): void {
+    data.showPay = false
+  }
+
+  /** The order's parameters at the moment of the tap; null when no grade is at that position. */
+  function orderBody(paymentType: PaymentType, index: number = data.current): OrderAddBody | null {
+    const grade = data.list?.[index]
+    if (!grade) {
+      // The list has not arrived or is shorter than the selection: nothing to order yet.
+      ui().showToast({ title: '套餐信息加载中，请稍后再试', icon: 'none' })
+      return null
+    }
+    const user: Partial<UserRecord> = store.user ?? {}
+    return {
+      unionid: user.unionid as string,
+      openid: user.openid as string,
+      uid: user.uid as OrderAddBody['uid'],
+      partner: grade.name,
+      sort: grade.sort,
+      paymentType,
+    }
+  }
+
+  function goUserTab(): void {
+    platform.navigation.switchTab({
+      url: USER_TAB,
+      fail: (err) => {
+        console.warn(TAG, 'switchTab failed', err)
+        platform.navigation.navigateTo({ url: USER_TAB })
+      },
+    })
+  }
+
+  function payWeChat(): Promise<void> {
+    const body = orderBody('WeChatApp')
+    if (!body) return Promise.resolve()
+    ui().showLoading({ title: '正在创建订单' })
+    return api.post<WeChatAppPayData>('/api/order_add', body).then(
+      (res) => {
+        ui().hideLoading()
+        if (res?.code !== 20000) {
+          ui().showToast({ title: res?.msg || '创建订单失败', icon: 'none' })
+          return
+        }
+        const d = (res.data ?? {}) as Partial<WeChatAppPayData>
+        platform.payment.requestPayment({
+          provider: 'wxpay',
+          orderInfo: {
+            appid: d.appid,
+            noncestr: d.nonceStr,
+            package: d.packageVal,
+            partnerid: d.partnerId,
+            prepayid: d.prepayId,
+            timestamp: d.timestamp,
+            sign: d.sign,
+          },
+          success: () => {
+            ui().showToast({ title: '支付成功，正在跳转...', icon: 'success', duration: 1500 })
+            setTimeout(goUserTab, 1500)
+          },
+          fail: (err) => {
+            const title = isCancellation(err?.errMsg) ? '已取消支付！' : '支付失败！'
+            ui().showToast({ title, icon: 'none', duration: 2000 })
+          },
+        })
+      },
+      (err) => {
+        console.error(TAG, '/api/order_add failed', err)
+        ui().hideLoading()
+        ui().showToast({ title: '网络错误，请重试', icon: 'none' })
+      },
+    )
+  }
+
+  function payAlipay(): Promise<void> {
+    const body = orderBody('AlipayApp')
+    if (!body) return Promise.resolve()
+    ui().showLoading({ title: '正在创建订单' })
+    return api.post('/api/order_add', body).then(
+      (res) => {
+        ui().hideLoading()
+        if (res?.code !== 20000) {
+          ui().showToast({ title: res?.msg ?? '', icon: 'none' })
+          return
+        }
+        // On this reply msg carries the signed order string.
+        const orderInfo = res.msg
+        platform.payment.getProviders(
+          (ids) => {
+            if (!ids.includes('alipay')) {
+              console.warn(TAG, 'Alipay is not among the payment providers', ids)
+              return
+            }
+            platform.payment.requestPayment({
+              provider: 'alipay',
+              orderInfo,
+              success: () => {
+                ui().showToast({ title: '支付成功，后台正在处理', duration: 2000 })
+                platform.navigation.switchTab({ url: USER_TAB })
+              },
+              fail: (err) => {
+                console.warn(TAG, 'Alipay failed', err)
+                ui().showToast({ title: '用户取消支付', icon: 'none' })
+              },
+            })
+          },
+          (err) => console.warn(TAG, 'payment providers unavailable', err),
+        )
+      },
+      (err) => {
+        ui().hideLoading()
+        console.error(TAG, '/api/order_add failed', err)
+      },
+    )
+  }
+
+  function goWebView(): void {
+    platform.navigation.navigateTo({ url: WEBVIEW_ROUTE })
+  }
+
+  function huifuQuick(): Promise<void> {
+    const body = orderBody('HuiFuQuick')
+    if (!body) return Promise.resolve()
+    data.showPay = false
+    ui().showLoading({ title: '正在创建订单' })
+    return call<string>('POST', '/api/order_add', {}, body)
+      .then(
+        (res) => {
+          if (res?.code === 20000) {
+            platform.storage.set(PAY_URL_KEY, res.data)
+            goWebView()
+          } else {
+            ui().showToast({ title: res?.msg ?? '', icon: 'error' })
+          }
+        },
+        (err) => console.error(TAG, '/api/order_add failed', err),
+      )
+      .finally(() => ui().hideLoading())
+  }
+
+  function weChatPay(d: Partial<WeChatJsapiPayData>): void {
+    platform.payment.requestPayment({
+      provider: 'wxpay',
+      orderInfo: { nonceStr: d.nonceStr, package: d.packageVal, paySign: d.paySign, signType: d.signType, timeStamp: d.timeStamp },
+      success: () => {
+        ui().showToast({ title: '支付成功！', duration: 2000 })
+        platform.navigation.navigateBack()
+      },
+      fail: (err) => {
+        console.warn(TAG, 'WeChat Pay failed', err)
+        ui().showToast({ title: '已取消支付！', icon: 'none', duration: 2000 })
+      },
+    })
+  }
+
+  function createOrder(index: number): Promise<void> {
+    const body = orderBody('WeChat', index)
+    if (!body) return Promise.resolve()
+    return call<WeChatJsapiPayData>('POST', '/api/order_add', {}, body).then(
+      (res) => {
+        if (res?.code === 20000) weChatPay((res.data ?? {}) as Partial<WeChatJsapiPayData>)
+        else ui().showToast({ title: res?.msg ?? '', icon: 'error' })
+      },
+      (err) => console.error(TAG, '/api/order_add failed', err),
+    )
+  }
+
+  function pageKefu(): void {
+    if (!customerServiceUrl || !platform.media.openExternal(customerServiceUrl)) console.warn(TAG, 'no customer-service link to open')
+  }
+
+  return {
+    data,
+    config,
+    onLoad,
+    selectIndex,
+    bondArticle,
+    scrollDown,
+    signature,
+    paymentRouting,
+    paymentNative,
+    paymentMixed,
+    p_pay,
+    closePay,
+    customerArticle,
+    createOrder,
+    weChatPay,
+    payWeChat,
+    payAlipay,
+    huifuQuick,
+    goWebView,
+    pageKefu,
+    onlinePayment: () => switchOn(config().onlinePayment),
+    onlineAlipay: () => switchOn(config().onlineAlipay),
+  }
+}
+
+export type Open2 = ReturnType<typeof createOpen2>
