@@ -117,6 +117,12 @@ describe('/api/updateMember', () => {
     expect(res.statusCode).toBe(200)
     expect(body(res)).toEqual({ code: 40000, msg })
   })
+
+  it('a body without a nickname names the missing field', async () => {
+    const me = await t.signIn()
+    const res = await t.injectAs(me)({ method: 'POST', url: '/api/updateMember', payload: { uid: String(me.uid), phone: me.row.phone } })
+    expect(body(res)).toEqual({ code: 40000, msg: '缺少参数：昵称' })
+  })
 })
 
 describe('/api/binding_wechat', () => {

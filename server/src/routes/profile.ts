@@ -24,7 +24,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({
           uid: Type.Optional(IdSchema),
-          name: Type.String({ maxLength: 200, title: '昵称', errorMessage: ProfileMsg.NameMissing }),
+          name: Type.String({ maxLength: 200, title: '昵称' }),
           phone: PhoneSchema,
           verification_code: Type.Optional(Type.String({ maxLength: 12, title: '验证码', errorMessage: '验证码格式有误' })),
         }),
