@@ -1,0 +1,92 @@
+/** The settlement records screen ("结算记录"): the month's positive settlements and the total earnings. */
+import { reactive } from 'vue'
+import type { SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
+import { FORM_HEADER, type ScreenDeps } from '@/pages/open/deps'
+import { monthText } from '@/pages/user/account.logic'
+
+const TAG = '[pageA/member/bill]'
+
+export const REFRESH_DELAY = 500
+
+export interface BillData {
+  user: UserRecord | null
+  date: string
+  pageIndex: number
+  list: SettlementRecord[]
+  filteredList: SettlementRecord[]
+  /** 0 until the summary arrives. */
+  count: SettlementSumData | 0
+}
+
+/** A record counts when its amount, read as a decimal number, is above 0. */
+export function positive(record: SettlementRecord): boolean {
+  const total = parseFloat(String(record?.total))
+  return Number.isFinite(total) && total > 0
+}
+
+export function createBillPage({ platform, store, api, now = () => Date.now() }: ScreenDeps & { now?: () => number }) {
+  const data = reactive<BillData>({ user: null, date: monthText(now()), pageIndex: 1, list: [], filteredList: [], count: 0 })
+
+  const uid = () => data.user?.uid
+
+  function getSum(): Promise<void> {
+    return api.get<SettlementSumData>('/settlement/sum', { uid: uid() }).then(
+      (res) => {
+        if (res?.data) data.count = res.data
+      },
+      (err) => {
+        console.error(TAG, '/settlement/sum failed', err)
+        platform.ui.showToast({ title: '获取收益信息失败', icon: 'none' })
+      },
+    )
+  }
+
+  function loadListData(): Promise<void> {
+    const pageIndex = data.pageIndex
+    return api
+      .post<SettlementRecord[]>('/settlement/list', { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }, FORM_HEADER)
+      .then(
+        (res) => {
+          if (!Array.isArray(res?.data)) return
+          const page = res.data
+          const kept = page.filter(positive)
+          if (pageIndex === 1) {
+            data.list = page
+            data.filteredList = kept
+          } else {
+            data.list = [...data.list, ...page]
+            data.filteredList = [...data.filteredList, ...kept]
+          }
+        },
+        (err) => {
+          console.error(TAG, '/settlement/list failed', err)
+          platform.ui.showToast({ title: '获取结算记录失败', icon: 'none' })
+        },
+      )
+      .finally(() => platform.navigation.stopPullDownRefresh())
+  }
+
+  function onLoad(): Promise<void> {
+    const stored = platform.storage.get<UserRecord | null>('user')
+    data.user = stored && typeof stored === 'object' ? stored : null
+    return Promise.all([getSum(), loadListData()]).then(() => undefined)
+  }
+
+  function bindDateChange(month: string): Promise<void> {
+    data.date = month
+    data.pageIndex = 1
+    return loadListData()
+  }
+
+  function onPullDownRefresh(): void {
+    data.pageIndex = 1
+    setTimeout(() => void loadListData(), REFRESH_DELAY)
+  }
+
+  function onReachBottom(): Promise<void> {
+    data.pageIndex += 1
+    return loadListData()
+  }
+
+  return { data, onLoad, bindDateChange, onPullDownRefresh, onReachBottom }
+}

@@ -1,0 +1,87 @@
+/** The withdrawal records screen ("提现记录"): the summary and this month's requests, page by page. */
+import { reactive } from 'vue'
+import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
+import type { ScreenDeps } from '../open/deps'
+
+const TAG = '[pages/user/account]'
+
+/** Scrolled further than this (px), the back-to-top control shows. */
+export const SHOW_TOP_AFTER = 600
+
+export interface AccountData {
+  list: WithdrawalRecord[]
+  pageIndex: number
+  /** "2025-03", the phone's month when the page is created. */
+  date: string
+  count: { points: number | string; total: number }
+  showTop: boolean
+}
+
+export function monthText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+}
+
+export interface StateLook {
+  label: string
+  tone: 'blue' | 'red' | 'green' | ''
+}
+
+export function stateLook(state: unknown): StateLook {
+  if (state === '待处理') return { label: '提现处理中', tone: 'blue' }
+  if (state === '已驳回') return { label: '提现失败', tone: 'red' }
+  if (state === '已处理') return { label: '提现成功', tone: 'green' }
+  return { label: '', tone: '' }
+}
+
+/** The header's total: "0.00" when it is missing or 0. */
+export function totalText(points: unknown): string {
+  return points === undefined || points === null || points === '' || Number(points) === 0 ? '0.00' : String(points)
+}
+
+export function createAccountPage({ store, api, now = () => Date.now() }: Pick<ScreenDeps, 'store' | 'api'> & { now?: () => number }) {
+  const data = reactive<AccountData>({ list: [], pageIndex: 1, date: monthText(now()), count: { points: 0, total: 0 }, showTop: false })
+
+  const uid = () => store.user?.uid
+
+  function getSum(): Promise<void> {
+    return api.get<WithdrawalSumData>('/withdrawal/sum', { uid: uid() }).then(
+      (res) => {
+        if (res?.code === 0) data.count = res.data ? res.data : { points: 0, total: 0 }
+        else console.warn(TAG, '/withdrawal/sum refused', res?.code, res?.msg)
+      },
+      (err) => console.error(TAG, '/withdrawal/sum failed', err),
+    )
+  }
+
+  function getList(pageIndex: number): Promise<void> {
+    return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).then(
+      (res) => {
+        if (res?.code !== 0) {
+          console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
+          return
+        }
+        const page = Array.isArray(res.data) ? res.data : []
+        if (pageIndex === 1) data.list = page
+        else if (page.length) data.list = [...data.list, ...page]
+      },
+      (err) => console.error(TAG, '/withdrawal/list failed', err),
+    )
+  }
+
+  function onShow(): Promise<void> {
+    data.pageIndex = 1
+    return Promise.all([getSum(), getList(1)]).then(() => undefined)
+  }
+
+  function onReachBottom(): Promise<void> {
+    data.pageIndex += 1
+    return getList(data.pageIndex)
+  }
+
+  function onScroll(top: number): void {
+    data.showTop = top > SHOW_TOP_AFTER
+  }
+
+  return { data, onShow, onReachBottom, onScroll }
+}
