@@ -8,7 +8,7 @@ import {
   type SaleDone,
   type ScanRecordItem,
 } from '@vorlen/contract'
-import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
+import { seed, DEMO_ACCOUNTS, DEMO_PROJECTS } from '../src/db/seed/index'
 import { parseVerifyArgs, verifySales } from '../src/cli/verify'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
@@ -263,5 +263,80 @@ describe('verification of sold lots', () => {
     })
     expect(() => parseVerifyArgs(['--all'])).toThrow(/Unknown option/)
     expect(() => parseVerifyArgs(['--void'])).toThrow(/needs a value/)
+  })
+})
+
+describe('demo data of the sales center', () => {
+  // A database of its own: the verification tests above verify every sale they find.
+  let d: TestApp
+  beforeAll(async () => {
+    d = await buildTestApp()
+    await seed(d.db, { now: d.clock.now() })
+  })
+  afterAll(async () => d.close())
+
+  const demo = (key: string) => {
+    const a = DEMO_ACCOUNTS.find((x) => x.key === key)
+    if (!a) throw new Error(key)
+    return d.signIn(a.phone)
+  }
+  const summaries = async (me: SignedIn, state: string, sale: number) =>
+    body<ProductSummary[]>(await d.injectAs(me)({ url: '/record/summaryByCode', query: { uid: String(me.uid), state, sale: String(sale) } }))
+
+  it('陈师傅: a warehouse with a special lot above and one below 300, lots under review, verified lots with void codes', async () => {
+    const me = await demo('advanced')
+    const warehouse = (await summaries(me, '审核中', 0)).data ?? []
+    expect(warehouse.map((s) => [s.name, s.totalCount])).toEqual([
+      ['嘉士伯啤酒瓶盖', 320],
+      ['乐虎功能饮料瓶盖', 40],
+      ['冰红茶瓶盖', 25],
+      ['经典纯生啤酒瓶盖', 12],
+    ])
+    expect((await summaries(me, '审核中', 1)).data?.map((s) => [s.name, s.totalCount])).toEqual([
+      ['乌苏啤酒瓶盖', 300],
+      ['可乐易拉罐拉环', 60],
+    ])
+    expect((await summaries(me, '未通过', 1)).data?.map((s) => [s.name, s.totalCount])).toEqual([
+      ['一元乐享可乐瓶盖', 30],
+      ['乌苏啤酒瓶盖', 12],
+      ['嘉士伯啤酒瓶盖', 8],
+      ['二锅头小瓶瓶盖', 5],
+    ])
+  })
+
+  it('every demo sale settlement belongs to a verified sale whose valid codes it pays, dated after the sale', async () => {
+    const rows = await d.db
+      .selectFrom('settlements as st')
+      .innerJoin('sales as sa', 'sa.id', 'st.sale_id')
+      .select(['st.amount_fen', 'st.create_time', 'sa.create_time as sold', 'sa.id as sale_id', 'sa.total'])
+      .where('st.type', '=', '卖货结算')
+      .execute()
+    expect(rows.length).toBeGreaterThanOrEqual(7)
+    for (const r of rows) {
+      const codes = await d.db.selectFrom('records').select(['state', 'points_fen', 'create_time']).where('sale_id', '=', r.sale_id).execute()
+      expect(codes).toHaveLength(Number(r.total))
+      const validFen = codes.filter((c) => c.state === '已通过').reduce((s, c) => s + Number(c.points_fen), 0)
+      expect(validFen).toBe(Number(r.amount_fen))
+      expect(Number(r.sold)).toBeLessThan(Number(r.create_time))
+      expect(codes.every((c) => Number(c.create_time) < Number(r.sold))).toBe(true)
+    }
+    // The user center's sale settlements of both accounts are among them.
+    const ids = await d.db.selectFrom('users').select('id').where('phone', 'in', ['13800000001', '13800000002']).execute()
+    const named = await d.db
+      .selectFrom('settlements')
+      .select(['name', 'sale_id'])
+      .where('user_id', 'in', ids.map((u) => u.id))
+      .where('type', '=', '卖货结算')
+      .where('name', 'in', ['嘉士伯啤酒瓶盖 × 120', '乌苏啤酒瓶盖 × 300', '一元乐享可乐瓶盖 × 800', '冰红茶瓶盖 × 50', '茉莉绿茶瓶盖 × 35', '嘉士伯啤酒瓶盖 × 200', '乌苏啤酒瓶盖 × 400'])
+      .execute()
+    expect(named).toHaveLength(7)
+    expect(named.every((n) => n.sale_id !== null)).toBe(true)
+  })
+
+  it('李小收 keeps a credit of 100 and the settled figures of the user center', async () => {
+    const me = await demo('standard')
+    const count = body<{ credit: number; stock: number }>(await d.injectAs(me)({ url: '/record/count', query: { uid: String(me.uid) } })).data
+    expect(count).toMatchObject({ credit: 100, stock: 18 + 150 + 9 })
+    expect((await summaries(me, '已通过', 1)).data?.map((s) => s.totalCount)).toEqual([400, 200, 50, 35])
   })
 })
