@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ProfileMsg, type UserRecord } from '@vorlen/contract'
+import { DepositMsg, ProfileMsg, type UserRecord } from '@vorlen/contract'
 import { findUserById } from '../src/repositories/users'
 import { body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
 
@@ -165,5 +165,13 @@ describe('/api/binding_wechat', () => {
     const reply = body(await bind(me, 'not-a-code'))
     expect(reply.code).toBe(40000)
     expect(reply.msg).not.toMatch(/登录|超时|session|timeout/)
+  })
+})
+
+describe('refusal texts', () => {
+  // The app signs the user out on these words unless a binding word rescues the reply.
+  const SIGN_OUT_WORDS = /登录|超时|身份验证|session|timeout|authentication|please login/i
+  it.each([...Object.entries(ProfileMsg), ...Object.entries(DepositMsg)])('%s never reads as a lost session', (_name, msg) => {
+    expect(msg).not.toMatch(SIGN_OUT_WORDS)
   })
 })
