@@ -61,7 +61,9 @@ const CASHIER_STYLE = `
   main { max-width: 480px; margin: 0 auto; padding: 20px 18px; }
   .card { background: #fff; border-radius: 12px; padding: 20px; box-shadow: 0 1px 4px rgba(0,0,0,.06); }
   h1 { font-size: 18px; margin: 0 0 16px; }
-  .row { display: flex; justify-content: space-between; padding: 8px 0; border-bottom: 1px solid #f0f0f0; font-size: 15px; }
+  .row { display: flex; justify-content: space-between; gap: 12px; padding: 8px 0; border-bottom: 1px solid #f0f0f0; font-size: 15px; }
+  .row span:first-child { white-space: nowrap; color: #607d8b; }
+  .row span:last-child { word-break: break-all; text-align: right; }
   .amount { font-size: 30px; font-weight: 700; color: #e53935; text-align: center; margin: 18px 0; }
   button { width: 100%; border: 0; border-radius: 22px; padding: 12px; font-size: 16px; background: #19a15f; color: #fff; margin-top: 18px; }
   .note { color: #78909c; font-size: 13px; margin-top: 14px; line-height: 1.6; }

@@ -88,7 +88,7 @@ describe('purchase screen', () => {
     expect(p.wrapper.text()).toContain('支付环境安全保护中')
   })
 
-  it('the sign button turns green only after the end of the text', async () => {
+  it('a text that fits its area counts as read to its end at once: the sign button is green', async () => {
     const p = await openWith({})
     await p.wrapper.get('.open2__agree').trigger('click')
     await flushPromises()
