@@ -56,6 +56,13 @@ describe('withdrawal rules', () => {
     expect(res.data?.config).toMatchObject({ payStart: 10, payMode: 2, payPercent: 0.06, extract: 1, payChannelName: '支付宝' })
   })
 
+  it('a merchant without rules of its own follows the default merchant: no dodging the fee', async () => {
+    const u = await userWith(20000)
+    const res = body<ExtractData>(await extract(u, { merchant: 'nobody', points: '100' }))
+    expect(res.data).toMatchObject({ chargeMoney: '6.00', realMoney: '94.00' })
+    expect(body<ConfigSelData>(await t.app.inject({ url: '/config/sel', query: { merchant: 'nobody' } })).data?.config.payStart).toBe(10)
+  })
+
   it.each([
     [2, 500, 6000, 3],
     [2, 10000, 60000, 600],

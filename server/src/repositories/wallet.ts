@@ -53,8 +53,17 @@ export const DEFAULT_WITHDRAWAL_SETTINGS: WithdrawalSettings = {
   payChannelImage: '',
 }
 
+/**
+ * The rules of a merchant. One without rules of its own follows the default merchant's, so a
+ * made-up merchant in a request cannot dodge the minimum or the fee.
+ */
 export async function readWithdrawalSettings(db: Db, merchant: string = DEFAULT_MERCHANT): Promise<WithdrawalSettings> {
-  const row = await walletDb(db).selectFrom('withdrawal_settings').selectAll().where('merchant', '=', merchant).executeTakeFirst()
+  const rows = await walletDb(db)
+    .selectFrom('withdrawal_settings')
+    .selectAll()
+    .where('merchant', 'in', [merchant, DEFAULT_MERCHANT])
+    .execute()
+  const row = rows.find((r) => r.merchant === merchant) ?? rows.find((r) => r.merchant === DEFAULT_MERCHANT)
   if (!row) return { ...DEFAULT_WITHDRAWAL_SETTINGS }
   return {
     payStartFen: Number(row.pay_start_fen),
