@@ -1,6 +1,6 @@
 /**
  * Demo data of promotion and support: three posters (pictures of the repository under
- * server/assets/demo/posters/), the complaint types, and one complaint of 李小收 that we have
+ * server/assets/demo/posters/), the complaint types, and one complaint of 陈师傅 that we have
  * already answered, so the complaint screen opens on a conversation for that account.
  * Invitations are written with the demo accounts (seed/index.ts).
  */
@@ -20,11 +20,11 @@ export const DEMO_POSTERS = [
 export const DEMO_COMPLAINT_TYPES = ['扫码录入问题', '结算与提现问题', '会员权限问题', '服务态度问题', '其他问题']
 
 /** Key of the demo account that has a complaint with our reply. */
-export const COMPLAINT_ACCOUNT_KEY = 'standard'
+export const COMPLAINT_ACCOUNT_KEY = 'advanced'
 export const DEMO_COMPLAINT_NUMBER = 'TS202612010930000001'
 export const DEMO_COMPLAINT = {
   refer: '结算与提现问题',
-  phone: '13800000002',
+  phone: '13800000001',
   member: '上周卖出的300个瓶盖一直显示审核中，什么时候能结算？',
   platform: '您好，该批瓶盖已进入核验，预计两个工作日内完成结算，结算后金额会计入钱包余额。',
 }
