@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
+import type { AppConfig } from '@vorlen/contract'
 import { appInternals, expect, expectRoute, launchApp, signInFreshUser, stored, test } from '../helpers/app'
+import { demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
@@ -118,4 +120,51 @@ test('the cashier screen opened without payURL=true is empty', async ({ browser 
   await (await appInternals(page)).evaluate((v) => v.platform.navigation.navigateTo({ url: '/pages/webview/index?payURL=1' }))
   await expectRoute(page, 'pages/webview/index')
   await expect(page.locator('iframe[title="收银台"]')).toHaveCount(0)
+})
+
+/** This page's configuration replies carry other switches; the shared server's configuration stays as it is. */
+async function withConfig(page: Page, changes: AppConfig): Promise<void> {
+  await page.route('**/api/getConfigure**', (route) =>
+    route.fulfill({ json: { code: 20000, msg: 'success', data: { ...demoSwitches(), ...changes } } }),
+  )
+}
+
+test('payment only through customer service: the toast, then the customer-service publication', async ({ browser }) => {
+  const page = await launchApp(browser, android)
+  await withConfig(page, { onlineCustomer: 1 })
+  await openPurchase(page)
+  await acceptAgreement(page)
+  await shown(page.getByRole('button', { name: '确认协议并加入' })).click()
+  await expect(text(page, '请联系客服升级')).toBeVisible()
+  await expectRoute(page, 'pageA/member/details')
+  await expect(text(page, '联系客服').first()).toBeVisible()
+  await expect(text(page, '选择支付方式')).toHaveCount(0)
+})
+
+test('the official account instead of paying: the QR code layer, no order', async ({ browser }) => {
+  const page = await launchApp(browser, android)
+  await withConfig(page, { paymentProvider: 'official' })
+  const orders: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/order_add')) orders.push(r.url())
+  })
+  await openPurchase(page)
+  await acceptAgreement(page)
+  await shown(page.getByRole('button', { name: '确认协议并加入' })).click()
+  await expect(text(page, '关注公众号开通')).toBeVisible()
+  await expect(text(page, '长按识别二维码关注公众号完成支付')).toBeVisible()
+  await expect(shown(page.getByAltText('公众号二维码'))).toHaveAttribute('src', /official-qr\.svg$/)
+  expect(orders).toEqual([])
+})
+
+test('native routing: the direct WeChat order for the selected grade, paid in the sandbox, goes back to 我的', async ({ browser }) => {
+  const page = await launchApp(browser, android)
+  await withConfig(page, { paymentRouting: 'Native' })
+  await openPurchase(page)
+  await acceptAgreement(page)
+  await shown(page.getByRole('button', { name: '确认协议并加入' })).click()
+  const dialog = shown(page.getByRole('dialog').filter({ hasText: '沙箱微信支付（演示用）' }))
+  await dialog.getByRole('button', { name: '确认支付' }).click()
+  await expect(text(page, '支付成功！')).toBeVisible()
+  await expect(await gradeOnUserTab(page)).toHaveText('高级计划')
 })
