@@ -154,6 +154,7 @@ describe('sandbox payment', () => {
     const url = new URL((await order(user, standard(), 'HuiFuQuick')).data as string)
     const page = await t.app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(page.body).toContain('沙箱收银台（演示用，不会真实扣款）')
     expect(page.body).toContain('￥99.00')
     const orderNo = url.searchParams.get('order')!

@@ -90,6 +90,9 @@ ${body}
 `
 }
 
+/** The cashier runs no script and may be framed only by our own app. */
+const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
+
 const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
@@ -147,7 +150,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get(SANDBOX_CASHIER_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
     const orderNo = request.query.order ?? ''
     const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
     if (!view) return cashierPage(`<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)
@@ -172,7 +175,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBody }, config: { skipOwnerCheck: true } }, async (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
     const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
     if (!outcome.ok) {
       const msg = outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed
