@@ -78,6 +78,7 @@ test('a seller sells from the warehouse, the lot is verified and settled, and it
   await expect(card(page, '嘉士伯啤酒瓶盖')).toContainText('库存：320')
   await expect(card(page, '乐虎功能饮料瓶盖').locator('.sc__rule')).toHaveText('300个起售?')
   await expect(card(page, '冰红茶瓶盖').locator('.sc__rule')).toHaveText('1个起售')
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
 
   // 40 of a special product can never be sold.
   await card(page, '乐虎功能饮料瓶盖').getByRole('button', { name: '立即出售' }).click()
