@@ -14,6 +14,7 @@ Commands:
   verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>]
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
+  grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -57,6 +58,10 @@ async function main(argv: string[]): Promise<number> {
       case 'complaints:answer': {
         await migrateToLatest(db)
         return await (await import('./cli/complaints')).runComplaintsAnswer(db, argv.slice(1))
+      }
+      case 'grade': {
+        await migrateToLatest(db)
+        return await (await import('./cli/grade')).runGrade(db, argv.slice(1))
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`)

@@ -183,3 +183,30 @@ describe('gradeAfterPayment', () => {
     expect(gradeAfterPayment(user, grade, now)).toEqual(expected)
   })
 })
+
+describe('operator command grade', () => {
+  it('grants a grade collected by customer service, and confirms a pending order once', async () => {
+    const { runGrade } = await import('../src/cli/grade')
+    const lines: string[] = []
+    const out = (l: string) => lines.push(l)
+    const user = await t.signIn()
+    expect(await runGrade(t.db, [String(user.uid), String(standard().sort)], t.clock.now(), out)).toBe(0)
+    expect((await record(user)).partner).toBe(standard().sort)
+    const paid = await t.db.selectFrom('grade_orders').select(['provider', 'state', 'amount_fen']).where('user_id', '=', user.uid).execute()
+    expect(paid.map((o) => [o.provider, o.state, Number(o.amount_fen)])).toEqual([['service', 'paid', 9900]])
+
+    const orderNo = orderNoOf('WeChatApp', await order(user, advanced(), 'WeChatApp'))
+    lines.length = 0
+    await runGrade(t.db, ['--list'], t.clock.now(), out)
+    expect(lines.some((l) => l.startsWith(orderNo))).toBe(true)
+    expect(await runGrade(t.db, ['--order', orderNo], t.clock.now(), out)).toBe(0)
+    expect(await runGrade(t.db, ['--order', orderNo], t.clock.now(), out)).toBe(0)
+    expect(lines.slice(-2).map((l) => l.split(':')[0])).toEqual(['Paid', 'Already paid'])
+    expect((await record(user)).partner).toBe(advanced().sort)
+  })
+
+  it.each([[['x', '2']], [['1']], [['--order']], [[String(10 ** 9), '2']]])('refuses %j', async (args) => {
+    const { runGrade } = await import('../src/cli/grade')
+    expect(await runGrade(t.db, args, t.clock.now(), () => {})).toBe(1)
+  })
+})

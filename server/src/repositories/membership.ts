@@ -10,8 +10,8 @@ export type GradeOrderRow = Selectable<AccountTables['grade_orders']>
 const DAY_MS = 86_400_000
 const CHINA_OFFSET = 8 * 3600_000
 
-/** Where an order is paid: WeChat (app or JSAPI), Alipay, the hosted cashier. */
-export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick'
+/** Where an order is paid: WeChat (app or JSAPI), Alipay, the hosted cashier, customer service. */
+export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick' | 'service'
 
 /** A grade on sale at this level. */
 export function findGradeOnSale(db: Db, sort: number): Promise<GradeRow | undefined> {

@@ -1,0 +1,68 @@
+/**
+ * Operator command `grade`: grants the scan permission when customer service has collected the
+ * fee (`grade <uid> <level>`: a paid order of the grade's price, the grade raised as an online
+ * payment would), or confirms a pending order whose provider's notice never arrived
+ * (`grade --order <order no>`). `grade --list` shows the pending orders.
+ */
+import type { Db } from '../db/index'
+import { yuanText } from '../money'
+import { createGradeOrder, payGradeOrder } from '../repositories/membership'
+import { findUserById, formatDateTime } from '../repositories/users'
+
+export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list'
+
+export async function runGrade(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
+  const usage = () => {
+    out(`Usage: ${GRADE_USAGE}`)
+    return 1
+  }
+  if (args[0] === '--list') {
+    const rows = await db
+      .selectFrom('grade_orders as o')
+      .innerJoin('grades as g', 'g.id', 'o.grade_id')
+      .select(['o.order_no', 'o.user_id', 'o.provider', 'o.amount_fen', 'o.create_time', 'g.name'])
+      .where('o.state', '=', 'pending')
+      .orderBy('o.create_time', 'asc')
+      .execute()
+    for (const r of rows) out(`${r.order_no}  user ${r.user_id}  ${r.name}  ${r.provider}  ${yuanText(Number(r.amount_fen))}  ${formatDateTime(Number(r.create_time))}`)
+    out(`${rows.length} pending.`)
+    return 0
+  }
+
+  let orderNo: string
+  let userId: number
+  if (args[0] === '--order') {
+    if (!args[1] || args.length > 2) return usage()
+    orderNo = args[1]
+    const order = await db.selectFrom('grade_orders').select(['user_id']).where('order_no', '=', orderNo).executeTakeFirst()
+    if (!order) {
+      out(`No order ${orderNo}.`)
+      return 1
+    }
+    userId = Number(order.user_id)
+  } else {
+    if (args.length !== 2 || !/^\d{1,12}$/.test(args[0]) || !/^\d{1,4}$/.test(args[1])) return usage()
+    userId = Number(args[0])
+    const user = await findUserById(db, userId)
+    if (!user || user.cancel_time !== null) {
+      out(`No active user ${userId}.`)
+      return 1
+    }
+    const grade = await db.selectFrom('grades').selectAll().where('sort', '=', Number(args[1])).executeTakeFirst()
+    if (!grade) {
+      out(`No grade of level ${args[1]}.`)
+      return 1
+    }
+    orderNo = (await createGradeOrder(db, { userId, grade, provider: 'service' }, now)).order_no
+  }
+
+  const outcome = await payGradeOrder(db, orderNo, now)
+  if (!outcome.ok) {
+    out(outcome.reason === 'closed' ? `Order ${orderNo} is closed.` : `No order ${orderNo}.`)
+    return 1
+  }
+  const user = await findUserById(db, userId)
+  const end = user?.grade_expire_time === null || user?.grade_expire_time === undefined ? 'without end' : `until ${formatDateTime(Number(user.grade_expire_time))}`
+  out(`${outcome.first ? 'Paid' : 'Already paid'}: ${orderNo}; user ${userId} now at level ${user?.grade_sort} ${end}.`)
+  return 0
+}
