@@ -8,6 +8,8 @@ import { assetPath, drawInvitationCode, drawPoster, type PosterOwner } from '../
 import type { App } from '../types'
 import { IdSchema } from './schemas'
 
+const DRAW_LIMIT = { max: 60, timeWindow: '1 minute' }
+
 const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
 
 const InvitationBody = Type.Object({
@@ -79,8 +81,9 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok<PosterRecord[]>(await listPosters(app.db)),
   )
 
-  // Checked by hand (no schema, no owner hook): its refusals are pictures' refusals.
-  app.get('/draw/poster_app', { config: { skipOwnerCheck: true } }, async (request, reply) => {
+  // Checked by hand (no schema, no owner hook): its refusals are pictures' refusals. Drawing
+  // costs CPU, so one user cannot ask for it without end.
+  app.get('/draw/poster_app', { config: { skipOwnerCheck: true, rateLimit: DRAW_LIMIT } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>
     const user = pictureOwner(request, reply, query.uid)
     if (!user) return reply
@@ -103,7 +106,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return answer
   })
 
-  app.get('/service/getUnlimitedQRCode', { config: { skipOwnerCheck: true } }, async (request, reply) => {
+  app.get('/service/getUnlimitedQRCode', { config: { skipOwnerCheck: true, rateLimit: DRAW_LIMIT } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>
     const user = pictureOwner(request, reply, query.uid)
     if (!user) return reply
