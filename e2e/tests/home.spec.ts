@@ -288,6 +288,8 @@ test.describe('publications', () => {
     await expect(article.locator('table')).toBeVisible()
     expect(await article.locator('script').count()).toBe(0)
     expect(await article.locator('[onerror]').count()).toBe(0)
+    // The HTML link keeps its text but loses its javascript: address.
+    await expect(article.locator('a', { hasText: '不安全的网页链接' })).toBeVisible()
     for (const link of await article.locator('a').all()) {
       expect((await link.getAttribute('href')) ?? '').not.toMatch(/^\s*javascript:/i)
       await link.click()

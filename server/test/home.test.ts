@@ -106,5 +106,6 @@ describe('publication screens data', () => {
     expect(md).toContain('<script>')
     expect(md).toMatch(/<img [^>]*onerror=/)
     expect(md).toMatch(/\(javascript:/)
+    expect(md).toMatch(/<a href="javascript:/)
   })
 })

@@ -453,6 +453,8 @@ export const DEMO_PUBLICATIONS: DemoPublication[] = [
       '<img src="x" onerror="window.__vorlenSampleRan = true">',
       '',
       '[不安全的链接](javascript:window.__vorlenSampleRan=true)',
+      '',
+      '<a href="javascript:window.__vorlenSampleRan=true">不安全的网页链接</a>',
     ].join('\n'),
   },
 ]
