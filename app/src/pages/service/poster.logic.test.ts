@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@vorlen/contract'
 import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
-import { createPosterScreen, getRandomString } from './poster.logic'
+import { circularOffset, createPosterScreen, getRandomString } from './poster.logic'
 
 afterEach(tearDown)
 
@@ -178,5 +178,16 @@ describe('getRandomString', () => {
     expect(getRandomString(2, () => 0.9999)).toBe('99')
     expect(getRandomString(1, () => 26 / 62)).toBe('a')
     expect(getRandomString(200)).toMatch(/^[A-Za-z0-9]{200}$/)
+  })
+})
+
+describe('circularOffset', () => {
+  it.each([
+    [3, 0, [0, 1, -1]],
+    [3, 2, [1, -1, 0]],
+    [4, 0, [0, 1, -2, -1]],
+    [1, 0, [0]],
+  ])('of %i slides with %i in view: %o', (n, current, offsets) => {
+    expect(Array.from({ length: n }, (_, i) => circularOffset(i, current, n))).toEqual(offsets)
   })
 })

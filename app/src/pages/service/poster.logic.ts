@@ -48,6 +48,16 @@ export function posterImage(baseUrl: string, pid: PosterRecord['id'], uid: unkno
   return `${baseUrl}/draw/poster_app?${query.join('&')}`
 }
 
+/**
+ * Where slide i sits relative to the one in view on the circular carousel: 0 in view, -1 and 1
+ * its neighbours, and so on, the shorter way round.
+ */
+export function circularOffset(i: number, current: number, n: number): number {
+  if (n <= 0) return 0
+  const half = Math.floor(n / 2)
+  return ((((i - current + half) % n) + n) % n) - half
+}
+
 /** A reply `data` that counts as delivered: present and not empty text. */
 function hasData(body: unknown): body is ApiResponse<PosterRecord[]> {
   if (!body || typeof body !== 'object') return false
