@@ -140,6 +140,8 @@ describe('the gate of both buttons', () => {
   it.each<[string, Partial<UserRecord>, unknown]>([
     ['level 2 with examine on', { partner: 2 }, { examine: 1 }],
     ['level 1 with examine off', { partner: 1 }, { examine: 0 }],
+    ['level 1 with examine the text "0"', { partner: 1 }, { examine: '0' }],
+    ['level 1 with examine the text "false"', { partner: 1 }, { examine: 'false' }],
     ['level 1 before the configuration arrived', { partner: 1 }, ''],
   ])('%s reaches the scanner', async (_name, user, config) => {
     signIn(user)

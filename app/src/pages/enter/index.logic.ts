@@ -10,6 +10,7 @@ import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
 import { ScanMessage, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
+import { switchOn } from '../open/deps'
 
 const TAG = '[pages/enter/index]'
 
@@ -133,10 +134,11 @@ export function createEnterScreen(deps: EnterDeps) {
       setTimeout(() => platform.navigation.switchTab({ url: USER_TAB }), 1500)
       return false
     }
-    const examine = store.config ? store.config.examine : undefined
+    // The review switch reads as the other screens read it: "0" and "false" are off.
+    const examine = store.config ? switchOn(store.config.examine) : false
     // A record without a grade is the ordinary user's.
     const partner = Number(store.user?.partner ?? 1)
-    if (truthy(examine) && partner <= 1) {
+    if (examine && partner <= 1) {
       guideArticle()
       return false
     }
