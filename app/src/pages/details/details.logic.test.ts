@@ -11,6 +11,7 @@ describe('extractImgUrls', () => {
     ['trailing blanks before the closing parenthesis', '![cap](/files/a.png   )', ['/files/a.png']],
     ['an HTML image in double quotes', '<img class="x" src="/files/b.png" width="10">', ['/files/b.png']],
     ['an HTML image in single quotes', "<IMG src='/files/c.png'/>", ['/files/c.png']],
+    ['an HTML image with a lazy-load attribute before src', '<img data-src="/files/lazy.png" src="/files/d.png">', ['/files/d.png']],
     ['no pictures', '# Title\n\ntext [link](https://example.com)', []],
   ])('%s', (_name, md, urls) => {
     expect(extractImgUrls(md)).toEqual(urls)

@@ -24,8 +24,8 @@ export function createDetailsState(): DetailsState {
 
 // ![alt](address "title"): the address runs up to the optional blank-separated title.
 const MARKDOWN_IMAGE = /!\[[^\]]*\]\(([^)]*?)(?:\s+"[^"]*")?\s*\)/g
-// <img ... src="..."> or src='...'
-const HTML_IMAGE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi
+// <img ... src="..."> or src='...'; the attribute itself, not one ending in "src" (data-src)
+const HTML_IMAGE = /<img\b[^>]*?[\s/]src\s*=\s*(?:"([^"]*)"|'([^']*)')/gi
 
 /**
  * Picture addresses of a Markdown text: first every Markdown image in order, then every HTML
