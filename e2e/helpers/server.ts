@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { e2eDir, repoDir } from './paths'
 import { outputDir } from './output'
@@ -121,9 +122,18 @@ export interface StartedServer {
   logFile: string
 }
 
+export interface ServerOptions {
+  port: number
+  dataDir: string
+  /** Set on top of the server's environment (and may replace any of it). */
+  env?: Record<string, string>
+  /** The log's name in the results folder; `server.log` is the shared server's. */
+  logName?: string
+}
+
 /** Starts the real server (tsx server/src/start.ts) and waits until /healthz answers. */
-export async function startServer(opts: { port: number; dataDir: string }): Promise<StartedServer> {
-  const logFile = join(resultsDir, 'server.log')
+export async function startServer(opts: ServerOptions): Promise<StartedServer> {
+  const logFile = join(resultsDir, opts.logName ?? 'server.log')
   const log = createWriteStream(logFile)
   const baseURL = `http://127.0.0.1:${opts.port}`
   const env: NodeJS.ProcessEnv = {
@@ -137,6 +147,7 @@ export async function startServer(opts: { port: number; dataDir: string }): Prom
   }
   // A developer's database setting would point the tests at real data.
   delete env.DATABASE_URL
+  Object.assign(env, opts.env)
   const child = spawn(bin('tsx'), ['server/src/start.ts'], {
     cwd: repoDir,
     env,
@@ -156,7 +167,11 @@ export async function startServer(opts: { port: number; dataDir: string }): Prom
 
   const deadline = Date.now() + 120_000
   for (;;) {
-    if (exited) throw new Error(`The server ${exited}; see ${logFile}:\n${tail(logFile)}`)
+    if (exited) {
+      // tsx runs the server in a child of its own, which may outlive it.
+      await stopServer(child.pid)
+      throw new Error(`The server ${exited}; see ${logFile}:\n${tail(logFile)}`)
+    }
     try {
       const res = await fetch(`${baseURL}/healthz`)
       const body = (await res.json()) as { code?: number }
@@ -169,6 +184,39 @@ export async function startServer(opts: { port: number; dataDir: string }): Prom
       throw new Error(`The server did not answer /healthz within 120 s; see ${logFile}:\n${tail(logFile)}`)
     }
     await new Promise((r) => setTimeout(r, 250))
+  }
+}
+
+export interface PrivateServer extends StartedServer {
+  dataDir: string
+  /** Stops the server and removes its data folder. */
+  stop(): Promise<void>
+}
+
+/**
+ * A server of one spec file's own, for tests that change demo accounts: a free port, a fresh
+ * temporary data folder and `<name>-server-<port>.log` (the app build is the shared one).
+ */
+export async function startPrivateServer(name: string, env?: Record<string, string>): Promise<PrivateServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), `vorlen-${name}-`))
+  try {
+    // The free port may be taken again before the server binds it: try another one.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort()
+      try {
+        const server = await startServer({ port, dataDir, env, logName: `${name}-server-${port}.log` })
+        const stop = async () => {
+          await stopServer(server.child.pid)
+          rmSync(dataDir, { recursive: true, force: true })
+        }
+        return { ...server, dataDir, stop }
+      } catch (err) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err
+      }
+    }
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
   }
 }
 

@@ -1,12 +1,8 @@
-import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, expect, expectRoute, freshContext, launchApp, signInFreshUser, smsCode, test } from '../helpers/app'
 import { android } from '../helpers/devices'
-import { appDist, freePort, repoDir, resultsDir, stopServer, tail } from '../helpers/server'
+import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
 const shown = (locator: Locator) => locator.filter({ visible: true })
@@ -161,9 +157,9 @@ test.describe('sale reward', () => {
 
   test.describe('陈师傅\'s reward', () => {
     // Asking for the reward changes a demo account: a server of its own, with its own fresh database.
-    let server: { baseURL: string; stop(): Promise<void> }
+    let server: PrivateServer
     test.beforeAll(async () => {
-      server = await startPrivateServer()
+      server = await startPrivateServer('profile')
     })
     test.afterAll(async () => {
       await server?.stop()
@@ -198,31 +194,3 @@ test.describe('sale reward', () => {
     })
   })
 })
-
-/** The real server on a free port with a fresh database of its own (the app build is the shared one). */
-async function startPrivateServer(): Promise<{ baseURL: string; stop(): Promise<void> }> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlen-profile-'))
-  const baseURL = `http://127.0.0.1:${port}`
-  const logFile = join(resultsDir, `profile-server-${port}.log`)
-  const log = createWriteStream(logFile)
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIST: appDist, PUBLIC_URL: baseURL }
-  delete env.DATABASE_URL
-  const child = spawn(join(repoDir, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-  child.stdout?.pipe(log)
-  child.stderr?.pipe(log)
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the private server exited; see ${logFile}:\n${tail(logFile)}`)
-    const up = await fetch(`${baseURL}/healthz`)
-      .then((r) => r.ok)
-      .catch(() => false)
-    if (up) break
-    if (Date.now() > deadline) {
-      await stopServer(child.pid)
-      throw new Error(`the private server did not start; see ${logFile}:\n${tail(logFile)}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseURL, stop: () => stopServer(child.pid) }
-}

@@ -4,8 +4,6 @@
  * tab, the order details and the scan records.
  */
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Locator, Page } from '@playwright/test'
@@ -14,7 +12,7 @@ import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } 
 import { demoPhoneUser } from '../helpers/demo'
 import { android, emulateNavigator } from '../helpers/devices'
 import { repoDir } from '../helpers/paths'
-import { freePort, startServer, stopServer, type StartedServer } from '../helpers/server'
+import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 const run = promisify(execFile)
 
@@ -24,18 +22,15 @@ const SELLER = demoPhoneUser('advanced')
 /** One login code per phone a minute: the second test signs in 李小收, who has no void codes. */
 const COLLECTOR = demoPhoneUser('standard')
 
-let server: StartedServer
-let dataDir: string
+let server: PrivateServer
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vorlen-sales-e2e-'))
-  server = await startServer({ port: await freePort(), dataDir })
+  server = await startPrivateServer('sales')
 })
 test.afterAll(async () => {
-  await stopServer(server?.child.pid)
-  rmSync(dataDir, { recursive: true, force: true })
+  await server?.stop()
 })
 
 async function openApp(browser: Browser): Promise<Page> {
@@ -107,7 +102,7 @@ test('a seller sells from the warehouse, the lot is verified and settled, and it
   const before = (await clientGet<WithdrawInfoData>(page, '/api/getWithdrawInfo', { uid: user.uid })).data?.points ?? 0
   const { stdout } = await run(join(repoDir, 'node_modules/.bin/tsx'), ['server/src/cli.ts', 'verify'], {
     cwd: repoDir,
-    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: join(dataDir, 'vorlen.db') },
+    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', DATABASE_URL: join(server.dataDir, 'vorlen.db') },
   })
   // 陈师傅's two demo lots and this one, and 李小收's demo lot.
   expect(stdout).toMatch(/Verified 4 sale\(s\)\./)

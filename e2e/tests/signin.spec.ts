@@ -1,13 +1,9 @@
-import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { request as apiRequest, type Browser, type Locator, type Page } from '@playwright/test'
 import type { AgreementEntry, ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, iPhone, type DeviceProfile } from '../helpers/devices'
-import { appDist, freePort, repoDir, resultsDir, stopServer, tail } from '../helpers/server'
+import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
 const shown = (locator: Locator) => locator.filter({ visible: true })
@@ -216,55 +212,6 @@ test.describe('phone login', () => {
 
 // ---------------------------------------------------------------- account screens
 
-interface PrivateServer {
-  baseURL: string
-  stop(): Promise<void>
-}
-
-/**
- * Cancelling destroys a demo account, so these tests run on a server of their own with its own
- * fresh database (the app build is the shared one).
- */
-async function startPrivateServer(): Promise<PrivateServer> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlen-signin-'))
-  const baseURL = `http://127.0.0.1:${port}`
-  const logFile = join(resultsDir, `signin-server-${port}.log`)
-  const log = createWriteStream(logFile)
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    NODE_ENV: 'test',
-    APP_DIST: appDist,
-    PUBLIC_URL: baseURL,
-  }
-  delete env.DATABASE_URL
-  const child = spawn(join(repoDir, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], {
-    cwd: repoDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  })
-  child.stdout?.pipe(log)
-  child.stderr?.pipe(log)
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the private server exited; see ${logFile}:\n${tail(logFile)}`)
-    const up = await fetch(`${baseURL}/healthz`)
-      .then((r) => r.ok)
-      .catch(() => false)
-    if (up) break
-    if (Date.now() > deadline) {
-      await stopServer(child.pid)
-      throw new Error(`the private server did not start; see ${logFile}:\n${tail(logFile)}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseURL, stop: () => stopServer(child.pid) }
-}
-
 /** Signs in through the app's request client, as the WeChat button does with the sandbox code. */
 async function signInWithWechat(page: Page, openid: string): Promise<ApiResponse<UserRecord>> {
   const reply = await clientGet<UserRecord>(page, '/api/wx', { code: `sandbox-wx-${openid}` })
@@ -298,7 +245,8 @@ test.describe('settings, agreements and account cancellation', () => {
   test.describe.configure({ mode: 'serial' })
   let server: PrivateServer
   test.beforeAll(async () => {
-    server = await startPrivateServer()
+    // Cancelling destroys a demo account: a server of its own, with its own fresh database.
+    server = await startPrivateServer('signin')
   })
   test.afterAll(async () => {
     await server?.stop()

@@ -1,12 +1,8 @@
-import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, test } from '../helpers/app'
 import { android } from '../helpers/devices'
-import { appDist, freePort, repoDir, resultsDir, stopServer, tail } from '../helpers/server'
+import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
 const shown = (locator: Locator) => locator.filter({ visible: true })
@@ -24,9 +20,9 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 // Withdrawals change 陈师傅's balance: a server of its own with a fresh database, tests in order.
 test.describe.configure({ mode: 'serial' })
 
-let server: { baseURL: string; stop(): Promise<void> }
+let server: PrivateServer
 test.beforeAll(async () => {
-  server = await startPrivateServer()
+  server = await startPrivateServer('wallet')
 })
 test.afterAll(async () => {
   await server?.stop()
@@ -150,35 +146,3 @@ test('settlement records: this month\'s positive settlements and the total earni
   await expect(cards.filter({ hasText: '邀请奖励' })).toContainText('来源：邀请李小收')
   await expect(cards.first()).toContainText(/创建时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
 })
-
-/** The real server on a free port with a fresh database of its own (the app build is the shared one). */
-async function startPrivateServer(): Promise<{ baseURL: string; stop(): Promise<void> }> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlen-wallet-'))
-  const baseURL = `http://127.0.0.1:${port}`
-  const logFile = join(resultsDir, `wallet-server-${port}.log`)
-  const log = createWriteStream(logFile)
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIST: appDist, PUBLIC_URL: baseURL }
-  delete env.DATABASE_URL
-  const child = spawn(join(repoDir, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-  child.stdout?.pipe(log)
-  child.stderr?.pipe(log)
-  const stop = async () => {
-    await stopServer(child.pid)
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the private server exited; see ${logFile}:\n${tail(logFile)}`)
-    const up = await fetch(`${baseURL}/healthz`)
-      .then((r) => r.ok)
-      .catch(() => false)
-    if (up) break
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the private server did not start; see ${logFile}:\n${tail(logFile)}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseURL, stop }
-}
