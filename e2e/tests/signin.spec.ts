@@ -179,6 +179,10 @@ test.describe('phone login', () => {
     })
     await page.goto('/')
     await openPhoneLogin(page)
+    // From here on time moves only when the test says so: a slow machine must not let the toast
+    // or the first second of the countdown pass before they are read.
+    // (A second ahead, so that a busy machine does not reach that time before the call does.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
 
     const phone = shown(page.getByPlaceholder('请输入手机号'))
     for (const bad of ['1381234567', '12812345678']) {
