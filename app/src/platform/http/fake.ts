@@ -73,6 +73,40 @@ function settleOnce(entry: { settled: boolean }, what: string): void {
   entry.settled = true
 }
 
+interface Answerable<R> {
+  settled: boolean
+  aborted: boolean
+  respond(reply?: R): void
+  failWith(err?: Partial<HttpFailure>): void
+}
+
+/**
+ * Records a call, lets its handler answer it one microtask later (never inside the call), and
+ * gives the caller a task whose abort fails the call.
+ */
+function track<E extends Answerable<R>, R>(
+  entry: E,
+  list: E[],
+  handler: ((entry: E) => R | void | undefined) | null,
+  abortMsg: string,
+): RequestTask {
+  list.push(entry)
+  if (handler) {
+    void Promise.resolve().then(() => {
+      if (entry.settled) return
+      const reply = handler(entry)
+      if (reply && !entry.settled) entry.respond(reply)
+    })
+  }
+  return {
+    abort() {
+      if (entry.settled) return
+      entry.aborted = true
+      entry.failWith({ errMsg: abortMsg })
+    },
+  }
+}
+
 export function createFakeHttp(): FakeHttp {
   const requests: FakeHttpRequest[] = []
   const uploads: FakeUploadRequest[] = []
@@ -108,22 +142,7 @@ export function createFakeHttp(): FakeHttp {
         opts.complete?.(failure)
       },
     }
-    requests.push(entry)
-    const handler = fake.handler
-    if (handler) {
-      void Promise.resolve().then(() => {
-        if (entry.settled) return
-        const reply = handler(entry)
-        if (reply && !entry.settled) entry.respond(reply)
-      })
-    }
-    return {
-      abort() {
-        if (entry.settled) return
-        entry.aborted = true
-        entry.failWith({ errMsg: 'request:fail abort' })
-      },
-    }
+    return track(entry, requests, fake.handler, 'request:fail abort')
   }
 
   const fake: FakeHttp = {
@@ -151,22 +170,7 @@ export function createFakeHttp(): FakeHttp {
           options.complete?.()
         },
       }
-      uploads.push(entry)
-      const handler = fake.uploadHandler
-      if (handler) {
-        void Promise.resolve().then(() => {
-          if (entry.settled) return
-          const reply = handler(entry)
-          if (reply && !entry.settled) entry.respond(reply)
-        })
-      }
-      return {
-        abort() {
-          if (entry.settled) return
-          entry.aborted = true
-          entry.failWith({ errMsg: 'uploadFile:fail abort' })
-        },
-      }
+      return track(entry, uploads, fake.uploadHandler, 'uploadFile:fail abort')
     },
     downloadFile(options) {
       const n = ++downloadCount
@@ -190,22 +194,7 @@ export function createFakeHttp(): FakeHttp {
           options.complete?.()
         },
       }
-      downloads.push(entry)
-      const handler = fake.downloadHandler
-      if (handler) {
-        void Promise.resolve().then(() => {
-          if (entry.settled) return
-          const reply = handler(entry)
-          if (reply && !entry.settled) entry.respond(reply)
-        })
-      }
-      return {
-        abort() {
-          if (entry.settled) return
-          entry.aborted = true
-          entry.failWith({ errMsg: 'downloadFile:fail abort' })
-        },
-      }
+      return track(entry, downloads, fake.downloadHandler, 'downloadFile:fail abort')
     },
     pending() {
       return requests.filter((r) => !r.settled)
