@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Kysely as KyselyType } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Kysely as KyselyType, type SqliteDialectConfig } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -13,6 +13,27 @@ export interface OpenOptions {
   schema?: string
   /** PostgreSQL pool size. */
   poolSize?: number
+  /** PostgreSQL: a connection lost or ended by the server (restart, admin command). Default: one line on stderr. */
+  onConnectionError?: (err: Error) => void
+}
+
+/**
+ * Write transactions take the write lock at BEGIN: a deferred BEGIN reads first, and a reader
+ * that later wants to write fails at once with SQLITE_BUSY instead of waiting busy_timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig)
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.sqliteConfig)
+  }
 }
 
 const schemas = new WeakMap<object, string>()
@@ -46,18 +67,31 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // A dead server must not leave requests waiting for a connection for ever.
+      connectionTimeoutMillis: 5_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // A restart or an admin command ends connections: an idle one emits on the pool, one checked
+    // out mid-query on its client. Unheard, either 'error' event ends the process; the query in
+    // flight fails on its own, and the pool opens a fresh connection for the next one.
+    const onError = options.onConnectionError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`))
+    pool.on('error', onError)
+    pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     schemas.set(db, schema ?? 'public')
     return db
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
   const sqlite = new Sqlite(url)
-  if (url !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (url !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // Under WAL, NORMAL loses no committed transaction when the process dies, only on power loss;
+    // set it on every open, since a new file would otherwise stay at FULL until a restart.
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
