@@ -33,5 +33,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Do not compare uid/mid/complaintUid with the session's user on this route. */
     skipOwnerCheck?: boolean
+    /** Do not look up the session (health checks must answer without the database). */
+    skipSession?: boolean
   }
 }

@@ -53,6 +53,7 @@ export function sessionPlugin(app: FastifyInstance): void {
   app.decorateRequest('sessionHash', null)
 
   app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.skipSession) return
     const id = request.cookies[SESSION_COOKIE]
     // Ids are 43 base64url characters; anything else (such as the marker "1") is no session.
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return

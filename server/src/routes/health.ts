@@ -1,8 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../plugins/envelope'
+import { sql } from 'kysely'
+import { Codes, fail, ok } from '../plugins/envelope'
 
+/** How long readiness waits for the database before calling this instance not ready. */
+const READY_TIMEOUT_MS = 2_000
+
+/**
+ * Health for load balancers and process managers. /healthz: the process answers (liveness).
+ * /readyz: the database answers too; HTTP 503 otherwise, so a balancer takes the instance out.
+ * Neither looks up a session: a cookie must not make a health check touch the database.
+ */
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/healthz', async () => ok(undefined, 0, 'ok'))
+  app.get('/healthz', { config: { skipSession: true } }, async () => ok(undefined, 0, 'ok'))
+
+  app.get('/readyz', { config: { skipSession: true } }, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS)
+    })
+    try {
+      await Promise.race([sql`select 1`.execute(app.db), timeout])
+      return ok(undefined, 0, 'ready')
+    } catch (err) {
+      request.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'not ready: database')
+      return reply.status(503).send(fail('数据库暂不可用', Codes.Internal))
+    } finally {
+      clearTimeout(timer)
+    }
+  })
 }
 
 export default healthRoutes
