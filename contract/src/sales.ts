@@ -58,6 +58,31 @@ export interface ProductSummary {
   failCount?: number
 }
 
+/**
+ * Name fragments of the products sold only in large lots; a product is special when one of them
+ * occurs in its name (plain, case-sensitive substring test). The sales center and the backend
+ * apply the same rule.
+ */
+export const SPECIAL_PRODUCTS: readonly string[] = ['劲酒', '一元乐享', '嘉士伯', '乐虎', '乌苏', '捷虎']
+
+/** The least quantity of a special product sold at once; any other product sells from 1. */
+export const MIN_SPECIAL_QTY = 300
+
+export function isSpecialProduct(name: unknown, fragments: readonly string[] = SPECIAL_PRODUCTS): boolean {
+  const text = typeof name === 'string' ? name : ''
+  return fragments.some((fragment) => fragment !== '' && text.includes(fragment))
+}
+
+/** The least quantity of one sale of the product named. */
+export function minSaleQuantity(name: unknown, fragments: readonly string[] = SPECIAL_PRODUCTS, min: number = MIN_SPECIAL_QTY): number {
+  return isSpecialProduct(name, fragments) ? min : 1
+}
+
+/** Refusal of a special lot below the minimum: the name, "需", the minimum, "个起售". */
+export function belowMinimumMsg(name: string, min: number = MIN_SPECIAL_QTY): string {
+  return `${name}需${min}个起售`
+}
+
 /** GET /record/sale (success 0): sells `total` items of one product from the warehouse. */
 export interface SaleQuery {
   merchant?: string
@@ -94,7 +119,19 @@ export interface OrderItem {
   points: number
   /** Time of the sale, "yyyy-MM-dd hh:mm:ss" China time. */
   updateTime: string
+  /** Why verification found a void item void (one of VoidReason); absent for other items. */
+  reason?: string
 }
+
+/** Why verification found a sold code void, as the order details show it. */
+export const VoidReason = {
+  /** Not in the codes issued for the product. */
+  Unregistered: '未登记的二维码',
+  /** Issued, but a settlement used it before. */
+  SettledBefore: '重复核销',
+  /** The operator's inspection of the lot found it void. */
+  Inspection: '质检未通过',
+} as const
 
 /** Largest page of /record/getList. */
 export const ORDER_LIST_MAX_PAGE_SIZE = 50

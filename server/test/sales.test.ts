@@ -19,6 +19,7 @@ const project = (name: string) => {
 }
 const carlsberg = project('嘉士伯啤酒瓶盖')
 const wusu = project('乌苏啤酒瓶盖')
+const chunsheng = project('经典纯生啤酒瓶盖') // sold from 1 item
 const tea = project('冰红茶瓶盖')
 
 const APP_HEADERS = { appid: 'wx0000000000000000' }
@@ -135,9 +136,9 @@ describe('/record/summaryByCode', () => {
 describe('/record/sale', () => {
   it('sells the oldest codes of the warehouse; they leave the warehouse and are under review', async () => {
     const me = await collector()
-    const rows = await stock(me, carlsberg, 5)
-    const reply = await sell(me, carlsberg.barCode, 3)
-    expect(reply).toMatchObject({ code: 0, msg: SaleMsg.Sold, data: { code: carlsberg.barCode, total: 3 } })
+    const rows = await stock(me, chunsheng, 5)
+    const reply = await sell(me, chunsheng.barCode, 3)
+    expect(reply).toMatchObject({ code: 0, msg: SaleMsg.Sold, data: { code: chunsheng.barCode, total: 3 } })
     expect(reply.data?.oid).toMatch(/^XS\d{24}$/)
     expect((await summaries(me, '审核中', 0)).data?.map((s) => s.totalCount)).toEqual([2])
     expect((await summaries(me, '审核中', 1)).data?.map((s) => s.totalCount)).toEqual([3])
@@ -145,7 +146,7 @@ describe('/record/sale', () => {
     expect(sold.map((r) => r.qr_code).sort()).toEqual(rows.slice(0, 3).map((r) => r.qr_code).sort())
     expect(sold.every((r) => Number(r.sold_time) === t.clock.now())).toBe(true)
     const sale = await t.db.selectFrom('sales').selectAll().where('user_id', '=', me.uid).executeTakeFirstOrThrow()
-    expect(sale).toMatchObject({ total: 3, bar_code: carlsberg.barCode, project_id: carlsberg.id, order_no: reply.data?.oid })
+    expect(sale).toMatchObject({ total: 3, bar_code: chunsheng.barCode, project_id: chunsheng.id, order_no: reply.data?.oid })
   })
 
   it.each([
@@ -155,8 +156,8 @@ describe('/record/sale', () => {
     { name: 'a quantity that is not a whole number', total: '1.5', code: 40000 },
   ])('refuses $name and sells nothing', async ({ total, product, code, msg }) => {
     const me = await collector()
-    await stock(me, carlsberg, 3)
-    const reply = await sell(me, (product ?? carlsberg).barCode, total)
+    await stock(me, chunsheng, 3)
+    const reply = await sell(me, (product ?? chunsheng).barCode, total)
     expect(reply.code).toBe(code)
     if (msg) expect(reply.msg).toBe(msg)
     for (const word of SIGN_OUT_WORDS) expect(reply.msg.toLowerCase()).not.toContain(word)
@@ -165,27 +166,57 @@ describe('/record/sale', () => {
 
   it('refuses a collector without a paid grade, also once the grade has ended', async () => {
     const ordinary = await t.signIn(undefined, { grade_sort: 1 })
-    await stock(ordinary, carlsberg, 2)
-    expect(await sell(ordinary, carlsberg.barCode, 1)).toMatchObject({ code: RecordCode.NoPermission, msg: SaleMsg.NoPermission })
+    await stock(ordinary, chunsheng, 2)
+    expect(await sell(ordinary, chunsheng.barCode, 1)).toMatchObject({ code: RecordCode.NoPermission, msg: SaleMsg.NoPermission })
     const ended = await t.signIn(undefined, { grade_sort: 3, grade_expire_time: t.clock.now() - 1 })
-    await stock(ended, carlsberg, 2)
-    expect((await sell(ended, carlsberg.barCode, 1)).code).toBe(RecordCode.NoPermission)
+    await stock(ended, chunsheng, 2)
+    expect((await sell(ended, chunsheng.barCode, 1)).code).toBe(RecordCode.NoPermission)
   })
 
   it('refuses a request without the app\'s header, as a link from another site would send it', async () => {
     const me = await collector()
-    await stock(me, carlsberg, 2)
-    expect(await sell(me, carlsberg.barCode, 1, {} as typeof APP_HEADERS)).toMatchObject({ code: 40300, msg: SaleMsg.NotFromApp })
+    await stock(me, chunsheng, 2)
+    expect(await sell(me, chunsheng.barCode, 1, {} as typeof APP_HEADERS)).toMatchObject({ code: 40300, msg: SaleMsg.NotFromApp })
     expect((await summaries(me, '审核中', 0)).data?.[0].totalCount).toBe(2)
   })
 
   it('sells the last items once when two sales race for them', async () => {
     const me = await collector()
-    await stock(me, carlsberg, 5)
-    const replies = await Promise.all([sell(me, carlsberg.barCode, 4), sell(me, carlsberg.barCode, 4)])
+    await stock(me, chunsheng, 5)
+    const replies = await Promise.all([sell(me, chunsheng.barCode, 4), sell(me, chunsheng.barCode, 4)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 40000])
     const sold = await t.db.selectFrom('records').select('id').where('user_id', '=', me.uid).where('sale', '=', 1).execute()
     expect(sold).toHaveLength(4)
+  })
+
+  const leHu = project('乐虎功能饮料瓶盖')
+  const bigWusu = project('大乌苏 620ml 瓶盖')
+  it.each([
+    { product: leHu, total: 1, sold: false },
+    { product: leHu, total: 299, sold: false },
+    { product: leHu, total: 300, sold: true },
+    { product: leHu, total: 301, sold: true },
+    // "乌苏" anywhere in the name makes it special.
+    { product: bigWusu, total: 299, sold: false },
+    { product: bigWusu, total: 300, sold: true },
+    { product: tea, total: 1, sold: true },
+    { product: tea, total: 299, sold: true },
+    { product: tea, total: 300, sold: true },
+    { product: tea, total: 301, sold: true },
+  ])('$product.name, $total of 301 in stock: sold $sold', async ({ product, total, sold }) => {
+    const me = await collector()
+    await stock(me, product, 301)
+    const reply = await sell(me, product.barCode, total)
+    if (sold) expect(reply).toMatchObject({ code: 0, data: { total } })
+    else expect(reply).toEqual({ code: 40000, msg: `${product.name}需300个起售` })
+    expect((await summaries(me, '审核中', 0)).data?.[0]?.totalCount ?? 0).toBe(sold ? 301 - total : 301)
+  })
+
+  it('a special lot smaller than 300 can never be sold, not even all of it', async () => {
+    const me = await collector()
+    await stock(me, leHu, 40)
+    expect((await sell(me, leHu.barCode, 40)).msg).toBe(`${leHu.name}需300个起售`)
+    expect((await sell(me, leHu.barCode, 300)).msg).toBe(`${SaleMsg.TooMany}40个`)
   })
 })
 
@@ -217,9 +248,9 @@ describe('verification of sold lots', () => {
 
   it('marks each sold code valid or void, settles the valid ones once and credits the balance', async () => {
     const me = await collector()
-    const rows = await stock(me, wusu, 5)
+    const rows = await stock(me, chunsheng, 5)
     await stock(me, carlsberg, 2) // stays in the warehouse
-    const sale = await sell(me, wusu.barCode, 5)
+    const sale = await sell(me, chunsheng.barCode, 5)
     const voidCodes = new Set([rows[1].qr_code, rows[3].qr_code])
     const before = await balanceFen(me)
     t.clock.advance(60_000)
@@ -228,7 +259,7 @@ describe('verification of sold lots', () => {
     expect(mine).toEqual([expect.objectContaining({ orderNo: sale.data?.oid, valid: 3, void: 2, settledFen: 54 })])
     expect(await balanceFen(me)).toBe(before + 54)
     const settlement = await t.db.selectFrom('settlements').selectAll().where('user_id', '=', me.uid).executeTakeFirstOrThrow()
-    expect(settlement).toMatchObject({ type: '卖货结算', state: '已结算', name: `${wusu.name} × 3`, amount_fen: 54, notes: '卖货中心' })
+    expect(settlement).toMatchObject({ type: '卖货结算', state: '已结算', name: `${chunsheng.name} × 3`, amount_fen: 54, notes: '卖货中心' })
     expect((await census(me))?.all_sum).toBe('0.54')
 
     expect((await summaries(me, '已通过', 1)).data?.map((s) => s.totalCount)).toEqual([3])
@@ -244,14 +275,14 @@ describe('verification of sold lots', () => {
   it('a sale found entirely void earns nothing; --sale verifies only the sale named', async () => {
     const me = await collector()
     await stock(me, tea, 2, { priceFen: 6 })
-    await stock(me, carlsberg, 2)
+    await stock(me, chunsheng, 2)
     const teaSale = await sell(me, tea.barCode, 2)
-    const beerSale = await sell(me, carlsberg.barCode, 2)
+    const beerSale = await sell(me, chunsheng.barCode, 2)
     const results = await verifySales(t.db, { now: t.clock.now(), saleOrderNo: teaSale.data?.oid, isVoid: () => true })
     expect(results).toEqual([expect.objectContaining({ valid: 0, void: 2, settledFen: 0 })])
     expect(await t.db.selectFrom('settlements').select('id').where('user_id', '=', me.uid).execute()).toEqual([])
     const pending = await summaries(me, '审核中', 1)
-    expect(pending.data?.map((s) => s.code)).toEqual([carlsberg.barCode])
+    expect(pending.data?.map((s) => s.code)).toEqual([chunsheng.barCode])
     expect(beerSale.code).toBe(0)
   })
 

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
-import { RecordState, type OrderItem, type ProductSummary, type ScanRecordItem } from '@vorlen/contract'
+import { sql, type Transaction } from 'kysely'
+import { minSaleQuantity, RecordState, type OrderItem, type ProductSummary, type ScanRecordItem } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { yuan } from '../money'
 import { formatDateTime } from './users'
 
@@ -95,7 +96,7 @@ export async function listOrders(
   const rows = await db
     .selectFrom('records as r')
     .leftJoin('projects as p', 'p.id', 'r.project_id')
-    .select(['r.order_no', 'r.state', 'r.points_fen', 'r.sold_time', 'r.update_time', 'p.name', 'p.image'])
+    .select(['r.order_no', 'r.state', 'r.points_fen', 'r.sold_time', 'r.update_time', 'r.void_reason', 'p.name', 'p.image'])
     .where('r.user_id', '=', userId)
     .where('r.bar_code', '=', query.code)
     .where('r.state', '=', query.state)
@@ -112,7 +113,18 @@ export async function listOrders(
     name: r.name ?? '',
     points: yuan(num(r.points_fen)),
     updateTime: formatDateTime(num(r.sold_time ?? r.update_time)),
+    ...(r.state === RecordState.Void && r.void_reason ? { reason: r.void_reason } : {}),
   }))
+}
+
+/**
+ * The name the warehouse shows for a lot (that of its latest project, as in the summary) and the
+ * lot's least sale: the largest minimum among the projects its codes were recorded under.
+ */
+async function lotProduct(trx: Transaction<Database>, projectIds: number[]): Promise<{ name: string; minimum: number }> {
+  const projects = await trx.selectFrom('projects').select(['id', 'name']).where('id', 'in', projectIds).execute()
+  const shown = projects.reduce<(typeof projects)[number] | undefined>((a, p) => (!a || p.id > a.id ? p : a), undefined)
+  return { name: shown?.name ?? '', minimum: Math.max(1, ...projects.map((p) => minSaleQuantity(p.name))) }
 }
 
 function saleOrderNo(now: number): string {
@@ -122,11 +134,16 @@ function saleOrderNo(now: number): string {
   return `XS${stamp}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
 }
 
-export type SaleOutcome = { ok: true; orderNo: string; saleId: number } | { ok: false; reason: 'no_stock'; stock: number } | { ok: false; reason: 'too_many'; stock: number }
+export type SaleOutcome =
+  | { ok: true; orderNo: string; saleId: number }
+  | { ok: false; reason: 'no_stock'; stock: number }
+  | { ok: false; reason: 'too_many'; stock: number }
+  | { ok: false; reason: 'below_minimum'; name: string; minimum: number }
 
 /**
  * Sells `total` of the user's unsold codes of one product, oldest first: one sales row, its
- * codes marked sold and still "审核中" until verified. Stock is counted and taken in one
+ * codes marked sold and still "审核中" until verified. A special product sells only in lots of
+ * its minimum (the sales center's rule, here deciding). Stock is counted and taken in one
  * transaction (PostgreSQL: under the user's lock, the same the scans take), so two sales of
  * the last items cannot both succeed.
  */
@@ -144,6 +161,8 @@ export async function sellFromWarehouse(db: Db, userId: number, code: string, to
       .orderBy('id', 'asc')
       .execute()
     if (stock.length === 0) return { ok: false, reason: 'no_stock', stock: 0 }
+    const lot = await lotProduct(trx, [...new Set(stock.map((r) => r.project_id))])
+    if (total < lot.minimum) return { ok: false, reason: 'below_minimum', name: lot.name, minimum: lot.minimum }
     if (total > stock.length) return { ok: false, reason: 'too_many', stock: stock.length }
     const taken = stock.slice(0, total)
     const orderNo = saleOrderNo(now)

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ORDER_LIST_MAX_PAGE_SIZE, RECORD_LIST_PAGE_SIZE, RecordCode, SaleMsg, type SaleDone } from '@vorlen/contract'
+import { belowMinimumMsg, ORDER_LIST_MAX_PAGE_SIZE, RECORD_LIST_PAGE_SIZE, RecordCode, SaleMsg, type SaleDone } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { listOrders, listRecords, sellFromWarehouse, summaryByCode } from '../repositories/sales'
 import { effectiveGradeSort, type UserRow } from '../repositories/users'
@@ -68,11 +68,8 @@ const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(orders, Codes.Ok)
   })
 
-  // The app sells with a GET. A link or redirect from another site would carry the SameSite=Lax
-  // cookie, but cannot add a header: a sale must carry the app's `appid` header.
-  app.get('/record/sale', { preValidation: app.requireUser, schema: { querystring: SaleQuery } }, async (request) => {
-    const appid = request.headers.appid
-    if (typeof appid !== 'string' || appid.trim() === '') refuse(SaleMsg.NotFromApp, Codes.Forbidden)
+  // The app sells with a GET: the app-origin hook asks it for the app's header like a POST.
+  app.get('/record/sale', { preValidation: app.requireUser, config: { changesData: true }, schema: { querystring: SaleQuery } }, async (request) => {
     const user = request.user as UserRow
     const now = app.clock.now()
     if (effectiveGradeSort(user, now) <= 1) refuse(SaleMsg.NoPermission, RecordCode.NoPermission)
@@ -80,6 +77,7 @@ const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await sellFromWarehouse(db, user.id, code, total, now)
     if (!outcome.ok) {
       if (outcome.reason === 'no_stock') refuse(SaleMsg.NoStock, Codes.NotFound)
+      if (outcome.reason === 'below_minimum') refuse(belowMinimumMsg(outcome.name, outcome.minimum))
       refuse(`${SaleMsg.TooMany}${outcome.stock}个`)
     }
     return ok<SaleDone>({ oid: outcome.orderNo, code, total }, Codes.Ok, SaleMsg.Sold)

@@ -4,7 +4,7 @@
  * Page data and methods as plain functions of the platform, the store and the request client.
  */
 import { computed, reactive } from 'vue'
-import type { ProductSummary, SaleDone } from '@vorlen/contract'
+import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
 import type { ScreenDeps } from '../open/deps'
 import { formatTime, storeUid } from './format'
 
@@ -53,8 +53,9 @@ export function createSalesCenterData(): SalesCenterData {
     selectedProduct: null,
     saleQuantity: 1,
     loading: false,
-    specialProducts: ['劲酒', '一元乐享', '嘉士伯', '乐虎', '乌苏', '捷虎'],
-    minSpecialQty: 300,
+    // The backend refuses the same lots; the screen's check is feedback only.
+    specialProducts: [...SPECIAL_PRODUCTS],
+    minSpecialQty: MIN_SPECIAL_QTY,
     dialogOpen: false,
   }
 }
@@ -103,8 +104,7 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   const data = reactive<SalesCenterData>(createSalesCenterData())
 
   function isSpecial(product: Pick<ProductSummary, 'name'> | null | undefined): boolean {
-    const name = typeof product?.name === 'string' ? product.name : ''
-    return data.specialProducts.some((fragment) => name.includes(fragment))
+    return isSpecialProduct(product?.name, data.specialProducts)
   }
 
   function getSaleHint(product: Pick<ProductSummary, 'name'>): string {
@@ -212,7 +212,7 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   async function submitSale(): Promise<void> {
     const product = data.selectedProduct
     if (isSubmitDisabled.value || !product) {
-      platform.ui.showToast({ title: `${product?.name ?? ''}需${data.minSpecialQty}个起售`, icon: 'none' })
+      platform.ui.showToast({ title: belowMinimumMsg(product?.name ?? '', data.minSpecialQty), icon: 'none' })
       return
     }
     platform.ui.showLoading({ title: '提交中...' })
