@@ -15,6 +15,7 @@ Commands:
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
   grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list
+  rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -58,6 +59,10 @@ async function main(argv: string[]): Promise<number> {
       case 'complaints:answer': {
         await migrateToLatest(db)
         return await (await import('./cli/complaints')).runComplaintsAnswer(db, argv.slice(1))
+      }
+      case 'rewards': {
+        await migrateToLatest(db)
+        return await (await import('./cli/rewards')).runRewards(db, argv.slice(1))
       }
       case 'grade': {
         await migrateToLatest(db)

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DepositMsg, type DepositData } from '@vorlen/contract'
+import { DepositMsg, DepositState, REWARD_SETTLEMENT_TYPE, type DepositData, type SettlementRecord } from '@vorlen/contract'
+import { runRewards } from '../src/cli/rewards'
 import { seed, DEMO_ACCOUNTS } from '../src/db/seed/index'
-import { grantDeposit, rewardDeadline, SALE_SETTLEMENT_TYPE } from '../src/repositories/deposit'
+import { answerRewardRequest, grantDeposit, rewardDeadline, SALE_SETTLEMENT_TYPE, type RewardAnswer } from '../src/repositories/deposit'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -39,7 +40,7 @@ async function settle(user: SignedIn, fen: number, at: number, options: { type?:
 
 const status = async (user: SignedIn) => body<DepositData>(await t.injectAs(user)({ url: '/api/deposit', query: { uid: String(user.uid) } }))
 const withdraw = (user: SignedIn) =>
-  t.injectAs(user)({ method: 'POST', url: '/api/deposit_withdrawal', headers: FORM, payload: `uid=${user.uid}` })
+  t.injectAs(user)({ method: 'POST', url: '/api/deposit_withdrawal', headers: { ...FORM, appid: 'wx0000000000000000' }, payload: `uid=${user.uid}` })
 
 describe('reward deadline', () => {
   it.each([
@@ -152,7 +153,7 @@ describe('/api/deposit_withdrawal', () => {
   it('without a reward: a plain refusal; without a session: the lost-session envelope', async () => {
     const me = await t.signIn()
     expect(body(await withdraw(me))).toEqual({ code: 40400, msg: DepositMsg.None })
-    const res = await t.app.inject({ method: 'POST', url: '/api/deposit_withdrawal', headers: FORM, payload: 'uid=1' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/deposit_withdrawal', headers: { ...FORM, appid: 'wx0000000000000000' }, payload: 'uid=1' })
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
   })
 })
@@ -178,5 +179,100 @@ describe('demo rewards', () => {
     expect(standard).toMatchObject({ isEligibleForReward: true, deposit: { money: 99, state: 0 } })
     expect(standard?.points).toBeLessThan(10000)
     expect(await demo('ordinary')).toEqual({ points: 0, isEligibleForReward: true })
+  })
+})
+
+describe('operators answer reward requests', () => {
+  /** A user with a 99-yuan reward asked for, and the request's number. */
+  async function requested(): Promise<{ me: SignedIn; requestNo: string }> {
+    const me = await t.signIn()
+    await grantDeposit(t.db, me.uid, 9900, t.clock.now() - 30 * DAY)
+    await settle(me, 1_000_000, t.clock.now() - DAY)
+    expect(body(await withdraw(me)).code).toBe(20000)
+    const row = await t.db.selectFrom('deposits').select('request_no').where('user_id', '=', me.uid).executeTakeFirstOrThrow()
+    expect(row.request_no).toMatch(/^JL\d{20}$/)
+    return { me, requestNo: row.request_no as string }
+  }
+  const balanceFen = async (me: SignedIn) =>
+    Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', me.uid).executeTakeFirstOrThrow()).points_fen)
+  const rewardSettlements = (me: SignedIn) =>
+    t.db.selectFrom('settlements').selectAll().where('user_id', '=', me.uid).where('type', '=', REWARD_SETTLEMENT_TYPE).execute()
+
+  it('a credit adds the reward to the balance once, lists it in 结算记录 and shows the screen state 2', async () => {
+    const { me, requestNo } = await requested()
+    const before = await balanceFen(me)
+    const lines: string[] = []
+    expect(await runRewards(t.db, ['--list'], t.clock.now(), (l) => lines.push(l))).toBe(0)
+    expect(lines.join('\n')).toContain(`${requestNo}  user ${me.uid}`)
+
+    t.clock.advance(HOUR)
+    expect(await runRewards(t.db, [requestNo, '--credit'], t.clock.now(), () => {})).toBe(0)
+    expect(await balanceFen(me)).toBe(before + 9900)
+    const month = new Date(t.clock.now() + 8 * HOUR).toISOString().slice(0, 7)
+    const list = body<SettlementRecord[]>(
+      await t.injectAs(me)({ method: 'POST', url: '/settlement/list', headers: FORM, payload: `uid=${me.uid}&month=${month}&pageIndex=1` }),
+    )
+    expect(list.data?.filter((r) => r.type === REWARD_SETTLEMENT_TYPE)).toEqual([
+      expect.objectContaining({ type: '卖货奖励', state: '已结算', name: '卖货奖励', total: '99.00' }),
+    ])
+    expect((await status(me)).data?.deposit).toMatchObject({ state: DepositState.Paid, paidBy: 'credit', requestNo, answerTime: expect.any(String) })
+
+    // Answered: a second credit, and the user's own request, change nothing.
+    expect(await runRewards(t.db, [requestNo, '--credit'], t.clock.now(), () => {})).toBe(1)
+    expect(body(await withdraw(me))).toEqual({ code: 40000, msg: DepositMsg.Withdrawn })
+    expect(await balanceFen(me)).toBe(before + 9900)
+    // The reward is not a sale: the sales total stays as it was.
+    expect((await status(me)).data?.points).toBe(10000)
+  })
+
+  it.each([
+    ['paid outside', ['--paid', '银行转账', '20261223-0042'], { state: DepositState.Paid, paidBy: 'outside' }],
+    ['refused', ['--refuse', '卖货记录存在异常，请联系客服'], { state: DepositState.Refused, reason: '卖货记录存在异常，请联系客服' }],
+  ])('%s: the state and its note reach the screen, the balance stays', async (_label, flags, shown) => {
+    const { me, requestNo } = await requested()
+    const before = await balanceFen(me)
+    expect(await runRewards(t.db, [requestNo, ...flags], t.clock.now(), () => {})).toBe(0)
+    expect((await status(me)).data?.deposit).toMatchObject(shown)
+    expect(await balanceFen(me)).toBe(before)
+    expect(await rewardSettlements(me)).toEqual([])
+    const row = await t.db.selectFrom('deposits').select(['reference']).where('user_id', '=', me.uid).executeTakeFirstOrThrow()
+    expect(row.reference).toBe(flags[0] === '--paid' ? '银行转账 20261223-0042' : '')
+    expect(body(await withdraw(me)).msg).toBe(flags[0] === '--paid' ? DepositMsg.Withdrawn : DepositMsg.Refused)
+  })
+
+  it('concurrent operator calls answer a request once: one winner, one credit at most', async () => {
+    for (let round = 0; round < 3; round++) {
+      const { me, requestNo } = await requested()
+      const before = await balanceFen(me)
+      const answers: RewardAnswer[] = [{ kind: 'credit' }, { kind: 'credit' }, { kind: 'outside', reference: 'X1' }, { kind: 'refuse', reason: '重复' }, { kind: 'credit' }]
+      const outcomes = await Promise.all(answers.map((a) => answerRewardRequest(t.db, requestNo, a, t.clock.now())))
+      const won = outcomes.flatMap((o, i) => (o.ok ? [answers[i]] : []))
+      expect(won).toHaveLength(1)
+      expect(outcomes.filter((o) => !o.ok)).toEqual(Array(4).fill({ ok: false, reason: 'not-pending' }))
+      const credited = won[0].kind === 'credit'
+      expect(await balanceFen(me)).toBe(before + (credited ? 9900 : 0))
+      expect(await rewardSettlements(me)).toHaveLength(credited ? 1 : 0)
+    }
+  })
+
+  it.each([
+    [['JL000', '--credit'], 'No reward request JL000.'],
+    [['--credit'], 'Usage:'],
+    [['JL000', '--refuse'], 'Usage:'],
+    [['JL000', '--paid', ' '], 'Usage:'],
+    [['JL000', '--credit', 'extra'], 'Usage:'],
+    [['JL000', '--refuse', 'x'.repeat(501)], 'longer than 500'],
+  ])('the command refuses %j', async (args, text) => {
+    const lines: string[] = []
+    expect(await runRewards(t.db, args, t.clock.now(), (l) => lines.push(l))).toBe(1)
+    expect(lines.join('\n')).toContain(text)
+  })
+
+  it('a request not yet made cannot be answered', async () => {
+    const me = await t.signIn()
+    await grantDeposit(t.db, me.uid, 9900, t.clock.now() - 30 * DAY)
+    const row = await t.db.selectFrom('deposits').select('id').where('user_id', '=', me.uid).executeTakeFirstOrThrow()
+    await t.db.updateTable('deposits').set({ request_no: `JLOPEN${row.id}` }).where('id', '=', row.id).execute()
+    expect(await answerRewardRequest(t.db, `JLOPEN${row.id}`, { kind: 'credit' }, t.clock.now())).toEqual({ ok: false, reason: 'not-pending' })
   })
 })

@@ -161,12 +161,21 @@ export interface AccountTables {
     id: Generated<number>
     user_id: number
     money_fen: number
-    /** 0 not withdrawn, 1 withdrawn. */
+    /** 0 not asked for, 1 asked for (waiting for an operator), 2 paid, 3 refused. */
     state: number
     /** When the selling permission was first granted; the period runs one year from it. */
     grant_time: number
     withdraw_time: number | null
     create_time: number
+    /** Number of the payment request, set when the user asks for it. */
+    request_no: string | null
+    /** How it was paid: "credit" (to the balance) or "outside"; empty until paid. */
+    paid_by: Generated<string>
+    /** The outside payment's reference (operators only). */
+    reference: Generated<string>
+    /** Why it was refused, shown to the user. */
+    reason: Generated<string>
+    answer_time: number | null
   }
   /** Who invited whom; a user has at most one inviter. */
   invitations: {

@@ -1,5 +1,6 @@
+import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { DEPOSIT_THRESHOLD_YUAN, type DepositData } from '@vorlen/contract'
+import { DEPOSIT_THRESHOLD_YUAN, DepositState, REWARD_SETTLEMENT_TYPE, type DepositData, type DepositRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuan } from '../money'
 import { formatDateTime } from './users'
@@ -83,6 +84,17 @@ async function findDeposit(db: Db, userId: number) {
   return db.selectFrom('deposits').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
+type DepositRow = NonNullable<Awaited<ReturnType<typeof findDeposit>>>
+
+function depositRecord(row: DepositRow): DepositRecord {
+  const record: DepositRecord = { money: yuan(Number(row.money_fen)), state: Number(row.state), createTime: formatDateTime(Number(row.grant_time)) }
+  if (row.request_no) record.requestNo = row.request_no
+  if (record.state === DepositState.Paid) record.paidBy = row.paid_by === 'outside' ? 'outside' : 'credit'
+  if (record.state === DepositState.Refused) record.reason = row.reason
+  if (row.answer_time !== null) record.answerTime = formatDateTime(Number(row.answer_time))
+  return record
+}
+
 export async function rewardStatus(db: Db, userId: number, now: number): Promise<RewardStatus> {
   const deposit = await findDeposit(db, userId)
   if (!deposit) return { data: { points: 0, isEligibleForReward: true }, depositId: null, state: null, totalFen: 0 }
@@ -93,7 +105,7 @@ export async function rewardStatus(db: Db, userId: number, now: number): Promise
     data: {
       points: yuan(totalFen),
       isEligibleForReward: reached || now < deadline,
-      deposit: { money: yuan(deposit.money_fen), state: deposit.state, createTime: formatDateTime(deposit.grant_time) },
+      deposit: depositRecord(deposit),
     },
     depositId: deposit.id,
     state: deposit.state,
@@ -101,13 +113,102 @@ export async function rewardStatus(db: Db, userId: number, now: number): Promise
   }
 }
 
-/** Marks the reward as asked for; false when another request got there first. */
+function requestNo(now: number): string {
+  const stamp = formatDateTime(now).replace(/\D/g, '')
+  return `JL${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+/** Marks the reward as asked for, with a request number; false when another request got there first. */
 export async function requestRewardWithdrawal(db: Db, depositId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('deposits')
-    .set({ state: 1, withdraw_time: now })
+    .set({ state: DepositState.Requested, withdraw_time: now, request_no: requestNo(now) })
     .where('id', '=', depositId)
-    .where('state', '=', 0)
+    .where('state', '=', DepositState.Open)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** Source of a credited reward in the settlement list ("来源："). */
+export const REWARD_SETTLEMENT_NOTES = '平台卖货奖励'
+
+/** How an operator answers a reward request. */
+export type RewardAnswer = { kind: 'credit' } | { kind: 'outside'; reference: string } | { kind: 'refuse'; reason: string }
+
+export type RewardAnswerOutcome =
+  | { ok: true; userId: number; moneyFen: number }
+  | { ok: false; reason: 'missing' | 'not-pending' }
+
+/**
+ * Pays or refuses a reward request, once: the state moves from "asked for" only under that
+ * condition, so of two operators answering at once one changes it and the other finds it
+ * answered. A credit adds the reward to the balance and lists it among the settlements, in the
+ * same transaction.
+ */
+export async function answerRewardRequest(db: Db, requestNo: string, answer: RewardAnswer, now: number): Promise<RewardAnswerOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('deposits').select(['id', 'user_id', 'money_fen']).where('request_no', '=', requestNo).executeTakeFirst()
+    if (!row) return { ok: false, reason: 'missing' }
+    const changes =
+      answer.kind === 'refuse'
+        ? { state: DepositState.Refused, reason: answer.reason }
+        : { state: DepositState.Paid, paid_by: answer.kind, reference: answer.kind === 'outside' ? answer.reference : '' }
+    const r = await trx
+      .updateTable('deposits')
+      .set({ ...changes, answer_time: now })
+      .where('id', '=', row.id)
+      .where('state', '=', DepositState.Requested)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return { ok: false, reason: 'not-pending' }
+    const userId = Number(row.user_id)
+    const moneyFen = Number(row.money_fen)
+    if (answer.kind === 'credit' && moneyFen > 0) {
+      await trx
+        .insertInto('settlements')
+        .values({
+          user_id: userId,
+          type: REWARD_SETTLEMENT_TYPE,
+          state: '已结算',
+          name: REWARD_SETTLEMENT_TYPE,
+          amount_fen: moneyFen,
+          notes: REWARD_SETTLEMENT_NOTES,
+          sale_id: null,
+          create_time: now,
+        })
+        .execute()
+      await trx
+        .updateTable('users')
+        .set({ points_fen: sql`points_fen + ${moneyFen}`, update_time: now })
+        .where('id', '=', userId)
+        .execute()
+    }
+    return { ok: true, userId, moneyFen }
+  })
+}
+
+export interface PendingReward {
+  requestNo: string
+  userId: number
+  userName: string
+  moneyFen: number
+  requestTime: number
+}
+
+/** Requests waiting for an operator, oldest first. */
+export async function pendingRewardRequests(db: Db): Promise<PendingReward[]> {
+  const rows = await db
+    .selectFrom('deposits as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.request_no', 'd.user_id', 'u.name', 'd.money_fen', 'd.withdraw_time'])
+    .where('d.state', '=', DepositState.Requested)
+    .orderBy('d.withdraw_time', 'asc')
+    .orderBy('d.id', 'asc')
+    .execute()
+  return rows.map((r) => ({
+    requestNo: r.request_no ?? '',
+    userId: Number(r.user_id),
+    userName: r.name,
+    moneyFen: Number(r.money_fen),
+    requestTime: Number(r.withdraw_time ?? 0),
+  }))
 }

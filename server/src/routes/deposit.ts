@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { DepositMsg, type DepositData } from '@vorlen/contract'
+import { DepositMsg, DepositState, type DepositData } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { DEPOSIT_THRESHOLD_FEN, requestRewardWithdrawal, rewardStatus } from '../repositories/deposit'
 import type { UserRow } from '../repositories/users'
@@ -22,7 +22,8 @@ const depositRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock.now()
       const status = await rewardStatus(app.db, user.id, now)
       if (status.depositId === null) refuse(DepositMsg.None, Codes.NotFound)
-      if (status.state !== 0) refuse(DepositMsg.Withdrawn)
+      if (status.state === DepositState.Refused) refuse(DepositMsg.Refused)
+      if (status.state !== DepositState.Open) refuse(DepositMsg.Withdrawn)
       if (status.totalFen < DEPOSIT_THRESHOLD_FEN) refuse(status.data.isEligibleForReward ? DepositMsg.BelowThreshold : DepositMsg.Expired)
       // A second tap racing the first finds the state already changed.
       if (!(await requestRewardWithdrawal(app.db, status.depositId, now))) refuse(DepositMsg.Withdrawn)

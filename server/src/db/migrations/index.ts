@@ -4,6 +4,7 @@ import * as catalogue from './0001_catalogue'
 import * as accounts from './0002_accounts'
 import * as recordsDailyIdx from './0003_records_daily_idx'
 import * as withdrawalSettings from './0004_withdrawal_settings'
+import * as saleRewards from './0007_sale_rewards'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_records_daily_idx': recordsDailyIdx,
   '0004_withdrawal_settings': withdrawalSettings,
+  '0007_sale_rewards': saleRewards,
 }
 
 const provider: MigrationProvider = {
