@@ -11,7 +11,11 @@ Commands:
   migrate:status   list the migrations and whether each has run
   seed             write the demo data into a database without a catalogue
   sessions:prune   delete expired sessions
-  verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>]
+  uploads:prune    remove uploaded pictures nothing refers to, a day after their upload: [--dry-run]
+  sessions:end     sign a user out everywhere: <uid>
+  verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>] [--trust-unlisted]; --list shows the lots under review
+  codes:import     add a product's issued codes: <bar code or project id> <file> (one code a line, or a .csv's first column) [--csv|--text] [--header|--no-header]
+  codes:status     the issued code lists: [<bar code or project id>] [--code <code>]
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
   grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list
@@ -66,6 +70,14 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'grade': {
         await migrateToLatest(db)
+      case 'codes:import': {
+        await migrateToLatest(db)
+        return await (await import('./cli/codes')).runCodesImport(db, argv.slice(1))
+      }
+      case 'codes:status': {
+        await migrateToLatest(db)
+        return await (await import('./cli/codes')).runCodesStatus(db, argv.slice(1))
+      }
         return await (await import('./cli/grade')).runGrade(db, argv.slice(1))
       }
       default:

@@ -9,7 +9,8 @@ import {
   type ScanRecordItem,
 } from '@vorlen/contract'
 import { seed, DEMO_ACCOUNTS, DEMO_PROJECTS } from '../src/db/seed/index'
-import { parseVerifyArgs, verifySales } from '../src/cli/verify'
+import { parseVerifyArgs } from '../src/cli/verify'
+import { verifySales } from '../src/repositories/verification'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const project = (name: string) => {
@@ -241,6 +242,7 @@ describe('/record/getList', () => {
   })
 })
 
+// Products without an issued code list, settled on the operator's judgement (--trust-unlisted).
 describe('verification of sold lots', () => {
   const census = async (me: SignedIn) => body<CensusData>(await t.injectAs(me)({ url: '/api/census', query: { uid: String(me.uid) } })).data
   const balanceFen = async (me: SignedIn) =>
@@ -254,8 +256,8 @@ describe('verification of sold lots', () => {
     const voidCodes = new Set([rows[1].qr_code, rows[3].qr_code])
     const before = await balanceFen(me)
     t.clock.advance(60_000)
-    const results = await verifySales(t.db, { now: t.clock.now(), isVoid: (c) => voidCodes.has(c.qr_code) })
-    const mine = results.filter((r) => r.userId === me.uid)
+    const results = await verifySales(t.db, { now: t.clock.now(), trustUnlisted: true, isVoid: (c) => voidCodes.has(c.qr_code) })
+    const mine = results.verified.filter((r) => r.userId === me.uid)
     expect(mine).toEqual([expect.objectContaining({ orderNo: sale.data?.oid, valid: 3, void: 2, settledFen: 54 })])
     expect(await balanceFen(me)).toBe(before + 54)
     const settlement = await t.db.selectFrom('settlements').selectAll().where('user_id', '=', me.uid).executeTakeFirstOrThrow()
@@ -268,7 +270,7 @@ describe('verification of sold lots', () => {
     expect((await summaries(me, '审核中', 0)).data?.map((s) => s.totalCount)).toEqual([2])
 
     // A second run finds nothing of this sale left.
-    expect((await verifySales(t.db, { now: t.clock.now() })).filter((r) => r.userId === me.uid)).toEqual([])
+    expect((await verifySales(t.db, { now: t.clock.now(), trustUnlisted: true })).verified.filter((r) => r.userId === me.uid)).toEqual([])
     expect(await balanceFen(me)).toBe(before + 54)
   })
 
@@ -278,8 +280,8 @@ describe('verification of sold lots', () => {
     await stock(me, chunsheng, 2)
     const teaSale = await sell(me, tea.barCode, 2)
     const beerSale = await sell(me, chunsheng.barCode, 2)
-    const results = await verifySales(t.db, { now: t.clock.now(), saleOrderNo: teaSale.data?.oid, isVoid: () => true })
-    expect(results).toEqual([expect.objectContaining({ valid: 0, void: 2, settledFen: 0 })])
+    const results = await verifySales(t.db, { now: t.clock.now(), trustUnlisted: true, saleOrderNo: teaSale.data?.oid, isVoid: () => true })
+    expect(results.verified).toEqual([expect.objectContaining({ valid: 0, void: 2, settledFen: 0 })])
     expect(await t.db.selectFrom('settlements').select('id').where('user_id', '=', me.uid).execute()).toEqual([])
     const pending = await summaries(me, '审核中', 1)
     expect(pending.data?.map((s) => s.code)).toEqual([chunsheng.barCode])
@@ -288,12 +290,16 @@ describe('verification of sold lots', () => {
 
   it('reads the command\'s options: void codes from the line and a file, the sale, and refuses unknown ones', () => {
     const files: Record<string, string> = { 'void.txt': 'A-1\r\n\n  B-2 \n' }
-    expect(parseVerifyArgs(['--void', 'C-3', '--void-file', 'void.txt', '--sale', 'XS1'], (p) => files[p])).toEqual({
+    expect(parseVerifyArgs(['--void', 'C-3', '--void-file', 'void.txt', '--sale', 'XS1', '--trust-unlisted'], (p) => files[p])).toEqual({
       saleOrderNo: 'XS1',
       voidCodes: new Set(['C-3', 'A-1', 'B-2']),
+      trustUnlisted: true,
+      list: false,
     })
+    expect(parseVerifyArgs(['--list'])).toMatchObject({ list: true, trustUnlisted: false })
     expect(() => parseVerifyArgs(['--all'])).toThrow(/Unknown option/)
     expect(() => parseVerifyArgs(['--void'])).toThrow(/needs a value/)
+    expect(() => parseVerifyArgs(['--list', '--trust-unlisted'])).toThrow(/--list/)
   })
 })
 

@@ -5,6 +5,10 @@ import {
   createDepositPage,
   deadlineText,
   NO_PERMISSION_TEXT,
+  PAID_CREDIT_TEXT,
+  PAID_OUTSIDE_TEXT,
+  PENDING_STATUS,
+  REFUSED_PREFIX,
   readCreationTime,
   RULES_TEXT,
   WITHDRAWN_TEXT,
@@ -71,7 +75,9 @@ describe('figures and the button', () => {
     ['not eligible, state 0', { points: 120, isEligibleForReward: false, deposit: deposit(0) }, '120', '299', '00.00', '奖励已过期'],
     ['not eligible above the threshold', { points: 10500, isEligibleForReward: false, deposit: deposit(0) }, '10500', '299', '00.00', '奖励已过期'],
     ['withdrawn', { points: 12000, deposit: deposit(1) }, '12000', '00.00', '00.00', '奖励已提现'],
-    ['an unknown state', { points: 12000, deposit: deposit(2) }, '12000', '00.00', '00.00', null],
+    ['paid by an operator', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit' } }, '12000', '00.00', '00.00', '奖励已发放'],
+    ['refused by an operator', { points: 12000, deposit: { ...deposit(3), reason: '卖货记录异常' } }, '12000', '00.00', '00.00', '奖励未通过'],
+    ['an unknown state', { points: 12000, deposit: deposit(7) }, '12000', '00.00', '00.00', null],
     ['no deposit, no sales', { points: 0, isEligibleForReward: true }, '0.0', '0.00', '00.00', '奖励提现'],
   ])('%s', async (_label, data, points, reward, withdrawable, label) => {
     await loaded(data)
@@ -96,6 +102,9 @@ describe('messages', () => {
     ['locked: the condition and the deadline suffix', { points: 9999.99, deposit: deposit(0) }, `${BELOW_TEXT}（2025年5月1日前）`],
     ['expired: the year\'s total', { points: 120.5, isEligibleForReward: false, deposit: deposit(0) }, '您的奖励期限已过，无法获得奖励。第一年内您的累计卖货金额为：120.5元。'],
     ['withdrawn', { points: 12000, deposit: deposit(1) }, WITHDRAWN_TEXT],
+    ['paid to the balance', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit' } }, PAID_CREDIT_TEXT],
+    ['paid outside', { points: 12000, deposit: { ...deposit(2), paidBy: 'outside' } }, PAID_OUTSIDE_TEXT],
+    ['refused, with the reason', { points: 12000, deposit: { ...deposit(3), reason: '卖货记录异常' } }, `${REFUSED_PREFIX}卖货记录异常`],
   ])('%s', async (_label, data, text) => {
     await loaded(data)
     await page.tap()
@@ -110,6 +119,23 @@ describe('messages', () => {
     await loaded(data, { partner: 1 })
     await page.tap()
     expect(modalTexts()).toEqual([NO_PERMISSION_TEXT])
+  })
+
+  it('a refusal reaches a user whose grade has lapsed to level 1: it is about the request, not the permission', async () => {
+    await loaded({ points: 12000, deposit: { ...deposit(3), reason: '卖货记录异常' } }, { partner: 1 })
+    await page.tap()
+    expect(modalTexts()).toEqual([`${REFUSED_PREFIX}卖货记录异常`])
+  })
+
+  it.each<[string, DepositReply, string]>([
+    ['not asked for', { points: 12000, deposit: deposit(0) }, ''],
+    ['waiting for an operator', { points: 12000, deposit: deposit(1) }, PENDING_STATUS],
+    ['credited, with the time', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit', answerTime: '2025-03-09 10:00:00' } }, `${PAID_CREDIT_TEXT}（2025-03-09 10:00:00）`],
+    ['refused without a reason sent', { points: 12000, deposit: deposit(3) }, `${REFUSED_PREFIX}无`],
+    ['no data', { points: 0 }, ''],
+  ])('the status line when %s', async (_label, data, text) => {
+    await loaded(data)
+    expect(page.statusText()).toBe(text)
   })
 })
 

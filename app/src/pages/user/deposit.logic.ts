@@ -19,6 +19,11 @@ export const NO_PERMISSION_TEXT = '您暂无扫码卖货权限，一年内卖货
 export const BELOW_TEXT = '暂不满足奖励条件，第一年内卖货金额达到1万元可解锁奖励并提现！'
 export const EXPIRED_PREFIX = '您的奖励期限已过，无法获得奖励。第一年内您的累计卖货金额为：'
 export const WITHDRAWN_TEXT = '您已提现过奖励金，请勿重复点击。'
+/** What an operator's answer to the request shows (the backend's states 2 and 3). */
+export const PENDING_STATUS = '奖励申请审核中，请耐心等待'
+export const PAID_CREDIT_TEXT = '奖励金已发放至您的账户余额，可在结算记录中查看。'
+export const PAID_OUTSIDE_TEXT = '奖励金已通过线下打款发放，请注意查收。'
+export const REFUSED_PREFIX = '您的奖励申请未通过，原因：'
 
 /** The deposit record as the screen reads it: the creation time under either name, text or ms. */
 interface DepositView {
@@ -26,6 +31,9 @@ interface DepositView {
   state?: number | string
   createTime?: string | number | null
   create_time?: string | number | null
+  paidBy?: string
+  reason?: string
+  answerTime?: string
 }
 
 /** What `/api/deposit` may send; every member is read defensively. */
@@ -41,6 +49,8 @@ export type DepositButton =
   | { kind: 'locked'; label: '奖励提现' }
   | { kind: 'expired'; label: '奖励已过期' }
   | { kind: 'withdrawn'; label: '奖励已提现' }
+  | { kind: 'paid'; label: '奖励已发放' }
+  | { kind: 'refused'; label: '奖励未通过' }
 
 const LOCAL_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:T(\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3})\d*)?)?)?$/
 
@@ -126,7 +136,26 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
     if (stateIs(0) && present && !reached() && eligible()) return { kind: 'locked', label: '奖励提现' }
     if (stateIs(0) && present && !eligible()) return { kind: 'expired', label: '奖励已过期' }
     if (stateIs(1)) return { kind: 'withdrawn', label: '奖励已提现' }
+    if (stateIs(2)) return { kind: 'paid', label: '奖励已发放' }
+    if (stateIs(3)) return { kind: 'refused', label: '奖励未通过' }
     return null
+  }
+
+  /** What became of the request: paid how, refused why; empty before it is made. */
+  function answerText(): string {
+    const deposit = data.depositData?.deposit
+    if (!deposit) return ''
+    if (stateIs(2)) return deposit.paidBy === 'outside' ? PAID_OUTSIDE_TEXT : PAID_CREDIT_TEXT
+    if (stateIs(3)) return `${REFUSED_PREFIX}${deposit.reason || '无'}`
+    return ''
+  }
+
+  /** The line under the card for a request made: waiting, paid (and when) or refused with its reason. */
+  function statusText(): string {
+    if (stateIs(1)) return PENDING_STATUS
+    const text = answerText()
+    const when = data.depositData?.deposit?.answerTime
+    return text && when && stateIs(2) ? `${text}（${when}）` : text
   }
 
   /** The sales total as shown: "0.0" when missing or 0. */
@@ -211,6 +240,11 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
     if (b.kind === 'withdraw') return submit()
     if (b.kind === 'locked') return showErr(BELOW_TEXT + getDeadlineText())
     if (b.kind === 'expired') return showErr(`${EXPIRED_PREFIX}${getPoints()}元。`)
+    // The operator's answer is the user's own news, whatever the grade now.
+    if (b.kind === 'paid' || b.kind === 'refused') {
+      platform.ui.showModal({ title: '提示', content: answerText(), showCancel: false })
+      return
+    }
     return showErr(WITHDRAWN_TEXT)
   }
 
@@ -245,6 +279,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
     canWithdraw,
     getDeadlineText,
     button,
+    statusText,
     pointsText,
     rewardText,
     withdrawableText,

@@ -105,4 +105,18 @@ describe('sale reward screen', () => {
     await button.trigger('click')
     expect(kit.fake.ui.modals.map((m) => m.options.content)).toEqual(['暂不满足奖励条件，第一年内卖货金额达到1万元可解锁奖励并提现！'])
   })
+
+  it.each([
+    ['refused', { state: 3, reason: '卖货记录异常' }, '您的奖励申请未通过，原因：卖货记录异常', '奖励未通过', 'dep__button--refused'],
+    ['paid to the balance', { state: 2, paidBy: 'credit', answerTime: '2026-12-20 09:00:00' }, '奖励金已发放至您的账户余额，可在结算记录中查看。（2026-12-20 09:00:00）', '奖励已发放', 'dep__button--paid'],
+  ])('an operator\'s answer shows: %s', async (_label, answerFields, status, label, buttonClass) => {
+    signIn(kit, { partner: 2 })
+    const depositRecord = { money: 299, createTime: '2026-06-01 10:00:00', requestNo: 'JL1', ...answerFields }
+    answer(kit.fake, { '/api/deposit': { code: 20000, msg: 'ok', data: { points: 10000, deposit: depositRecord } } })
+    const p = await open(Deposit, 'pages/user/deposit')
+    await flushPromises()
+    expect(p.wrapper.get('[data-testid="deposit-status"]').text()).toBe(status)
+    const button = p.wrapper.get('button')
+    expect([button.text(), button.classes()]).toEqual([label, expect.arrayContaining([buttonClass])])
+  })
 })

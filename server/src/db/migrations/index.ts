@@ -4,6 +4,8 @@ import * as catalogue from './0001_catalogue'
 import * as accounts from './0002_accounts'
 import * as recordsDailyIdx from './0003_records_daily_idx'
 import * as withdrawalSettings from './0004_withdrawal_settings'
+import * as verification from './0005_verification'
+import * as uploads from './0006_uploads'
 import * as saleRewards from './0007_sale_rewards'
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_records_daily_idx': recordsDailyIdx,
   '0004_withdrawal_settings': withdrawalSettings,
+  '0005_verification': verification,
+  '0006_uploads': uploads,
   '0007_sale_rewards': saleRewards,
 }
 
