@@ -68,8 +68,6 @@ async function main(argv: string[]): Promise<number> {
         await migrateToLatest(db)
         return await (await import('./cli/rewards')).runRewards(db, argv.slice(1))
       }
-      case 'grade': {
-        await migrateToLatest(db)
       case 'codes:import': {
         await migrateToLatest(db)
         return await (await import('./cli/codes')).runCodesImport(db, argv.slice(1))
@@ -78,6 +76,8 @@ async function main(argv: string[]): Promise<number> {
         await migrateToLatest(db)
         return await (await import('./cli/codes')).runCodesStatus(db, argv.slice(1))
       }
+      case 'grade': {
+        await migrateToLatest(db)
         return await (await import('./cli/grade')).runGrade(db, argv.slice(1))
       }
       default:

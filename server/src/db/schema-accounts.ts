@@ -75,6 +75,8 @@ export interface AccountTables {
     update_time: number
     sold_time: number | null
     verify_time: number | null
+    /** Why verification found the code void ("未登记的二维码", "重复核销", ...); null otherwise. */
+    void_reason: string | null
   }
   /** One sale of a quantity of one product from the warehouse. */
   sales: {

@@ -1,8 +1,10 @@
 import type { AccountTables } from './schema-accounts'
 import type { CatalogueTables } from './schema-catalogue'
+import type { VerificationTables } from './schema-verification'
 
 export type { AccountTables } from './schema-accounts'
 export type { CatalogueTables } from './schema-catalogue'
+export type { VerificationTables } from './schema-verification'
 
 /** Every table of the database. */
-export interface Database extends CatalogueTables, AccountTables {}
+export interface Database extends CatalogueTables, AccountTables, VerificationTables {}
