@@ -46,6 +46,21 @@ describe('order details view', () => {
     expect(w.get('[data-testid="orders-empty"]').text()).toBe('暂无订单')
   })
 
+  it('a void order shows why it was found void; a settled one shows no reason', async () => {
+    answer(kit.fake, {
+      '/record/getList': (req) => {
+        const state = (req.data as { state: string }).state
+        return { code: 0, msg: 'ok', data: state === '已通过' ? [order('SM3', '已通过')] : [{ ...order('SM4', '未通过'), reason: '未登记的二维码' }] }
+      },
+    })
+    mounted = mountPage(OrderListView, { route: 'pages/record/orderList', query: { code: 'A', sale: '1' }, global: { plugins: [getActivePinia()!] } })
+    await mounted.open()
+    const w = mounted.wrapper
+    expect(w.find('[data-testid="order-reason"]').exists()).toBe(false)
+    await w.findAll('.ol__tab')[1].trigger('click')
+    expect(w.get('[data-testid="order-reason"]').text()).toBe('原因：未登记的二维码')
+  })
+
   it('from "核销中": no tab bar', async () => {
     answer(kit.fake, { '/record/getList': { code: 0, msg: 'ok', data: [order('SM2', '审核中')] } })
     mounted = mountPage(OrderListView, { route: 'pages/record/orderList', query: { code: 'A', state: '审核中' }, global: { plugins: [getActivePinia()!] } })
