@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { systemClock, type Clock } from './clock'
 import { loadSettings, type Settings } from './config'
 import { openDb, type Db } from './db/index'
+import { drainPlugin } from './plugins/drain'
 import { errorsPlugin, TOO_MANY_MSG } from './plugins/errors'
 import { loggingPlugin, logSerializers } from './plugins/logging'
 import { sessionPlugin } from './plugins/session'
@@ -61,6 +62,13 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     // Our own request line (plugins/logging.ts) replaces Fastify's, which would log the full URL.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     trustProxy: settings.publicUrl.startsWith('https:'),
     ajv: {
       customOptions: {
@@ -104,6 +112,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   })
 
   errorsPlugin(app)
+  drainPlugin(app)
   loggingPlugin(app)
   await app.register(fastifyCookie)
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } })

@@ -21,6 +21,12 @@ export interface Settings {
   /** APP_DIST was not set: `npm start` may build the app there. */
   appDistIsDefault: boolean
   sessionDays: number
+  /** Longest time to receive a whole request (headers and body), to receive its headers, and an idle keep-alive connection, ms. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Longest wait for in-flight requests at shutdown, ms. */
+  shutdownTimeoutMs: number
   /** server/assets, served under /files/. */
   assetsDir: string
   /** <DATA_DIR>/uploads, served under /uploads/. */
@@ -108,6 +114,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
 
+  // A body sent a byte at a time must not hold a connection for ever; uploads of a few MB on a
+  // slow phone network still fit in two minutes.
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000, problems)
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(20_000, requestTimeoutMs), 100, 3_600_000, problems)
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  const keepAliveTimeoutMs = integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000, problems)
+  const shutdownTimeoutMs = integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000, problems)
+
   if (problems.length) throw new SettingsError(problems)
 
   return {
@@ -124,6 +138,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist,
     appDistIsDefault: !appDistRaw,
     sessionDays,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    shutdownTimeoutMs,
     assetsDir: path.join(SERVER_ROOT, 'assets'),
     uploadsDir: path.join(dataDir, 'uploads'),
     repoRoot: REPO_ROOT,

@@ -1,22 +1,43 @@
+import net from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { build } from './app'
-import { loadSettings, SettingsError, type Settings } from './config'
+import { loadSettings, sandboxesOn, SettingsError, type Settings } from './config'
 import { openDb, type Db } from './db/index'
 import { migrateToLatest } from './db/migrations/index'
 import type { App } from './types'
 
-/** Listens on HOST:PORT and closes the app (and its database) on SIGINT/SIGTERM. */
+/** How long, at most, connections get to close after their last answer before they are closed. */
+const DRAIN_WINDOW_MS = 2_000
+
+function openConnections(app: App): Promise<number> {
+  return new Promise((resolve) => app.server.getConnections((err, n) => resolve(err ? 0 : n)))
+}
+
+/**
+ * Listens on HOST:PORT and drains on SIGINT/SIGTERM: answers ask clients to close their
+ * connections, then the listener closes, in-flight requests finish, the database closes.
+ */
 export async function listen(app: App): Promise<string> {
-  const { host, port } = app.settings
+  const { host, port, shutdownTimeoutMs } = app.settings
   const address = await app.listen({ host, port })
   let closing = false
-  const shutdown = (signal: string) => {
+  const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    // A second signal, or a close that hangs, ends the process anyway.
-    const force = setTimeout(() => process.exit(1), 10_000)
+    // A close that hangs ends the process anyway.
+    const force = setTimeout(() => {
+      app.log.error('in-flight requests did not finish in time')
+      process.exit(1)
+    }, shutdownTimeoutMs)
     force.unref()
+    app.draining = true
+    // Stop accepting, but keep the open connections: http.Server#close would also drop the idle
+    // keep-alive ones, resetting a request a client is sending on one at that very moment. Each
+    // connection instead closes after its next answer; what is left idle after the window goes.
+    net.Server.prototype.close.call(app.server)
+    const deadline = Date.now() + Math.min(DRAIN_WINDOW_MS, shutdownTimeoutMs / 4)
+    while (Date.now() < deadline && (await openConnections(app)) > 0) await new Promise((resolve) => setTimeout(resolve, 25))
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -25,8 +46,8 @@ export async function listen(app: App): Promise<string> {
       },
     )
   }
-  process.once('SIGINT', () => shutdown('SIGINT'))
-  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
   return address
 }
 
@@ -56,6 +77,8 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.destroy())
   const address = await listen(app)
   console.log(`Vorlen server listening at ${address} (open ${settings.publicUrl})`)
+  const sandboxes = sandboxesOn(settings)
+  console.log(`Sandbox providers on: ${sandboxes.length ? sandboxes.join(', ') : 'none'}`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -14,6 +14,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/healthz', { config: { skipSession: true } }, async () => ok(undefined, 0, 'ok'))
 
   app.get('/readyz', { config: { skipSession: true } }, async (request, reply) => {
+    if (app.draining) return reply.status(503).send(fail('服务正在停止', Codes.Internal))
     let timer: NodeJS.Timeout | undefined
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS)
