@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ConfigSelData, ExtractData, SettlementRecord, SettlementSumData, WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
+import { feeRuleOf, withdrawalFee, type ConfigSelData, type ExtractData, type SettlementRecord, type SettlementSumData, type WithdrawalRecord, type WithdrawalSumData } from '@vorlen/contract'
+import { parseYuan, yuanText } from '../src/money'
 import { findUserById } from '../src/repositories/users'
 import { runPay } from '../src/cli/pay'
 import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
@@ -61,6 +62,22 @@ describe('withdrawal rules', () => {
     const res = body<ExtractData>(await extract(u, { merchant: 'nobody', points: '100' }))
     expect(res.data).toMatchObject({ chargeMoney: '6.00', realMoney: '94.00' })
     expect(body<ConfigSelData>(await t.app.inject({ url: '/config/sel', query: { merchant: 'nobody' } })).data?.config.payStart).toBe(10)
+  })
+
+  it.each([
+    ['11', 15_000, '0.17', '10.83'],
+    ['172.5', 6_000, '1.04', '171.46'],
+    ['1442.5', 3_300, '4.76', '1437.74'],
+    ['4999.99', 25_000, '125.00', '4874.99'],
+  ])('%s yuan at %i ppm is charged %s (the fee the screen shows), %s arrives', async (points, ppm, charge, real) => {
+    const merchant = `fee-${ppm}`
+    await writeWithdrawalSettings(t.db, merchant, { ...DEFAULT_WITHDRAWAL_SETTINGS, payMode: 2, payPercentPpm: ppm }, t.clock.now())
+    const u = await userWith(500_000)
+    const res = body<ExtractData>(await extract(u, { merchant, points }))
+    expect(res.data).toMatchObject({ chargeMoney: charge, realMoney: real })
+    const settings = await readWithdrawalSettings(t.db, merchant)
+    const fee = withdrawalFee(parseYuan(points) as number, feeRuleOf(toWithdrawalConfig(settings)))
+    expect(fee && [yuanText(fee.feeFen), yuanText(fee.realFen)]).toEqual([charge, real])
   })
 
   it.each([

@@ -5,11 +5,10 @@ import {
   WithdrawalState,
   type SettlementRecord,
   type WithdrawalChannel,
-  type WithdrawalConfig,
   type WithdrawalRecord,
 } from '@vorlen/contract'
 import type { Db } from '../db/index'
-import { yuan, yuanText } from '../money'
+import { withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../money'
 import { formatDateTime } from './users'
 
 /** The table of migration 0004, known to this module only. */
@@ -32,15 +31,7 @@ function walletDb(db: Db) {
 
 export const DEFAULT_MERCHANT = '100000'
 
-export interface WithdrawalSettings {
-  payStartFen: number
-  payMode: number
-  payPointsFen: number
-  payPercentPpm: number
-  extract: number
-  payChannelName: string
-  payChannelImage: string
-}
+export type WithdrawalSettings = WithdrawalRules
 
 /** Rules of a merchant that has none stored: no minimum, no fee, the channel card shown. */
 export const DEFAULT_WITHDRAWAL_SETTINGS: WithdrawalSettings = {
@@ -95,26 +86,11 @@ export async function writeWithdrawalSettings(db: Db, merchant: string, s: Withd
 }
 
 /** The configuration as the withdrawal screen reads it. */
-export function toWithdrawalConfig(s: WithdrawalSettings): WithdrawalConfig {
-  return {
-    payStart: yuan(s.payStartFen),
-    payMode: s.payMode,
-    payPoints: yuan(s.payPointsFen),
-    payPercent: s.payPercentPpm / 1_000_000,
-    extract: s.extract,
-    payChannelName: s.payChannelName,
-    payChannelImage: s.payChannelImage,
-  }
-}
+export const toWithdrawalConfig = withdrawalConfig
 
-/**
- * The fee of an amount, in fen: the fixed fee in mode 1, the rate rounded half up to the fen in
- * mode 2 (BigInt: fen times parts per million can pass 2^53), none in any other mode.
- */
+/** The fee of an amount, in fen: the same function gives the screen its figure. */
 export function feeFen(amountFen: number, s: WithdrawalSettings): number {
-  if (s.payMode === 1) return s.payPointsFen
-  if (s.payMode === 2) return Number((BigInt(amountFen) * BigInt(s.payPercentPpm) + 500_000n) / 1_000_000n)
-  return 0
+  return withdrawalChargeFen(amountFen, s)
 }
 
 // ---------------------------------------------------------------- collection accounts

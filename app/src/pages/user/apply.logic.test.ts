@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRecord, WithdrawalConfig } from '@vorlen/contract'
 import { answer, flush, pathOf, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
-import { createApplyPage, money2, round2 } from './apply.logic'
+import { createApplyPage } from './apply.logic'
 
 let kit: Kit
 beforeEach(() => {
@@ -46,19 +46,6 @@ function page(user: Partial<UserRecord> = {}, config: Partial<WithdrawalConfig> 
 
 const toasts = () => kit.fake.ui.toasts.map((t) => t.title)
 const lastToast = () => kit.fake.ui.toasts[kit.fake.ui.toasts.length - 1]
-
-describe('rounding', () => {
-  it.each([
-    [1.005, 1.01],
-    [0.03, 0.03],
-    [2.675, 2.68],
-    [0.125, 0.13],
-    [-1.005, -1.01],
-  ])('%f rounds half up to %f', (value, expected) => {
-    expect(round2(value)).toBe(expected)
-  })
-  it('money2 keeps two decimals', () => expect(money2(94)).toBe('94.00'))
-})
 
 describe('fee and amount received', () => {
   it.each([
@@ -151,11 +138,11 @@ describe('chack', () => {
     p.data.alipayInfo.alipayName = '张三'
     p.data.alipayInfo.alipayAccount = 'zs@example.com'
     p.onNumber('20')
-    answer(kit.fake, { '/api/alipay_collection': { code: 40000, msg: 'no' } })
+    answer(kit.fake, { '/api/alipay_collection': { code: 40000, msg: '请输入支付宝账号信息' } })
     await p.chack()
     await flush()
     expect(p.data.showPopup).toBe(false)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['请输入支付宝账号信息'])
     answer(kit.fake, { '/api/alipay_collection': { code: 20000, msg: 'ok' } })
     await p.chack()
     await flush()
@@ -165,15 +152,20 @@ describe('chack', () => {
     expect(req.data).toEqual({ alipayName: '张三', alipayAccount: 'zs@example.com', openid: 'op-1' })
   })
 
-  it('a failed save says so', async () => {
+  it.each([
+    [{ code: 40000, msg: '银行卡号格式有误' }, '银行卡号格式有误'],
+    [{ code: 40000, msg: '' }, '保存失败'],
+    [{ fail: { errMsg: 'request:fail' } }, '保存失败'],
+  ])('a refused or failed bank card %o shows %s and opens no popup', async (reply, msg) => {
     const p = page()
     p.selectChannel('BankCard')
     Object.assign(p.data.bankInfo, { bankRealName: '张三', bankCardNumber: '6222', bankAccountName: '工行' })
     p.onNumber('250')
-    answer(kit.fake, { '/api/bank_collection': { fail: { errMsg: 'request:fail' } } })
+    answer(kit.fake, { '/api/bank_collection': reply })
     await p.chack()
     await flush()
-    expect(toasts()).toEqual(['保存失败'])
+    expect(toasts()).toEqual([msg])
+    expect(p.data.showPopup).toBe(false)
   })
 })
 

@@ -4,7 +4,18 @@
  * store and the request client.
  */
 import { reactive } from 'vue'
-import type { ConfigSelData, UserRecord, WithdrawInfoData, WithdrawalChannel, WithdrawalConfig } from '@vorlen/contract'
+import {
+  FeeMode,
+  feeRuleOf,
+  fenText,
+  parseYuan,
+  withdrawalFee,
+  type ConfigSelData,
+  type UserRecord,
+  type WithdrawInfoData,
+  type WithdrawalChannel,
+  type WithdrawalConfig,
+} from '@vorlen/contract'
 import { FORM_HEADER, switchOn, type ScreenDeps } from '../open/deps'
 
 const TAG = '[pages/user/apply]'
@@ -57,20 +68,6 @@ export function createApplyData(): ApplyData {
     handle: false,
     showPopup: false,
   }
-}
-
-/**
- * Half up to two decimals. The exponent form keeps binary floats from rounding 1.005 down
- * (1.005 * 100 is 100.49999…).
- */
-export function round2(value: number): number {
-  const sign = value < 0 ? -1 : 1
-  const abs = Math.abs(value)
-  return (sign * Math.round(Number(`${abs}e2`))) / 100
-}
-
-export function money2(value: number): string {
-  return round2(value).toFixed(2)
 }
 
 function present(value: unknown): boolean {
@@ -164,14 +161,25 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
 
   // ---------------------------------------------------------------- fee
 
+  /**
+   * The fee and what arrives, in fen by the backend's own function, so that the popup shows the
+   * fee that will be charged. An amount the backend would not take (more than two decimals, not
+   * a number) has no amount received.
+   */
   function computeFee(): void {
-    const amount = Number(data.number)
     const config = data.applyConfig
+    const amountFen = parseYuan(data.number)
     const mode = Number(config?.payMode)
-    if (mode === 1) data.charge = config?.payPoints ?? 0
-    else if (mode === 2 && Number.isFinite(amount)) data.charge = money2(Number(config?.payPercent) * amount)
-    const fee = Number(data.charge)
-    data.sooth = Number.isFinite(amount) && Number.isFinite(fee) ? money2(amount - fee) : ''
+    if (config && (mode === FeeMode.Fixed || mode === FeeMode.Rate)) {
+      const fee = amountFen === null ? null : withdrawalFee(amountFen, feeRuleOf(config))
+      if (mode === FeeMode.Fixed) data.charge = config.payPoints ?? 0
+      else if (fee) data.charge = fenText(fee.feeFen)
+      data.sooth = fee ? fenText(fee.realFen) : ''
+      return
+    }
+    // No fee rule (yet): the fee shown before stays, and what arrives follows from it.
+    const chargeFen = parseYuan(data.charge)
+    data.sooth = amountFen !== null && chargeFen !== null ? fenText(amountFen - chargeFen) : ''
   }
 
   function onNumber(value: string): void {
@@ -199,7 +207,8 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
     return api.post(path, body, FORM_HEADER).then(
       (res) => {
         if (res?.code === 20000) data.showPopup = true
-        else console.warn(TAG, path, 'refused', res?.code, res?.msg)
+        // A refused account (a bad card number, say) must say why, or the button seems dead.
+        else toast(typeof res?.msg === 'string' && res.msg ? res.msg : '保存失败')
       },
       (err) => {
         console.error(TAG, path, 'failed', err)

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActivePinia } from 'pinia'
 import type { Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { SettlementRecord, WithdrawalConfig, WithdrawalRecord } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
 import { answer, signIn, setUp, tearDown, type Answer, type Kit } from '../open/testkit'
@@ -43,6 +44,21 @@ describe('withdrawal screen', () => {
     expect(p.wrapper.text()).not.toContain('全部提现')
     await input.setValue('5')
     expect(p.wrapper.get('.apply__all').text()).toBe('全部提现')
+  })
+
+  it('the popup shows the fee the backend charges: 11 yuan at 1.5 % is 0.17, 10.83 arrives', async () => {
+    signIn(kit, { points: 100, wxPay: '/uploads/payment-code/a.png', alipayName: '张三', alipayAccount: 'zs@example.com' })
+    const p = await open(Apply, 'pages/user/apply', {
+      '/config/sel': { code: 0, msg: 'ok', data: { config: { ...CONFIG, payStart: 1, payPercent: 0.015 } } },
+      '/api/getWithdrawInfo': { code: 20000, msg: 'success', data: { ...kit.store.user, hasAlipayInfo: true, hasBankInfo: false } },
+      '/api/alipay_collection': { code: 20000, msg: 'success' },
+    })
+    await p.wrapper.get('input[aria-label="提现金额"]').setValue('11')
+    await p.wrapper.get('.apply__submit').trigger('click')
+    await flushPromises()
+    const popup = p.wrapper.get('[aria-label="提现确认"]')
+    const rows = popup.findAll('.apply__row').map((r) => r.text())
+    expect(rows).toEqual(['提现金额¥11', '税费¥0.17', '到账方式支付宝', '实际到账¥10.83'])
   })
 
   it('without extract the channel card is hidden and the first channel stays', async () => {
