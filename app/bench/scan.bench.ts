@@ -127,7 +127,8 @@ async function main(): Promise<void> {
   const sink = new Writable({ write: (_chunk, _enc, done) => done() })
   const app = await build({
     db,
-    settings: { nodeEnv: 'production', databaseUrl, dataDir: dir, uploadsDir: path.join(dir, 'uploads'), appDist },
+    // One member posts every code: the per-user burst limit and daily cap would measure refusals.
+    settings: { nodeEnv: 'production', databaseUrl, dataDir: dir, uploadsDir: path.join(dir, 'uploads'), appDist, scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999 },
     logger: { stream: sink, level: 'info' },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -42,6 +42,10 @@ export const RecordCode = {
   NoPermission: 40310,
   /** The grade's daily scan count is used up. */
   DailyLimit: 42910,
+  /** Too many record posts in a short time. */
+  Burst: 42920,
+  /** The QR code carries the bar code of another product than the one posted. */
+  OtherProduct: 40020,
 } as const
 
 /** Refusal texts of the record posts. */
@@ -52,6 +56,11 @@ export const RecordMsg = {
   Duplicate: '该二维码已被录入，请勿重复扫码',
   QrMissing: '请先扫描瓶盖内的二维码',
   QrBad: '二维码内容有误',
+  QrInvisible: '二维码含有不可见字符，请重新扫码',
+  /** Followed by the product's name in 「」 and OtherProductTail. */
+  OtherProduct: '该二维码属于',
+  OtherProductTail: '，与当前产品不符，请扫描对应产品的条形码后再录入',
+  Burst: '扫码过于频繁，请稍后再试',
   ProjectMissing: '回收项目不存在或已下架',
   BarCodeMismatch: '条形码与回收项目不符',
   NotRecycled: '当前产品暂不支持回收',

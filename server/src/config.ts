@@ -21,6 +21,10 @@ export interface Settings {
   /** APP_DIST was not set: `npm start` may build the app there. */
   appDistIsDefault: boolean
   sessionDays: number
+  /** Record posts (single-item and mixed) one user may make per minute; 0 turns the limit off. */
+  scanBurstPerMinute: number
+  /** Daily scans of a grade shown as "无限制" (the top grade), and of a level without a grade row. */
+  topGradeDailyScans: number
   /** Longest time to receive a whole request (headers and body), to receive its headers, and an idle keep-alive connection, ms. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -113,6 +117,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDistRaw = (env.APP_DIST ?? '').trim()
   const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
+  const scanBurstPerMinute = integer(env, 'SCAN_BURST_PER_MINUTE', 60, 0, 100000, problems)
+  const topGradeDailyScans = integer(env, 'TOP_GRADE_DAILY_SCANS', 5000, 1, 9999999, problems)
 
   // A body sent a byte at a time must not hold a connection for ever; uploads of a few MB on a
   // slow phone network still fit in two minutes.
@@ -138,6 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist,
     appDistIsDefault: !appDistRaw,
     sessionDays,
+    scanBurstPerMinute,
+    topGradeDailyScans,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs,

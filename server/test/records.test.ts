@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SESSION_COOKIE, RecordCode, RecordMsg, type ApiResponse, type RecordAdded } from '@vorlen/contract'
+import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { body, buildTestApp, type SignedIn, type TestApp, type TestAppOptions } from './helpers'
 
 /** Random draws handed out before the real ones (order numbers are drawn with randomInt). */
 const draws = vi.hoisted(() => [] as number[])
@@ -14,6 +14,7 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...real, default: { ...real, randomInt }, randomInt }
 })
 
+const APP_ID = 'wx0000000000000000'
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
 const DAY = 86_400_000
 
@@ -42,49 +43,66 @@ function qr(barCode: string = carlsberg.barCode): string {
   return `VL-${barCode}-${String(serial).padStart(6, '0')}`
 }
 
-async function post(as: SignedIn | null, url: string, payload: Record<string, unknown>): Promise<ApiResponse<RecordAdded>> {
-  const res = await t.app.inject({ method: 'POST', url, payload, headers: as ? { cookie: as.cookie } : {} })
+async function post(as: SignedIn | null, url: string, payload: Record<string, unknown>, on: TestApp = t): Promise<ApiResponse<RecordAdded>> {
+  const res = await on.app.inject({ method: 'POST', url, payload, headers: as ? { appid: APP_ID, cookie: as.cookie } : { appid: APP_ID } })
   expect(res.statusCode).toBe(200)
   const reply = body<RecordAdded>(res)
   if (reply.code !== 0) refusals.push(reply)
   return reply
 }
 
-function add(as: SignedIn | null, fields: Record<string, unknown> = {}) {
-  return post(as, '/record/add', {
+function add(as: SignedIn | null, fields: Record<string, unknown> = {}, on: TestApp = t) {
+  return post(
+    as,
+    '/record/add',
+    {
     merchant: '100000',
     uid: as?.uid ?? '',
     cid: carlsberg.id,
     code: carlsberg.barCode,
     qr_code: qr(),
     check_code: '',
-    ...fields,
-  })
+      ...fields,
+    },
+    on,
+  )
 }
 
-function mixed(as: SignedIn | null, qrCode: string) {
-  return post(as, '/record/mixed_input', { merchant: '100000', uid: as?.uid ?? '', qr_code: qrCode })
+function mixed(as: SignedIn | null, qrCode: string, on: TestApp = t) {
+  return post(as, '/record/mixed_input', { merchant: '100000', uid: as?.uid ?? '', qr_code: qrCode }, on)
 }
 
-function recordsOf(qrCode: string) {
-  return t.db.selectFrom('records').selectAll().where('qr_code', '=', qrCode).execute()
+function recordsOf(qrCode: string, on: TestApp = t) {
+  return on.db.selectFrom('records').selectAll().where('qr_code', '=', qrCode).execute()
 }
 
-async function member(level: number, fields: { expiresIn?: number | null; phone?: string | null } = {}): Promise<SignedIn> {
-  const now = t.clock.now()
+/** A user's record count (PostgreSQL cannot even be asked about a text holding NUL). */
+async function recordsOfUser(user: SignedIn, on: TestApp = t): Promise<number> {
+  const row = await on.db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.uid).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+async function member(level: number, fields: { expiresIn?: number | null; phone?: string | null } = {}, on: TestApp = t): Promise<SignedIn> {
+  const now = on.clock.now()
   const expire = fields.expiresIn === undefined ? now + 30 * DAY : fields.expiresIn === null ? null : now + fields.expiresIn
   if (fields.phone === null) {
     // Signed in with WeChat only: no phone number in the profile.
-    const row = await createUser(t.db, { name: '微信用户', phone: null, openid: `wx-${++serial}`, grade_sort: level, grade_expire_time: expire }, now)
-    const session = await createSession(t.db, row.id, now, 30)
+    const row = await createUser(on.db, { name: '微信用户', phone: null, openid: `wx-${++serial}`, grade_sort: level, grade_expire_time: expire }, now)
+    const session = await createSession(on.db, row.id, now, 30)
     return { uid: row.id, row, user: { uid: row.id } as SignedIn['user'], cookie: `${SESSION_COOKIE}=${session.id}` }
   }
-  return t.signIn(undefined, { grade_sort: level, grade_expire_time: expire })
+  return on.signIn(undefined, { grade_sort: level, grade_expire_time: expire })
+}
+
+async function seededApp(settings: TestAppOptions['settings']): Promise<TestApp> {
+  const app = await buildTestApp({ settings })
+  await seed(app.db, { now: app.clock.now() })
+  return app
 }
 
 beforeAll(async () => {
-  t = await buildTestApp()
-  await seed(t.db, { now: t.clock.now() })
+  // The clock stands still here and a few users post many codes: the limits have their own apps below.
+  t = await seededApp({ scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999 })
   advanced = await member(3)
   standard = await member(2)
 })
@@ -165,12 +183,13 @@ describe('/record/add', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['no QR code', { qr_code: '' }, 40000, RecordMsg.QrMissing],
     ['a blank QR code', { qr_code: '   ' }, 40000, RecordMsg.QrMissing],
-    ['a QR code with control characters', { qr_code: 'VL-\u0000-1' }, 40000, RecordMsg.QrBad],
+    // Refused by the input rules of every route or by the QR code's own; either names the QR code.
+    ['a QR code with NUL', { qr_code: 'VL-\u0000-1' }, 40000, expect.stringMatching(/^二维码含有/)],
     ['an overlong QR code', { qr_code: 'x'.repeat(501) }, 40000, RecordMsg.QrBad],
     ['an unknown project', { cid: 999999 }, 40400, RecordMsg.ProjectMissing],
     ['a project id that is no number', { cid: 'abc' }, 40000, '回收项目有误'],
     ['a bar code of another product', { code: jinjiu.barCode }, 40000, RecordMsg.BarCodeMismatch],
-    ['a product not recycled', { cid: lager.id, code: lager.barCode }, 40000, RecordMsg.NotRecycled],
+    ['a product not recycled', { cid: lager.id, code: lager.barCode, qr_code: qr(lager.barCode) }, 40000, RecordMsg.NotRecycled],
   ])('refuses %s with a clear msg', async (_name, fields, code, msg) => {
     expect(await add(advanced, fields)).toMatchObject({ code, msg })
   })
@@ -232,34 +251,146 @@ describe('check codes', () => {
   })
 })
 
-describe('the daily scan count of the grade', () => {
-  beforeEach(async () => {
-    await t.db.updateTable('grades').set({ daily_scans: 2 }).where('sort', '=', 2).execute()
+describe('a recorded code belongs to one product', () => {
+  const cola = project('可乐易拉罐拉环')
+  const otherProduct = (name: string) => ({ code: RecordCode.OtherProduct, msg: `该二维码属于「${name}」，与当前产品不符，请扫描对应产品的条形码后再录入` })
+
+  it.each<[string, Record<string, unknown>, { code: number; msg?: string }]>([
+    ["a cheaper product's code under 嘉士伯", { qr_code: qr(cola.barCode) }, otherProduct(cola.name)],
+    ['a check-code product\'s code under 嘉士伯, without a check code', { qr_code: qr(jinjiu.barCode) }, otherProduct(jinjiu.name)],
+    ['a check-code product\'s code under 嘉士伯, with a check code', { qr_code: qr(jinjiu.barCode), check_code: '4321' }, otherProduct(jinjiu.name)],
+    ['a check-code product\'s code under another check-code product', { cid: jinjiu.id, code: jinjiu.barCode, qr_code: `VL-${project('劲酒 258ml 瓶盖').barCode}-1`, check_code: '4322' }, otherProduct('劲酒 258ml 瓶盖')],
+    ['a check-code product\'s code under its own cid, without a check code', { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode) }, { code: RecordCode.CheckCode, msg: RecordMsg.CheckCodeBad }],
+    ["嘉士伯's own code", { qr_code: qr(carlsberg.barCode) }, { code: 0 }],
+    ['a code naming no product, recorded under the cid', { qr_code: `cap-${serial}-no-bar-code` }, { code: 0 }],
+    ['a code naming an unknown bar code, recorded under the cid', { qr_code: 'VL-6900000000000-42' }, { code: 0 }],
+  ])('%s', async (_name, fields, expected) => {
+    const reply = await add(advanced, fields)
+    expect(reply).toMatchObject(expected)
+    const rows = await recordsOf(String(fields.qr_code))
+    expect(rows.map((r) => r.project_id)).toEqual(expected.code === 0 ? [Number(fields.cid ?? carlsberg.id)] : [])
   })
 
-  it('refuses the scan over the count with a msg and accepts again the next day (China time)', async () => {
+  it('a product withdrawn from the catalogue keeps its codes: refused under another cid and in mixed scan', async () => {
+    const plum = project('酸梅汤瓶盖')
+    await t.db.updateTable('projects').set({ visible: 0 }).where('id', '=', plum.id).execute()
+    const code = qr(plum.barCode)
+    expect(await add(advanced, { qr_code: code })).toMatchObject(otherProduct(plum.name))
+    expect(await mixed(advanced, code)).toMatchObject({ msg: RecordMsg.MixedUnknown })
+    expect(await recordsOf(code)).toHaveLength(0)
+  })
+})
+
+describe('QR codes with invisible characters', () => {
+  it.each([
+    ['a zero-width space after it', '\u200b', 'after'],
+    ['a BOM before it', '\ufeff', 'before'],
+    ['a zero-width joiner inside', '\u200d', 'inside'],
+    ['a word joiner after it', '\u2060', 'after'],
+    ['a soft hyphen inside', '\u00ad', 'inside'],
+    ['a right-to-left override inside', '\u202e', 'inside'],
+    ['a variation selector after it', '\ufe0f', 'after'],
+    ['a Hangul filler after it', '\u3164', 'after'],
+    ['NUL after it', '\u0000', 'after'],
+    ['a tab inside', '\t', 'inside'],
+  ])('a recorded code with %s is refused, not recorded as new', async (_name, char, where) => {
+    const code = qr()
+    expect((await add(advanced, { qr_code: code })).code).toBe(0)
+    const cut = code.length - 3
+    const variant = where === 'after' ? code + char : where === 'before' ? char + code : code.slice(0, cut) + char + code.slice(cut)
+    // NUL may already be refused by the input rules of every route ("二维码含有非法字符").
+    const refused = { code: 40000, msg: char === '\u0000' ? expect.stringMatching(/^二维码含有/) : RecordMsg.QrInvisible }
+    const before = await recordsOfUser(standard)
+    expect(await add(standard, { qr_code: variant })).toEqual(refused)
+    expect(await mixed(standard, variant)).toEqual(refused)
+    expect(await recordsOfUser(standard)).toBe(before)
+  })
+
+  it('spaces and line ends around a code are trimmed, so they find the recorded code', async () => {
+    const code = qr()
+    expect((await add(advanced, { qr_code: `${code}\r\n` })).code).toBe(0)
+    expect(await recordsOf(code)).toHaveLength(1)
+    expect((await add(advanced, { qr_code: `\u3000${code} ` })).code).toBe(RecordCode.Duplicate)
+  })
+})
+
+describe('the daily scan count of every grade', () => {
+  const TOP_CAP = 3
+  let d: TestApp
+  beforeAll(async () => {
+    d = await seededApp({ scanBurstPerMinute: 0, topGradeDailyScans: TOP_CAP })
+    await d.db.updateTable('grades').set({ daily_scans: 2 }).where('sort', '=', 2).execute()
+  })
+  afterAll(async () => d.close())
+
+  it.each<[string, number, number]>([
+    ['普通计划: its own count', 2, 2],
+    ['高级计划, shown as no limit: the setting', 3, TOP_CAP],
+    ['a level without a grade row: the setting', 4, TOP_CAP],
+  ])('%s', async (_name, level, cap) => {
     // 23:30 China time: the day ends in 30 minutes.
-    t.clock.set(Date.UTC(2026, 11, 24, 15, 30))
-    const user = await member(2)
-    expect((await add(user)).code).toBe(0)
-    expect((await add(user)).code).toBe(0)
-    const over = await add(user)
-    expect(over.code).toBe(RecordCode.DailyLimit)
-    expect(over.msg).toBe('今日扫码次数已达上限（2次），请明天再来')
-    t.clock.advance(31 * 60_000)
-    expect((await add(user)).code).toBe(0)
+    d.clock.set(Date.UTC(2026, 11, 24, 15, 30))
+    const user = await member(level, {}, d)
+    for (let i = 0; i < cap; i++) expect((await add(user, {}, d)).code).toBe(0)
+    expect(await add(user, {}, d)).toEqual({ code: RecordCode.DailyLimit, msg: `今日扫码次数已达上限（${cap}次），请明天再来` })
+    expect((await mixed(user, qr(), d)).code).toBe(RecordCode.DailyLimit)
+    d.clock.advance(31 * 60_000)
+    expect((await add(user, {}, d)).code).toBe(0)
+  })
+
+  it('the top grade still shows as no limit on the purchase screen', async () => {
+    const res = await d.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: { appid: APP_ID } })
+    const grades = body<GradeRecord[]>(res).data ?? []
+    expect(grades.find((g) => g.sort === 3)?.total).toBe(UNLIMITED_SCANS)
   })
 
   it('holds under concurrent posts of different codes', async () => {
-    const user = await member(2)
-    const replies = await Promise.all(Array.from({ length: 10 }, () => add(user)))
+    const user = await member(2, {}, d)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => add(user, {}, d)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
     expect(replies.filter((r) => r.code === RecordCode.DailyLimit)).toHaveLength(8)
   })
+})
 
-  it('the unlimited grade is not counted against', async () => {
-    const user = await member(3)
-    for (let i = 0; i < 5; i++) expect((await add(user)).code).toBe(0)
+describe('the burst limit on record posts', () => {
+  const PER_MINUTE = 5
+  let b: TestApp
+  beforeAll(async () => {
+    b = await seededApp({ scanBurstPerMinute: PER_MINUTE })
+  })
+  afterAll(async () => b.close())
+
+  const burst = { code: RecordCode.Burst, msg: RecordMsg.Burst }
+  const viaAdd = (u: SignedIn) => add(u, {}, b)
+  const viaMixed = (u: SignedIn) => mixed(u, qr(), b)
+  const alternating = (u: SignedIn, i: number) => (i % 2 ? viaMixed(u) : viaAdd(u))
+
+  it.each<[string, (u: SignedIn, i: number) => Promise<ApiResponse<RecordAdded>>]>([
+    ['/record/add', viaAdd],
+    ['/record/mixed_input', viaMixed],
+    ['both routes, one allowance', alternating],
+  ])('%s: five posts at once, the sixth refused; one more every 12 s', async (_name, send) => {
+    const user = await member(3, {}, b)
+    for (let i = 0; i < PER_MINUTE; i++) expect((await send(user, i)).code).toBe(0)
+    const refused = await send(user, PER_MINUTE)
+    expect(refused).toEqual(burst)
+    for (const word of SIGN_OUT_WORDS) expect(refused.msg.toLowerCase()).not.toContain(word)
+    b.clock.advance(11_999)
+    expect(await send(user, 0)).toEqual(burst)
+    b.clock.advance(1)
+    expect((await send(user, 0)).code).toBe(0)
+    expect(await send(user, 0)).toEqual(burst)
+    b.clock.advance(60_000)
+    for (let i = 0; i < PER_MINUTE; i++) expect((await send(user, i)).code).toBe(0)
+  })
+
+  it('counts each user on their own and records nothing it refuses', async () => {
+    const [one, two] = [await member(3, {}, b), await member(2, {}, b)]
+    const replies = await Promise.all(Array.from({ length: 20 }, () => viaAdd(one)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(PER_MINUTE)
+    const count = await b.db.selectFrom('records').select('id').where('user_id', '=', one.uid).execute()
+    expect(count).toHaveLength(PER_MINUTE)
+    expect((await viaAdd(two)).code).toBe(0)
   })
 })
 

@@ -40,17 +40,34 @@ export function findScanProject(db: Db, id: number): Promise<ScanProject | undef
 
 /**
  * The product a cap's QR code belongs to: the QR text carries the product's bar code as a run
- * of digits (for example "VL-6920240079199-000123"); the first run that names a visible project wins.
+ * of digits (for example "VL-6920240079199-000123"); the first run that names a project wins,
+ * withdrawn projects included, so a code keeps its product even while that one is hidden.
  */
-export async function findProjectOfQrCode(db: Db, qrCode: string): Promise<ScanProject | undefined> {
+export async function ownerOfQrCode(db: Db, qrCode: string): Promise<(ScanProject & { visible: boolean }) | undefined> {
   const runs = [...new Set(qrCode.match(/(?<!\d)\d{8,14}(?!\d)/g) ?? [])].slice(0, 8)
   if (runs.length === 0) return undefined
-  const rows = await visibleProjects(db).where('p.bar_code', 'in', runs).execute()
+  const rows = await db
+    .selectFrom('projects as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.name', 'p.bar_code', 'p.state', 'p.checking', 'c.name as category_name', 'p.visible', 'c.visible as category_visible'])
+    .where('p.bar_code', 'in', runs)
+    .execute()
   for (const run of runs) {
     const hit = rows.find((r) => r.bar_code === run)
-    if (hit) return hit
+    if (hit) {
+      const { visible, category_visible, ...project } = hit
+      return { ...project, visible: Number(visible) === 1 && Number(category_visible) === 1 }
+    }
   }
   return undefined
+}
+
+/** The product of a QR code when it can be recorded now (shown in the catalogue). */
+export async function findProjectOfQrCode(db: Db, qrCode: string): Promise<ScanProject | undefined> {
+  const owner = await ownerOfQrCode(db, qrCode)
+  if (!owner?.visible) return undefined
+  const { visible: _visible, ...project } = owner
+  return project
 }
 
 /** Products whose codes the mixed scan refuses and sends to single-item scan. */
@@ -80,14 +97,14 @@ async function priceFen(trx: Transaction<Database>, projectId: number, level: nu
 }
 
 /**
- * Scans a grade allows per day; null without a limit: the grade's "no limit" figure, or a level
- * that has no grade row.
+ * Scans a level allows per day. Every paid level is capped: a grade shown as "no limit"
+ * (UNLIMITED_SCANS), or a level without a grade row, gets `topCap` (a setting).
  */
-export async function dailyScanLimit(db: Db, level: number): Promise<number | null> {
+export async function dailyScanLimit(db: Db, level: number, topCap: number): Promise<number> {
   const grade = await db.selectFrom('grades').select('daily_scans').where('sort', '=', level).executeTakeFirst()
-  if (!grade) return null
+  if (!grade) return topCap
   const limit = Number(grade.daily_scans)
-  return limit >= UNLIMITED_SCANS ? null : limit
+  return limit >= UNLIMITED_SCANS || !Number.isFinite(limit) ? topCap : limit
 }
 
 function orderNo(now: number): string {
@@ -105,8 +122,8 @@ function isUniqueViolation(err: unknown): boolean {
 export interface NewScan {
   userId: number
   level: number
-  /** Null: no daily limit. */
-  dailyLimit: number | null
+  /** Accepted codes allowed today. */
+  dailyLimit: number
   project: ScanProject
   barCode: string
   qrCode: string
@@ -158,15 +175,13 @@ async function insertScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
         .executeTakeFirst()
       if (used) return { ok: false, reason: 'check_code_used' }
     }
-    if (scan.dailyLimit !== null) {
-      const today = await trx
-        .selectFrom('records')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', scan.userId)
-        .where('create_time', '>=', dayStart(scan.now))
-        .executeTakeFirstOrThrow()
-      if (Number(today.n) >= scan.dailyLimit) return { ok: false, reason: 'daily_limit' }
-    }
+    const today = await trx
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', scan.userId)
+      .where('create_time', '>=', dayStart(scan.now))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= scan.dailyLimit) return { ok: false, reason: 'daily_limit' }
     const price = await priceFen(trx, scan.project.id, scan.level)
     const no = orderNo(scan.now)
     await trx

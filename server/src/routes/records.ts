@@ -5,6 +5,7 @@ import {
   dailyScanLimit,
   findProjectOfQrCode,
   findScanProject,
+  ownerOfQrCode,
   recordScan,
   singleItemOnly,
   type ScanOutcome,
@@ -17,8 +18,14 @@ import { IdSchema } from './schemas'
 
 const QR_MAX = 500
 const CHECK_CODE = /^\d{4,8}$/
-/** Printable text without control characters. */
-const PRINTABLE = /^[^\u0000-\u001f\u007f]+$/
+/** Whitespace at the ends, as scanners add it; not the BOM, which marks a copied code. */
+const EDGE_SPACE = /^[^\S\uFEFF]+|[^\S\uFEFF]+$/g
+/**
+ * Characters that show nothing: controls (NUL included), zero-width and other format characters,
+ * the BOM, variation selectors and fillers, line separators, lone surrogates. One of them would
+ * make a recorded code look new.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\p{Cs}]/u
 
 const QrSchema = Type.String({ maxLength: 2000, title: '二维码' })
 
@@ -37,11 +44,12 @@ const MixedBody = Type.Object({
   qr_code: Type.Optional(QrSchema),
 })
 
-/** The QR code as recorded: trimmed, present, printable and not overlong. */
+/** The QR code as recorded: trimmed, present, not overlong and without invisible characters. */
 function qrCodeOf(value: string | undefined): string {
-  const qr = (value ?? '').trim()
+  const qr = (value ?? '').replace(EDGE_SPACE, '')
   if (qr === '') refuse(RecordMsg.QrMissing)
-  if (qr.length > QR_MAX || !PRINTABLE.test(qr)) refuse(RecordMsg.QrBad)
+  if (INVISIBLE.test(qr)) refuse(RecordMsg.QrInvisible)
+  if (qr.length > QR_MAX) refuse(RecordMsg.QrBad)
   return qr
 }
 
@@ -51,21 +59,30 @@ const OUTCOME_REFUSALS: Record<Exclude<ScanOutcome, { ok: true }>['reason'], [st
   daily_limit: ['', RecordCode.DailyLimit],
 }
 
+const otherProductMsg = (name: string) => `${RecordMsg.OtherProduct}「${name}」${RecordMsg.OtherProductTail}`
+
 /** Recording caps: single-item scan (/record/add) and mixed scan (/record/mixed_input). */
 const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
+  const { scanBurst } = app.services
+
+  /** Both record posts share one allowance per user, taken before any other work. */
+  async function withinBurst(user: UserRow): Promise<void> {
+    if (!(await scanBurst.take(`scan:${user.id}`, app.clock.now()))) refuse(RecordMsg.Burst, RecordCode.Burst)
+  }
 
   /** Who may scan: a profile with a phone number (else 102), a grade with scan permission. */
-  async function scanner(user: UserRow): Promise<{ level: number; dailyLimit: number | null }> {
+  async function scanner(user: UserRow): Promise<{ level: number; dailyLimit: number }> {
+    await withinBurst(user)
     if (!user.phone) refuse(RecordMsg.NoPhone, Codes.ProfileIncomplete)
     const level = effectiveGradeSort(user, app.clock.now())
     if (level <= 1) refuse(RecordMsg.NoPermission, RecordCode.NoPermission)
-    return { level, dailyLimit: await dailyScanLimit(db, level) }
+    return { level, dailyLimit: await dailyScanLimit(db, level, app.settings.topGradeDailyScans) }
   }
 
   async function record(
     user: UserRow,
-    access: { level: number; dailyLimit: number | null },
+    access: { level: number; dailyLimit: number },
     project: ScanProject,
     barCode: string,
     qrCode: string,
@@ -92,6 +109,10 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const qrCode = qrCodeOf(body.qr_code)
     const project = await findScanProject(db, body.cid)
     if (!project) refuse(RecordMsg.ProjectMissing, Codes.NotFound)
+    // A code carrying a product's bar code is that product's, whatever cid was posted: no higher
+    // price elsewhere, and no way round a check code.
+    const owner = await ownerOfQrCode(db, qrCode)
+    if (owner && owner.id !== project.id) refuse(otherProductMsg(owner.name), RecordCode.OtherProduct)
     const barCode = (body.code ?? '').trim()
     if (project.bar_code && barCode !== project.bar_code) refuse(RecordMsg.BarCodeMismatch)
     if (project.state === '不回收') refuse(RecordMsg.NotRecycled)

@@ -1,3 +1,4 @@
+import type { BurstLimiter } from './burst'
 import type { OAuthService } from './oauth'
 import type { PaymentService } from './payments'
 import type { SmsService } from './sms'
@@ -6,4 +7,6 @@ export interface Services {
   sms: SmsService
   oauth: OAuthService
   payments: PaymentService
+  /** Burst limit of each user's record posts. */
+  scanBurst: BurstLimiter
 }
