@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Browser, type BrowserContext
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import type { Platform } from '../../app/src/platform/types'
 import { emulateNavigator, type DeviceProfile } from './devices'
+import { newAppPage } from './home'
 
 /** The part of the store the tests read and drive. */
 export interface StoreView {
@@ -51,10 +52,13 @@ export async function freshContext(browser: Browser, device: DeviceProfile): Pro
   return context
 }
 
-/** Opens the app at its root on a fresh device and waits until a first screen is routed. */
+/**
+ * Opens the app at its root on a fresh device and waits until a first screen is routed. The page
+ * closes the home pop-up whenever it is in the way (helpers/home.ts).
+ */
 export async function launchApp(browser: Browser, device: DeviceProfile): Promise<Page> {
   const context = await freshContext(browser, device)
-  const page = await context.newPage()
+  const page = await newAppPage(context)
   await page.goto('/')
   await expect(page, 'the app routes to a first screen').toHaveURL(/#\/pages\//)
   return page

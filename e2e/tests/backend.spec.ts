@@ -4,6 +4,7 @@ import { SESSION_COOKIE } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser, demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 
 const HOME = 'pages/index/index'
 
@@ -24,8 +25,7 @@ async function signInByPhone(page: Page, request: Parameters<typeof smsCode>[0],
 }
 
 test('the app fetches its configuration from the server that serves it', async ({ browser, baseURL }) => {
-  const context = await freshContext(browser, android)
-  const page = await context.newPage()
+  const page = await newAppPage(await freshContext(browser, android))
   const configRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/getConfigure')
   await page.goto('/')
   const req = await configRequest

@@ -3,6 +3,7 @@ import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { appInternals, expect, expectRoute, freshContext, routeOf, test } from '../helpers/app'
 import { demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 
 const HOME = 'pages/index/index'
 const USER = 'pages/user/index'
@@ -14,15 +15,13 @@ const screen = (page: Page, route: string): Locator => page.locator(`section.vl-
 interface Launch {
   /** Switches the configuration fetches answer with instead of the server's. */
   config?: AppConfig
-  /** Milliseconds the configuration replies are held back. */
-  configDelay?: number
   /** Not the very first launch: the configuration is fetched at once instead of after 2 s. */
   openedBefore?: boolean
   /** Records the addresses the app hands to the outside browser instead of opening them. */
   recordOpened?: boolean
 }
 
-/** A phone whose app opens on the home tab. */
+/** A phone whose app opens on the home tab; its pop-up is closed whenever it is in the way. */
 async function openHome(browser: Browser, options: Launch = {}): Promise<Page> {
   const context = await freshContext(browser, android)
   if (options.openedBefore) await context.addInitScript(() => localStorage.setItem('appFirstOpened', 'true'))
@@ -37,18 +36,42 @@ async function openHome(browser: Browser, options: Launch = {}): Promise<Page> {
       }
     })
   }
-  if (options.config || options.configDelay) {
-    await context.route('**/api/getConfigure*', async (route) => {
-      if (options.configDelay) await new Promise((r) => setTimeout(r, options.configDelay))
-      if (options.config) await route.fulfill({ json: { code: 20000, msg: 'ok', data: options.config } })
-      else await route.continue()
-    })
+  if (options.config) {
+    const config = options.config
+    await context.route('**/api/getConfigure*', (route) => route.fulfill({ json: { code: 20000, msg: 'ok', data: config } }))
   }
-  const page = await context.newPage()
+  const page = await newAppPage(context)
   await page.goto('/')
   await expectRoute(page, HOME)
   return page
 }
+
+/**
+ * A later launch (the configuration is asked for at once) on Playwright's paused clock, so that the
+ * pop-up timer fires only when the test moves time; the pop-up is left alone. The configuration
+ * reply waits for `configHeld`. `ready` settles at home's first ready, which starts the pop-up
+ * timer: its update check is the only request for version.json before time moves.
+ */
+async function openHomeOnPausedClock(browser: Browser, configHeld?: Promise<void>): Promise<{ page: Page; ready: Promise<unknown> }> {
+  const context = await freshContext(browser, android)
+  await context.addInitScript(() => localStorage.setItem('appFirstOpened', 'true'))
+  const t0 = Date.parse('2026-12-01T09:00:00+08:00')
+  await context.clock.install({ time: t0 })
+  await context.clock.pauseAt(t0 + 1000)
+  if (configHeld) {
+    await context.route('**/api/getConfigure*', async (route) => {
+      await configHeld
+      await route.continue()
+    })
+  }
+  const page = await context.newPage()
+  const ready = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/version.json'))
+  await page.goto('/')
+  await expectRoute(page, HOME)
+  return { page, ready }
+}
+
+const indexAd = (page: Page) => async () => (await appInternals(page)).evaluate((v) => (v.store.config ? v.store.config.indexAd : undefined))
 
 let wechatUsers = 0
 
@@ -177,7 +200,10 @@ test.describe('home screen', () => {
   })
 
   test('with indexAd 1 the pop-up opens with its Markdown and its close image closes it', async ({ browser }) => {
-    const page = await openHome(browser, { openedBefore: true })
+    const { page } = await openHomeOnPausedClock(browser)
+    // The configuration is in before the timer can fire; then time runs on its own.
+    await expect.poll(indexAd(page)).toBe(1)
+    await page.clock.resume()
     const popup = screen(page, HOME).getByTestId('home-popup')
     await expect(popup).toBeVisible()
     await expect(popup.locator('.markdown-view h2')).toHaveText('卖货奖励火热进行中')
@@ -187,10 +213,21 @@ test.describe('home screen', () => {
   })
 
   test('with indexAd arriving later than 1500 ms there is no pop-up', async ({ browser }) => {
-    const page = await openHome(browser, { openedBefore: true, configDelay: 2500 })
-    await expect.poll(async () => (await appInternals(page)).evaluate((v) => (v.store.config as AppConfig).indexAd), { timeout: 15_000 }).toBe(1)
-    await page.waitForTimeout(1000)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { page, ready } = await openHomeOnPausedClock(browser, held)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/screen') asked.push(r.url())
+    })
+    await ready
+    // The timer fires while the configuration is still on its way: the decision is taken then.
+    await page.clock.runFor(1500)
+    release()
+    await expect.poll(indexAd(page)).toBe(1)
+    await page.clock.runFor(5000)
     await expect(screen(page, HOME).getByTestId('home-popup')).toBeHidden()
+    expect(asked).toEqual([])
   })
 })
 

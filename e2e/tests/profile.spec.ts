@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, expect, expectRoute, freshContext, launchApp, signInFreshUser, smsCode, test } from '../helpers/app'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
@@ -166,7 +167,7 @@ test.describe('sale reward', () => {
     })
 
     test('past 10,000 yuan in the first year: 申请提现, the request, then 奖励已提现', async ({ browser }) => {
-      const page = await (await freshContext(browser, android)).newPage()
+      const page = await newAppPage(await freshContext(browser, android))
       await page.goto(`${server.baseURL}/`)
       await expectRoute(page, 'pages/index/index')
       const reply = await clientGet<UserRecord>(page, '/api/wx', { code: 'sandbox-wx-demo-advanced' })

@@ -11,6 +11,7 @@ import type { ApiResponse, UserRecord, WithdrawInfoData } from '@vorlen/contract
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, emulateNavigator } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 import { repoDir } from '../helpers/paths'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
@@ -36,7 +37,7 @@ test.afterAll(async () => {
 async function openApp(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.baseURL, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
   await context.addInitScript(emulateNavigator, android.navigator)
-  const page = await context.newPage()
+  const page = await newAppPage(context)
   await page.goto('/')
   await expectRoute(page, 'pages/index/index')
   return page
@@ -83,7 +84,8 @@ test('a seller sells from the warehouse, the lot is verified and settled, and it
   await dialog.locator('.sd__qty').fill('500')
   await expect(dialog.locator('.sd__qty')).toHaveValue('40')
   await expect(shown(page.getByText('最大可出售40个'))).toBeVisible()
-  await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })
+  // The dialog's own overlay: home, beneath, may hold its pop-up's.
+  await shown(page.locator('.van-overlay')).click({ position: { x: 10, y: 10 } })
   await expect(dialog).toHaveCount(0)
 
   // Ten of 25 iced-tea caps.

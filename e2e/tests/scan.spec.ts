@@ -4,6 +4,7 @@ import type { UserRecord } from '@vorlen/contract'
 import { appInternals, expect, expectRoute, freshContext, routeOf, signInFreshUser, test } from '../helpers/app'
 import { camera, codeImage, eanCheckDigit, installFakeCamera, queueCodes } from '../helpers/camera'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 import { openDb, type Db } from '../../server/src/db/index'
 import { DEMO_PROJECTS } from '../../server/src/db/seed/data'
 
@@ -47,7 +48,7 @@ const scanner = (page: Page) => page.getByTestId('camera-scanner')
 async function openApp(browser: Browser): Promise<Page> {
   const context = await freshContext(browser, android)
   await installFakeCamera(context)
-  const page = await context.newPage()
+  const page = await newAppPage(context)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\//)
   // Every toast title, in order: short toasts come and go faster than a look at the screen.

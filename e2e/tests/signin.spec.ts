@@ -3,6 +3,7 @@ import type { AgreementEntry, ApiResponse, AppConfig, UserRecord } from '@vorlen
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, iPhone, type DeviceProfile } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
@@ -19,7 +20,7 @@ async function serveConfig(page: Page, config: AppConfig): Promise<void> {
 async function consentedDevice(browser: Browser, device: DeviceProfile): Promise<Page> {
   const context = await freshContext(browser, device)
   await context.addInitScript(() => localStorage.setItem('agree', '1'))
-  return context.newPage()
+  return newAppPage(context)
 }
 
 /** Signed out on the home tab: 我的 → (the screen load check) → login screen. */
@@ -170,7 +171,7 @@ test.describe('phone login', () => {
   test('a malformed number sends nothing; the code button counts down from 120 and ignores taps meanwhile', async ({ browser }) => {
     const context = await freshContext(browser, android)
     await context.clock.install()
-    const page = await context.newPage()
+    const page = await newAppPage(context)
     const sent: string[] = []
     // The countdown is the screen's own; the backend's answer to the code request is given here.
     await page.route('**/api/send_code', (route) => {

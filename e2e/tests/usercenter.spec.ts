@@ -1,8 +1,10 @@
-import type { Locator, Page } from '@playwright/test'
+import { request as apiRequest, type Locator, type Page } from '@playwright/test'
 import type { ApiResponse, CensusData, UserRecord } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, launchApp, signInFreshUser, smsCode, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
+import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
 const shown = (locator: Locator) => locator.filter({ visible: true })
@@ -10,7 +12,7 @@ const text = (page: Page, t: string) => shown(page.getByText(t, { exact: true })
 const tab = (page: Page, name: '首页' | '扫码' | '我的') => page.getByRole('tablist').getByRole('tab', { name })
 const USER = 'pages/user/index'
 
-/** The seed's account with a notice waiting (李小收); this spec file is the only one to sign it in. */
+/** The seed's account with a notice waiting (李小收). */
 const NOTICE_ACCOUNT = demoPhoneUser('standard')
 const NOTICE_TITLE = '结算通知'
 
@@ -75,52 +77,67 @@ function notice(page: Page): Locator {
   return shown(page.getByRole('dialog').filter({ hasText: NOTICE_TITLE }))
 }
 
-test('a demo account signed in by phone: itself, its grade and wallet, and its notice once until confirmed', async ({ browser, request }) => {
-  const page = await launchApp(browser, android)
-  await expectRoute(page, 'pages/index/index')
-  const user = await signInByPhone(page, request, NOTICE_ACCOUNT.phone)
+test.describe('a demo account', () => {
+  // Confirming its notice changes the account: a server of its own, with its own fresh database,
+  // so that every run of the test finds the notice unread.
+  let server: PrivateServer
+  test.beforeAll(async () => {
+    server = await startPrivateServer('usercenter')
+  })
+  test.afterAll(async () => {
+    await server?.stop()
+  })
 
-  await openUserTab(page)
-  await expect(shown(page.locator('.uc__line'))).toContainText(`${NOTICE_ACCOUNT.name}[${user.uid}]`)
-  await expect(shown(page.locator('.uc__line'))).toContainText(/\[\d+天过期\]/)
-  await expect(shown(page.locator('.uc__grade'))).toHaveText(NOTICE_ACCOUNT.gradeName)
-  await expect(shown(page.locator('.uc__balance'))).toHaveText(`+${NOTICE_ACCOUNT.pointsFen / 100}`)
-  const census = (await clientGet<CensusData>(page, '/api/census', { merchant: '100000', uid: user.uid })) as ApiResponse<CensusData>
-  const stats = shown(page.locator('.uc__stat-value'))
-  await expect(stats).toHaveText([census.data?.day_sum ?? '', census.data?.moon_sum ?? '', census.data?.all_sum ?? ''])
-  expect(census.data?.all_sum).toBe('95.10')
-  await expect(shown(page.locator('.uc__credit'))).toHaveText('回收信用100')
+  test('signed in by phone: itself, its grade and wallet, and its notice once until confirmed', async ({ browser }) => {
+    const page = await newAppPage(await freshContext(browser, android))
+    await page.goto(`${server.baseURL}/`)
+    await expectRoute(page, 'pages/index/index')
+    const api = await apiRequest.newContext({ baseURL: server.baseURL })
+    const user = await signInByPhone(page, api, NOTICE_ACCOUNT.phone)
+    await api.dispose()
 
-  // The notice: shown as a dialog; left without confirming (the app restarts), it comes back.
-  await expect(notice(page)).toBeVisible()
-  await expect(notice(page)).toContainText('结算金额已计入钱包余额')
-  await page.reload()
-  await expectRoute(page, 'pages/index/index')
-  await openUserTab(page)
-  await expect(notice(page)).toBeVisible()
+    await openUserTab(page)
+    await expect(shown(page.locator('.uc__line'))).toContainText(`${NOTICE_ACCOUNT.name}[${user.uid}]`)
+    await expect(shown(page.locator('.uc__line'))).toContainText(/\[\d+天过期\]/)
+    await expect(shown(page.locator('.uc__grade'))).toHaveText(NOTICE_ACCOUNT.gradeName)
+    await expect(shown(page.locator('.uc__balance'))).toHaveText(`+${NOTICE_ACCOUNT.pointsFen / 100}`)
+    const census = (await clientGet<CensusData>(page, '/api/census', { merchant: '100000', uid: user.uid })) as ApiResponse<CensusData>
+    const stats = shown(page.locator('.uc__stat-value'))
+    await expect(stats).toHaveText([census.data?.day_sum ?? '', census.data?.moon_sum ?? '', census.data?.all_sum ?? ''])
+    expect(census.data?.all_sum).toBe('95.10')
+    await expect(shown(page.locator('.uc__credit'))).toHaveText('回收信用100')
 
-  const marked = page.waitForRequest((r) => r.url().includes('/api/look_message'))
-  await notice(page).getByRole('button', { name: '确定' }).click()
-  expect(new URL((await marked).url()).searchParams.get('uid')).toBe(String(user.uid))
-  await expect(notice(page)).toHaveCount(0)
+    // The notice: shown as a dialog; left without confirming (the app restarts), it comes back.
+    await expect(notice(page)).toBeVisible()
+    await expect(notice(page)).toContainText('结算金额已计入钱包余额')
+    await page.reload()
+    await expectRoute(page, 'pages/index/index')
+    await openUserTab(page)
+    await expect(notice(page)).toBeVisible()
 
-  // The next show refreshes the record and asks again: nothing unread is left.
-  const asked = page.waitForResponse((r) => r.url().includes('/api/get_message'))
-  await tab(page, '首页').click()
-  await expectRoute(page, 'pages/index/index')
-  await tab(page, '我的').click()
-  const reply = (await (await asked).json()) as ApiResponse<unknown[]>
-  expect(reply).toMatchObject({ code: 20000, data: [] })
-  await expect(shown(page.locator('.uc__line'))).toBeVisible()
-  await expect(page.getByRole('dialog').filter({ hasText: NOTICE_TITLE })).toHaveCount(0)
+    const marked = page.waitForRequest((r) => r.url().includes('/api/look_message'))
+    await notice(page).getByRole('button', { name: '确定' }).click()
+    expect(new URL((await marked).url()).searchParams.get('uid')).toBe(String(user.uid))
+    await expect(notice(page)).toHaveCount(0)
 
-  // The inviter of 李小收 is 陈师傅.
-  const master = demoPhoneUser('advanced')
-  await text(page, '联系师父').click()
-  const popup = shown(page.locator('.uc__superior'))
-  await expect(popup).toContainText('我的师父')
-  await expect(popup).toContainText(`师父名称${master.name}`)
-  await expect(popup).toContainText(`联系号码${master.phone}`)
-  await page.mouse.click(10, 10) // outside it
-  await expect(popup).toHaveCount(0)
+    // The next show refreshes the record and asks again: nothing unread is left.
+    const asked = page.waitForResponse((r) => r.url().includes('/api/get_message'))
+    await tab(page, '首页').click()
+    await expectRoute(page, 'pages/index/index')
+    await tab(page, '我的').click()
+    const reply = (await (await asked).json()) as ApiResponse<unknown[]>
+    expect(reply).toMatchObject({ code: 20000, data: [] })
+    await expect(shown(page.locator('.uc__line'))).toBeVisible()
+    await expect(page.getByRole('dialog').filter({ hasText: NOTICE_TITLE })).toHaveCount(0)
+
+    // The inviter of 李小收 is 陈师傅.
+    const master = demoPhoneUser('advanced')
+    await text(page, '联系师父').click()
+    const popup = shown(page.locator('.uc__superior'))
+    await expect(popup).toContainText('我的师父')
+    await expect(popup).toContainText(`师父名称${master.name}`)
+    await expect(popup).toContainText(`联系号码${master.phone}`)
+    await page.mouse.click(10, 10) // outside it
+    await expect(popup).toHaveCount(0)
+  })
 })

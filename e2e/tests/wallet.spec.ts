@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, test } from '../helpers/app'
 import { android } from '../helpers/devices'
+import { newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 /** Pages under the top stay mounted but hidden: act on what the user sees. */
@@ -30,7 +31,7 @@ test.afterAll(async () => {
 
 /** 陈师傅 (the seed's wallet account) signed in through the sandbox WeChat provider, on 我的. */
 async function openAsChen(browser: Browser): Promise<Page> {
-  const page = await (await freshContext(browser, android)).newPage()
+  const page = await newAppPage(await freshContext(browser, android))
   await page.goto(`${server.baseURL}/`)
   await expectRoute(page, 'pages/index/index')
   const reply = await clientGet<UserRecord>(page, '/api/wx', { code: 'sandbox-wx-demo-advanced' })
