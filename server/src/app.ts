@@ -9,10 +9,11 @@ import { systemClock, type Clock } from './clock'
 import { loadSettings, type Settings } from './config'
 import { openDb, type Db } from './db/index'
 import { drainPlugin } from './plugins/drain'
-import { errorsPlugin, TOO_MANY_MSG } from './plugins/errors'
+import { clientErrorHandler, errorsPlugin, frameworkErrors, TOO_MANY_MSG } from './plugins/errors'
 import { loggingPlugin, logSerializers } from './plugins/logging'
 import { sessionPlugin } from './plugins/session'
 import { staticPlugin } from './plugins/static'
+import { URL_LIMIT, validationPlugin } from './plugins/validation'
 import accountRoutes from './routes/account'
 import authRoutes from './routes/auth'
 import catalogueRoutes from './routes/catalogue'
@@ -71,10 +72,19 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
     },
     trustProxy: settings.publicUrl.startsWith('https:'),
+    // A bad percent-encoding or an overlong path parameter, and what Node's parser refuses (a
+    // request head above its 16 KB limit): the envelope, as from the error handler.
+    frameworkErrors,
+    clientErrorHandler,
+    // A path parameter of any length reaches its schema, which names the field; the address
+    // itself is bounded (URL_LIMIT).
+    routerOptions: { maxParamLength: URL_LIMIT },
     ajv: {
       customOptions: {
         // Query and form values arrive as text; numbers and booleans are coerced.
         coerceTypes: 'array',
+        // Infinity and NaN are no numbers (plugins/validation.ts refuses the loose texts before).
+        strictNumbers: true,
         removeAdditional: false,
         useDefaults: true,
         allErrors: false,
@@ -114,6 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   })
 
   errorsPlugin(app)
+  validationPlugin(app)
   drainPlugin(app)
   loggingPlugin(app)
   await app.register(fastifyCookie)

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Codes, fail, Refusal } from './envelope'
 
@@ -74,6 +75,19 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_PARTS_LIMIT: '表单内容过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
   FST_ERR_BAD_URL: '请求地址有误',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
+  FST_ERR_ASYNC_CONSTRAINT: '请求地址有误',
+  FST_PROTO_VIOLATION: '表单字段名有误',
+  FST_INVALID_JSON_FIELD_ERROR: '表单内容格式有误',
+  FST_MP_PREMATURE_CLOSE: '表单内容不完整',
+}
+
+/** A malformed multipart body: busboy raises plain errors (no code, no status) from its own files. */
+const MULTIPART_MSG = '表单内容格式有误'
+const BUSBOY_FRAME = /[\\/]@fastify[\\/]busboy[\\/]/
+
+function isBusboyError(err: Error): boolean {
+  return typeof err.stack === 'string' && BUSBOY_FRAME.test(err.stack)
 }
 
 export const TOO_MANY_MSG = '请求过于频繁，请稍后再试'
@@ -89,6 +103,7 @@ export function errorsPlugin(app: FastifyInstance): void {
     if (e.validation) return reply.send(fail(validationMessage(e.validation)))
     if (e.statusCode === 429 || e.code === 'FST_RATE_LIMITED') return reply.send(fail(TOO_MANY_MSG, Codes.TooMany))
     if (e.code && FRAMEWORK_MESSAGES[e.code]) return reply.send(fail(FRAMEWORK_MESSAGES[e.code]))
+    if (!e.code && e.statusCode === undefined && isBusboyError(e)) return reply.send(fail(MULTIPART_MSG))
     if (e instanceof SyntaxError || (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500)) {
       return reply.send(fail('请求内容格式有误'))
     }
@@ -99,4 +114,32 @@ export function errorsPlugin(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(fail('接口不存在', Codes.NotFound))
   })
+}
+
+/**
+ * Errors Fastify answers before any route runs (a bad percent-encoding in the path, an overlong
+ * path parameter): the envelope, as from the error handler.
+ */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.status(200).send(fail(FRAMEWORK_MESSAGES[err.code] ?? '请求地址有误'))
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '请求地址或请求头过长',
+  // Not "超时": on that word the app signs the user out.
+  ERR_HTTP_REQUEST_TIMEOUT: '请求未能及时送达，请重试',
+}
+
+/**
+ * Requests Node's HTTP parser refuses before Fastify sees them: a request head above Node's
+ * limit (16 KB, so a 1 MB query string lands here), a malformed request line. Answered with the
+ * envelope on the raw socket, which is then closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  // Only the code: the error's raw packet would hold the request's headers and cookie.
+  this.log.debug({ clientError: err.code }, 'client error')
+  if (!socket.writable) return void socket.destroy()
+  const body = JSON.stringify(fail(CLIENT_ERROR_MESSAGES[err.code ?? ''] ?? '请求格式有误'))
+  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
 }

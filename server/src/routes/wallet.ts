@@ -27,7 +27,7 @@ import {
   withdrawalSum,
 } from '../repositories/wallet'
 import uploadRoutes, { PAYMENT_CODE_KIND, ownUpload } from './uploads'
-import { IdSchema } from './schemas'
+import { AmountSchema, IdSchema } from './schemas'
 
 const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
 const MonthSchema = Type.String({ pattern: '^\\d{4}-\\d{2}$', title: '月份', errorMessage: WalletMsg.MonthBad })
@@ -145,7 +145,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           merchant: Type.Optional(MerchantSchema),
           uid: Type.Optional(IdSchema),
-          points: Type.Union([Type.String({ maxLength: 20 }), Type.Number()], { title: '提现金额', errorMessage: WalletMsg.AmountBad }),
+          points: AmountSchema('提现金额', WalletMsg.AmountBad),
           channel: Type.String({ maxLength: 16, title: '到账渠道' }),
           wxPay: Type.Optional(Type.String({ maxLength: 500 })),
           bankInfo: Type.Optional(Type.String({ maxLength: 2000 })),
