@@ -100,7 +100,7 @@ test('a seller sells from the warehouse, the lot is verified and settled, and it
   await expect(card(page, '冰红茶瓶盖').locator('.sc__count')).toHaveText('正在审核中:10个')
   await expect(card(page, '冰红茶瓶盖')).toContainText('说明：正在质检排废中')
 
-  // The operator verifies every lot under review; all codes are found valid.
+  // The operator verifies every lot under review against the demo's issued code lists; all codes are found valid.
   const before = (await clientGet<WithdrawInfoData>(page, '/api/getWithdrawInfo', { uid: user.uid })).data?.points ?? 0
   const { stdout } = await run(join(repoDir, 'node_modules/.bin/tsx'), ['server/src/cli.ts', 'verify'], {
     cwd: repoDir,
@@ -131,6 +131,11 @@ test('a seller sells from the warehouse, the lot is verified and settled, and it
   await expect(shown(page.getByText('没有更多订单了'))).toBeVisible()
   await shown(page.locator('.ol__tab')).filter({ hasText: '未通过' }).click()
   await expect(shown(page.getByText('暂无订单'))).toBeVisible()
+
+  // 乌苏's void demo codes are not in the codes its brand issued, and say so.
+  await open(page, `/pages/record/orderList?code=6920240158382&productName=${encodeURIComponent('乌苏啤酒瓶盖')}&sale=1&pageIndex=1`)
+  await shown(page.locator('.ol__tab')).filter({ hasText: '未通过' }).click()
+  await expect(shown(page.locator('[data-testid="order-reason"]')).first()).toHaveText('原因：未登记的二维码')
 })
 
 test('the scan records list each state page by page', async ({ browser }) => {

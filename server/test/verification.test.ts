@@ -7,6 +7,7 @@ import { RecordState, VoidReason, type OrderItem } from '@vorlen/contract'
 import { runCodesImport, runCodesStatus } from '../src/cli/codes'
 import { runVerify } from '../src/cli/verify'
 import { dialectOf } from '../src/db/index'
+import { seed } from '../src/db/seed/index'
 import { sellFromWarehouse } from '../src/repositories/sales'
 import { codeOfLine, findIssuedCode, importIssuedCodes, verifySales } from '../src/repositories/verification'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
@@ -34,10 +35,10 @@ interface Product {
 async function product(name = '测试瓶盖'): Promise<Product> {
   serial += 1
   const barCode = `69${String(process.pid % 100000).padStart(5, '0')}${String(serial).padStart(6, '0')}`
-  const category = await t.db.insertInto('categories').values({ name: '测试', image: '' }).returning('id').executeTakeFirstOrThrow()
+  const category = await t.db.insertInto('categories').values({ name: '测试', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
   const p = await t.db
     .insertInto('projects')
-    .values({ category_id: category.id, name: `${name}${serial}`, bar_code: barCode, state: '回收中', md: '', create_time: 0, update_time: 0 })
+    .values({ category_id: category.id, name: `${name}${serial}`, image: '', bar_code: barCode, state: '回收中', checking: 0, md: '', sort: 0, visible: 1, create_time: 0, update_time: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: p.id, name: `${name}${serial}`, barCode }
@@ -51,7 +52,20 @@ async function soldLot(me: SignedIn, p: Product, codes: string[]): Promise<strin
     .values(
       codes.map((qr, i) => {
         serial += 1
-        return { user_id: me.uid, project_id: p.id, order_no: `V${String(serial).padStart(12, '0')}`, bar_code: p.barCode, qr_code: qr, points_fen: 10, create_time: at + i, update_time: at + i }
+        return {
+          user_id: me.uid,
+          project_id: p.id,
+          order_no: `V${String(serial).padStart(12, '0')}`,
+          bar_code: p.barCode,
+          qr_code: qr,
+          check_code: '',
+          points_fen: 10,
+          state: RecordState.Pending,
+          sale: 0,
+          sale_id: null,
+          create_time: at + i,
+          update_time: at + i,
+        }
       }),
     )
     .execute()
@@ -261,5 +275,37 @@ describe('importing issued codes', () => {
     expect(await runCodesImport(t.db, args(p), t.clock.now(), out)).toBe(1)
     expect(lines[0]).toMatch(message)
     expect(await t.db.selectFrom('issued_codes').select('id').where('project_id', '=', p.id).execute()).toEqual([])
+  })
+})
+
+describe('demo issued lists', () => {
+  let d: TestApp
+  beforeAll(async () => {
+    d = await buildTestApp()
+    await seed(d.db, { now: d.clock.now() })
+  })
+  afterAll(async () => d.close())
+
+  it('settle the demo lots under review on evidence; the demo void codes carry their reason', async () => {
+    const report = await verifySales(d.db, { now: d.clock.now() })
+    expect(report.held).toEqual([])
+    expect(report.verified.map((v) => [v.valid, v.void]).sort()).toEqual([
+      [300, 0],
+      [40, 0],
+      [60, 0],
+    ])
+    const reasons = await d.db
+      .selectFrom('records as r')
+      .innerJoin('projects as p', 'p.id', 'r.project_id')
+      .select(['p.name', 'r.void_reason', sql<number>`count(*)`.as('n')])
+      .where('r.state', '=', RecordState.Void)
+      .groupBy(['p.name', 'r.void_reason'])
+      .execute()
+    expect(reasons.map((r) => [r.name, r.void_reason, Number(r.n)]).sort()).toEqual([
+      ['一元乐享可乐瓶盖', VoidReason.Inspection, 30],
+      ['乌苏啤酒瓶盖', VoidReason.Unregistered, 12],
+      ['二锅头小瓶瓶盖', VoidReason.Inspection, 5],
+      ['嘉士伯啤酒瓶盖', VoidReason.Inspection, 8],
+    ])
   })
 })

@@ -142,6 +142,7 @@ async function writeDemo(db: Db, now: number): Promise<SeedResult> {
     if (invitations.length) await trx.insertInto('invitations').values(invitations).execute()
     await seedUserCenter(trx, now)
     await (await import('./sales')).seedSales(trx, now)
+    await (await import('./issued')).seedIssuedCodes(trx, now)
     await (await import('./promotion')).seedPromotion(trx, now)
     await (await import('./wallet')).seedWallet(trx, now)
     await (await import('./deposit')).seedDeposits(trx, now)
