@@ -167,4 +167,8 @@ export const WalletMsg = {
   UploadNoFile: '请选择图片',
   UploadNotImage: '只能上传图片（JPG、PNG、GIF、WEBP）',
   UploadTooLarge: '图片不能超过5MB',
+  UploadBroken: '图片已损坏或无法识别，请重新选择',
+  UploadDailyCount: '今日上传图片数量已达上限，请明天再试',
+  UploadDailyBytes: '今日上传图片总大小已达上限，请明天再试',
+  UploadNoSpace: '服务器存储空间不足，暂时无法保存图片，请稍后重试',
 } as const

@@ -23,6 +23,7 @@ import devRoutes from './routes/dev'
 import healthRoutes from './routes/health'
 import userRoutes from './routes/user'
 import { scanBurstLimiter } from './services/burst'
+import { diskFiles } from './services/files'
 import type { Services } from './services/index'
 import { DisabledSmsProvider, SandboxSmsProvider, SmsService } from './services/sms'
 import { SandboxOAuth, UnconfiguredOAuth } from './services/oauth'
@@ -106,6 +107,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       new SmsService(db, clock, settings.sandboxSms ? new SandboxSmsProvider(() => app.log, keepCodes) : new DisabledSmsProvider()),
     oauth: options.services?.oauth ?? (settings.sandboxOauth ? new SandboxOAuth() : new UnconfiguredOAuth()),
     payments: options.services?.payments ?? (settings.sandboxPayment ? new SandboxPayments(settings.publicUrl) : new UnconfiguredPayments()),
+    files: options.services?.files ?? diskFiles,
     scanBurst: options.services?.scanBurst ?? scanBurstLimiter(settings.scanBurstPerMinute),
   }
 

@@ -52,6 +52,10 @@ async function main(argv: string[]): Promise<number> {
         console.log(`Deleted ${await deleteExpiredSessions(db, Date.now())} expired sessions.`)
         return 0
       }
+      case 'uploads:prune': {
+        await migrateToLatest(db)
+        return await (await import('./cli/uploads')).runUploadsPrune(db, settings.uploadsDir, argv.slice(1))
+      }
       case 'verify': {
         await migrateToLatest(db)
         return await (await import('./cli/verify')).runVerify(db, argv.slice(1))

@@ -35,6 +35,9 @@ export interface Settings {
   assetsDir: string
   /** <DATA_DIR>/uploads, served under /uploads/. */
   uploadsDir: string
+  /** Pictures one user may upload per day (China time), and their total size in bytes. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   repoRoot: string
 }
 
@@ -117,6 +120,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDistRaw = (env.APP_DIST ?? '').trim()
   const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
+  const uploadDailyCount = integer(env, 'UPLOAD_DAILY_COUNT', 50, 1, 100000, problems)
+  const uploadDailyMb = integer(env, 'UPLOAD_DAILY_MB', 50, 1, 100000, problems)
   const scanBurstPerMinute = integer(env, 'SCAN_BURST_PER_MINUTE', 60, 0, 100000, problems)
   const topGradeDailyScans = integer(env, 'TOP_GRADE_DAILY_SCANS', 5000, 1, 9999999, problems)
 
@@ -152,6 +157,8 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs,
     assetsDir: path.join(SERVER_ROOT, 'assets'),
     uploadsDir: path.join(dataDir, 'uploads'),
+    uploadDailyCount,
+    uploadDailyBytes: uploadDailyMb * 1024 * 1024,
     repoRoot: REPO_ROOT,
   }
 }

@@ -5,6 +5,7 @@ import type { ComplaintRecord, ComplaintType } from '@vorlen/contract'
 import { DEMO_COMPLAINT_TYPES } from '../src/db/seed/promotion'
 import { answerComplaint, complaintByNumber } from '../src/repositories/complaints'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { JPEG, PNG } from './pictures'
 
 let t: TestApp
 beforeAll(async () => {
@@ -15,8 +16,6 @@ afterAll(async () => {
   await t.close()
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 2)])
 
 /** A multipart body as the app's upload sends it: the file under uploadFile and the field user. */
 function multipart(file: Buffer, filename = 'shot.png', field = 'uploadFile') {

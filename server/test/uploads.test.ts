@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fakePictures, GIF, JPEG, PNG, WEBP } from './pictures'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 let t: TestApp
@@ -13,8 +14,7 @@ afterAll(async () => {
   await t.close()
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const FAKES = await fakePictures()
 
 function multipart(file: { name?: string; field?: string; type?: string; data: Buffer } | null) {
   const boundary = '----vorlen-test'
@@ -34,9 +34,11 @@ function multipart(file: { name?: string; field?: string; type?: string; data: B
 
 describe('/upload', () => {
   it.each([
-    ['png', PNG],
-    ['jpg', JPEG],
-  ])('stores a %s under a random name, answers its address in msg and serves it', async (ext, data) => {
+    ['png', PNG, 'image/png'],
+    ['jpg', JPEG, 'image/jpeg'],
+    ['gif', GIF, 'image/gif'],
+    ['webp', WEBP, 'image/webp'],
+  ])('stores a %s under a random name, answers its address in msg and serves it privately', async (ext, data, type) => {
     const res = body<{ url: string }>(await t.injectAs(u)({ method: 'POST', url: '/upload', ...multipart({ data, name: '../../etc/passwd' }) }))
     expect(res.code).toBe(20000)
     expect(res.msg).toMatch(new RegExp(`^/uploads/payment-code/[0-9a-f]{32}\\.${ext}$`))
@@ -46,6 +48,11 @@ describe('/upload', () => {
     const served = await t.app.inject({ url: res.msg })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['content-type']).toBe(type)
+    // A payment code or a complaint screenshot must not be kept by a shared cache.
+    expect(served.headers['cache-control']).toMatch(/^private\b/)
+    expect(served.headers['cache-control']).not.toMatch(/public|s-maxage/)
+    expect(served.rawPayload.equals(data)).toBe(true)
     const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', res.msg.slice('/uploads/'.length)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: u.uid, kind: 'payment-code', size: data.length })
   })
@@ -56,6 +63,7 @@ describe('/upload', () => {
     ['a file under another field', { data: PNG, field: 'file' }, '请选择图片'],
     ['no file', null, '请选择图片'],
     ['a picture above 5 MB', { data: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) }, '图片不能超过5MB'],
+    ...FAKES.map(([what, data]): [string, { data: Buffer }, string] => [what, { data }, '图片已损坏或无法识别，请重新选择']),
   ])('refuses %s', async (_what, file, msg) => {
     const before = fs.existsSync(path.join(t.settings.uploadsDir, 'payment-code')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'payment-code')).length : 0
     const res = await t.injectAs(u)({ method: 'POST', url: '/upload', ...multipart(file) })

@@ -1,6 +1,10 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+
+/** Types of the pictures under /uploads/, by the extension the upload route gave them from their first bytes. */
+const UPLOAD_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
 /** The built app at /, repository pictures at /files/, uploaded files at /uploads/. */
 export async function staticPlugin(app: FastifyInstance): Promise<void> {
@@ -35,11 +39,16 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    setHeaders(reply) {
+    // Only our pictures: a temporary file, or anything else put in the folder, is not served.
+    allowedPath: (pathName) => path.extname(pathName).toLowerCase() in UPLOAD_TYPES,
+    setHeaders(reply, filePath) {
       // Uploaded files come from users: never let a browser run one as a page of our origin.
       reply.header('x-content-type-options', 'nosniff')
       reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
-      reply.header('cache-control', 'public, max-age=86400')
+      // Payment codes and complaint screenshots: the user's own browser may keep them, no shared cache.
+      reply.header('cache-control', 'private, max-age=86400')
+      const type = UPLOAD_TYPES[path.extname(filePath).toLowerCase()]
+      if (type) reply.header('content-type', type)
     },
   })
 }

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { WalletMsg } from '@vorlen/contract'
-import { ok, refuse } from '../plugins/envelope'
+import sharp from 'sharp'
+import { Codes, ok, refuse } from '../plugins/envelope'
+import { insertUpload, quotaBreach, uploadedToday, type QuotaBreach } from '../repositories/uploads'
 import type { UserRow } from '../repositories/users'
+import { isNoSpace } from '../services/files'
 
 /** Largest picture accepted. */
 export const IMAGE_LIMIT = 5 * 1024 * 1024
@@ -14,16 +16,16 @@ export const IMAGE_LIMIT = 5 * 1024 * 1024
  * Pictures we accept, told by their first bytes rather than by the name or type the client
  * claims. No SVG: it can carry script.
  */
-const SIGNATURES: Array<{ ext: string; mime: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'png', mime: 'image/png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', mime: 'image/gif', test: (b) => b.length > 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a') },
-  { ext: 'webp', mime: 'image/webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+const SIGNATURES: Array<{ ext: string; mime: string; format: string; test: (b: Buffer) => boolean }> = [
+  { ext: 'png', mime: 'image/png', format: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', mime: 'image/jpeg', format: 'jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', mime: 'image/gif', format: 'gif', test: (b) => b.length > 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a') },
+  { ext: 'webp', mime: 'image/webp', format: 'webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
 ]
 
-export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
+export function sniffImage(data: Buffer): { ext: string; mime: string; format: string } | null {
   const found = SIGNATURES.find((s) => s.test(data))
-  return found ? { ext: found.ext, mime: found.mime } : null
+  return found ? { ext: found.ext, mime: found.mime, format: found.format } : null
 }
 
 export interface ReceivedImage {
@@ -44,8 +46,9 @@ export interface ReceiveImageOptions {
 
 /**
  * Reads one picture from a multipart request, stores it under DATA_DIR/uploads/<kind>/ with a
- * random name, and records it in `uploads`. Refuses (40000) a request without the file, a file
- * that is not a picture, and one above the limit.
+ * random name, and records it in `uploads` with its owner. Refuses (40000) a request without the
+ * file, a file that is not a whole picture, and one above the size limit; (42900) a user over
+ * the daily quota; (50000) when the disk is full.
  */
 export async function receiveImage(request: FastifyRequest, options: ReceiveImageOptions): Promise<ReceivedImage> {
   if (!/^[a-z0-9-]{1,32}$/.test(options.kind)) throw new Error(`bad upload kind ${options.kind}`)
@@ -72,16 +75,63 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
   const kind = sniffImage(data)
   if (!kind) refuse(WalletMsg.UploadNotImage)
 
-  const { uploadsDir } = request.server.settings
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  const relative = `${options.kind}/${name}`
-  await fs.mkdir(path.join(uploadsDir, options.kind), { recursive: true })
-  await fs.writeFile(path.join(uploadsDir, relative), data, { flag: 'wx' })
-  await request.server.db
-    .insertInto('uploads')
-    .values({ user_id: options.userId, kind: options.kind, path: relative, mime: kind.mime, size: data.length, create_time: request.server.clock.now() })
-    .execute()
+  const { db, clock, settings, services } = request.server
+  const quota = { count: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
+  // A cheap look first, so that a user over the quota costs no decoding; insertUpload decides.
+  if (options.userId !== null) refuseBreach(quotaBreach(await uploadedToday(db, options.userId, clock.now()), data.length, quota))
+  if (!(await decodes(data, kind.format))) refuse(WalletMsg.UploadBroken)
+
+  const id = randomBytes(16).toString('hex')
+  const relative = `${options.kind}/${id}.${kind.ext}`
+  const dir = path.join(settings.uploadsDir, options.kind)
+  const final = path.join(settings.uploadsDir, relative)
+  // A dot name: never served, and swept by uploads:prune if the process dies before the rename.
+  const temp = path.join(dir, `.${id}.tmp`)
+  const files = services.files
+  let moved = false
+  try {
+    await files.mkdir(dir)
+    await files.write(temp, data)
+    const outcome = await insertUpload(db, { userId: options.userId, kind: options.kind, path: relative, mime: kind.mime, size: data.length }, quota, clock.now(), async () => {
+      await files.rename(temp, final)
+      moved = true
+    })
+    if (!outcome.ok) refuseBreach(outcome.breach)
+  } catch (err) {
+    // The row and the file agree: whatever failed, no file stays without its row.
+    await files.remove(temp).catch((e: unknown) => request.log.error({ err: e }, 'could not remove a temporary upload'))
+    if (moved) await files.remove(final).catch((e: unknown) => request.log.error({ err: e }, 'could not remove a failed upload'))
+    if (isNoSpace(err)) {
+      request.log.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'upload not stored: no space left')
+      refuse(WalletMsg.UploadNoSpace, Codes.Internal)
+    }
+    throw err
+  }
   return { url: `/uploads/${relative}`, fields }
+}
+
+function refuseBreach(breach: QuotaBreach | null): void {
+  if (breach === 'count') refuse(WalletMsg.UploadDailyCount, Codes.TooMany)
+  if (breach === 'bytes') refuse(WalletMsg.UploadDailyBytes, Codes.TooMany)
+}
+
+/** Largest picture in pixels (all frames of an animation together): a small file can unpack to a huge one. */
+export const IMAGE_MAX_PIXELS = 64_000_000
+
+/**
+ * Whether the data is a whole picture of the format its first bytes claim: read by sharp and
+ * every pixel decoded, so that a valid signature over garbage, or a cut-off file, is refused.
+ */
+export async function decodes(data: Buffer, format: string): Promise<boolean> {
+  try {
+    const image = sharp(data, { failOn: 'error', limitInputPixels: IMAGE_MAX_PIXELS, animated: true })
+    const meta = await image.metadata()
+    if (meta.format !== format || !meta.width || !meta.height) return false
+    await image.stats()
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** The upload row behind an address answered by receiveImage, when it is the user's own. */

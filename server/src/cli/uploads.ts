@@ -1,0 +1,25 @@
+/**
+ * Operator command `uploads:prune`: removes uploaded pictures that nothing refers to once they
+ * are a day old (a payment code replaced by a newer one, a complaint picture never sent, a file
+ * left by a failed write). `--dry-run` lists them and removes nothing.
+ */
+import type { Db } from '../db/index'
+import { pruneUploads } from '../services/files'
+
+export const UPLOADS_PRUNE_USAGE = 'uploads:prune [--dry-run]'
+
+export async function runUploadsPrune(db: Db, uploadsDir: string, args: string[], now: number = Date.now()): Promise<number> {
+  const unknown = args.filter((a) => a !== '--dry-run')
+  if (unknown.length) {
+    console.error(`Unknown argument ${unknown[0]}.\nUsage: ${UPLOADS_PRUNE_USAGE}`)
+    return 1
+  }
+  const dryRun = args.includes('--dry-run')
+  const report = await pruneUploads(db, uploadsDir, now, { dryRun })
+  for (const p of report.paths) console.log(`${dryRun ? 'would remove' : 'removed'} ${p}`)
+  const kb = Math.round(report.bytes / 1024)
+  console.log(
+    `${dryRun ? 'Would remove' : 'Removed'} ${report.rows} unused pictures and ${report.strays} files without a record (${kb} KB).`,
+  )
+  return 0
+}
