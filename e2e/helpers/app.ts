@@ -129,6 +129,18 @@ export function routeOf(page: Page): string {
   return hash.replace(/^#\/?/, '').split('?')[0]
 }
 
+/**
+ * Every route the address shows from now on, in order, as the browser reports each change: a
+ * route that was there for a moment only is listed even when the test looked too late to see it.
+ */
+export function routesFrom(page: Page): () => string[] {
+  const seen: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.push(new URL(frame.url()).hash.replace(/^#\/?/, '').split('?')[0])
+  })
+  return () => [...seen]
+}
+
 export async function expectRoute(page: Page, route: string, message?: string): Promise<void> {
   await expect.poll(() => routeOf(page), { message: message ?? `route becomes ${route}` }).toBe(route)
 }

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
-import { appInternals, expect, expectRoute, freshContext, routeOf, test } from '../helpers/app'
+import { appInternals, expect, expectRoute, freshContext, routeOf, routesFrom, test } from '../helpers/app'
 import { demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
@@ -136,10 +136,12 @@ test.describe('home screen', () => {
       const page = await openHome(browser)
       const home = screen(page, HOME)
       const target = what === 'category' ? home.getByTestId('home-categories').getByText('饮料瓶盖') : home.getByTestId('home-project').first()
+      const routes = routesFrom(page)
       await target.click()
       await expect(page.getByText('未登录，请先登录！')).toBeVisible()
-      expect(routeOf(page)).toBe(HOME)
       await expectRoute(page, USER)
+      // Refused, the push never happened: home until the delayed tab switch.
+      expect(routes().filter((r) => r !== HOME)).toEqual([USER])
     })
   }
 

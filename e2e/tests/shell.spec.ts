@@ -1,4 +1,4 @@
-import { appInternals, expect, expectRoute, launchApp, routeOf, stored, test } from '../helpers/app'
+import { appInternals, expect, expectRoute, launchApp, routesFrom, stored, test } from '../helpers/app'
 import { android, desktop, iPhone } from '../helpers/devices'
 import type { Page } from '@playwright/test'
 
@@ -73,11 +73,12 @@ test.describe('sign-in guard', () => {
     test(`signed out, navigating to ${url} is refused and ends on the 我的 tab`, async ({ browser }) => {
       const page = await launchApp(browser, android)
       await expectRoute(page, HOME)
+      const routes = routesFrom(page)
       await navigateTo(page, url)
       await expect(page.getByText('未登录，请先登录！')).toBeVisible()
-      // The refusal cancels the push: the user stays put until the delayed tab switch.
-      expect(routeOf(page)).toBe(HOME)
       await expectRoute(page, USER)
+      // The refusal cancels the push: the user stays put until the delayed tab switch.
+      expect(routes().filter((r) => r !== HOME)).toEqual([USER])
       await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
     })
   }
