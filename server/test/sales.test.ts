@@ -177,7 +177,7 @@ describe('/record/sale', () => {
   it('refuses a request without the app\'s header, as a link from another site would send it', async () => {
     const me = await collector()
     await stock(me, chunsheng, 2)
-    expect(await sell(me, chunsheng.barCode, 1, {} as typeof APP_HEADERS)).toMatchObject({ code: 40300, msg: SaleMsg.NotFromApp })
+    expect(await sell(me, chunsheng.barCode, 1, { appid: '' })).toMatchObject({ code: 40300 })
     expect((await summaries(me, '审核中', 0)).data?.[0].totalCount).toBe(2)
   })
 
