@@ -21,8 +21,8 @@ export function parseChinaDateTime(text: unknown): number | null {
  */
 export function effectiveLevel(user: Pick<UserRecord, 'partner' | 'expireTime' | 'hasExpireTime'> | null | undefined, now: number): number {
   const level = Number(user?.partner ?? 1)
-  if (!Number.isFinite(level) || level <= 1) return 1
-  if (!user?.hasExpireTime) return level
+  if (!Number.isFinite(level)) return 1
+  if (level <= 1 || !user?.hasExpireTime) return level
   const end = parseChinaDateTime(user.expireTime)
   return end !== null && end <= now ? 1 : level
 }

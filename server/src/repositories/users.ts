@@ -56,6 +56,22 @@ export async function createUser(db: Db, fields: NewUser, now: number): Promise<
   }
 }
 
+/**
+ * The account of a sign-in identity, made at its first sign-in. Two first sign-ins of one identity
+ * racing make one account: the loser's insert clashes on the unique column and it takes the winner's.
+ */
+export async function findOrCreateUser(db: Db, find: () => Promise<UserRow | undefined>, fields: NewUser, now: number): Promise<UserRow> {
+  const found = await find()
+  if (found) return found
+  try {
+    return await createUser(db, fields, now)
+  } catch (err) {
+    const winner = await find()
+    if (winner) return winner
+    throw err
+  }
+}
+
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -89,9 +105,13 @@ export function formatDateTime(ms: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
-/** The user's record as sign-in and profile replies carry it. */
-export async function toUserRecord(db: Db, user: UserRow, now: number): Promise<UserRecord> {
-  const partner = effectiveGradeSort(user, now)
+/**
+ * The user's record as sign-in and profile replies carry it. A lapsed grade stays in the record
+ * (its name, level and past end, so the user center shows "已过期"); what the user may do follows
+ * effectiveGradeSort on the server and effectiveLevel in the app, both level 1 once the end has come.
+ */
+export async function toUserRecord(db: Db, user: UserRow, _now: number): Promise<UserRecord> {
+  const partner = user.grade_sort
   const grade =
     partner > 1 ? await db.selectFrom('grades').select(['name']).where('sort', '=', partner).executeTakeFirst() : undefined
   const accounts = await db

@@ -122,6 +122,16 @@ describe('the gate of both buttons', () => {
     expect(calls).toEqual([])
   })
 
+  it('a paid grade whose end has passed counts as level 1: the guide article, no camera', async () => {
+    signIn({ partner: 2, grade_name: '普通计划', hasExpireTime: true, expireTime: '2020-01-01 00:00:00' })
+    store.setConfig({ examine: 1 })
+    fake.http.handler = () => ({ data: { code: 20000, msg: 'ok', data: { id: 7 } } })
+    await screen.scanning()
+    await settle()
+    expect(fake.navigation.calls.map((c) => [c.kind, c.url])).toEqual([['navigateTo', '/pageA/member/details?id=7']])
+    expect(scanModes).toEqual([])
+  })
+
   it('the guide article refused: its msg with the error icon; a failed request is only logged', async () => {
     signIn({ partner: 0 })
     store.setConfig({ examine: true })
@@ -139,6 +149,7 @@ describe('the gate of both buttons', () => {
 
   it.each<[string, Partial<UserRecord>, unknown]>([
     ['level 2 with examine on', { partner: 2 }, { examine: 1 }],
+    ['level 2 with its end still ahead', { partner: 2, hasExpireTime: true, expireTime: '2999-01-01 00:00:00' }, { examine: 1 }],
     ['level 1 with examine off', { partner: 1 }, { examine: 0 }],
     ['level 1 with examine the text "0"', { partner: 1 }, { examine: '0' }],
     ['level 1 with examine the text "false"', { partner: 1 }, { examine: 'false' }],

@@ -4,7 +4,7 @@
  * finds the product). After each answer the scanner reopens by itself a second later, until a
  * cancel, a permission refusal or a reply that sends the user elsewhere ends the loop.
  */
-import type { ApiResponse, ProjectRecord } from '@vorlen/contract'
+import { effectiveLevel, type ApiResponse, type ProjectRecord } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
@@ -136,9 +136,8 @@ export function createEnterScreen(deps: EnterDeps) {
     }
     // The review switch reads as the other screens read it: "0" and "false" are off.
     const examine = store.config ? switchOn(store.config.examine) : false
-    // A record without a grade is the ordinary user's.
-    const partner = Number(store.user?.partner ?? 1)
-    if (examine && partner <= 1) {
+    // A record without a grade is the ordinary user's; a grade that has ended grants level 1.
+    if (examine && effectiveLevel(store.user, Date.now()) <= 1) {
       guideArticle()
       return false
     }

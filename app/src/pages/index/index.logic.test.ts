@@ -9,9 +9,13 @@ import * as home from './index.logic'
 let platform: FakePlatform
 let store: Store
 
-function signIn(partner: number): void {
-  store.login({ uid: 9, partner } as UserRecord)
+function signIn(partner: number, extra: Partial<UserRecord> = {}): void {
+  store.login({ uid: 9, partner, ...extra } as UserRecord)
 }
+
+/** A paid grade as the record keeps it once its end has passed, and one still running. */
+const ENDED = { hasExpireTime: true, expireTime: '2020-01-01 00:00:00' }
+const RUNNING = { hasExpireTime: true, expireTime: '2999-01-01 00:00:00' }
 
 function reply(data: unknown, code = 20000) {
   return { data: { code, msg: code === 20000 ? 'ok' : '暂无权限', data } }
@@ -38,6 +42,15 @@ describe('shortcut buttons', () => {
     if (partner !== null) signIn(partner)
     store.setConfig({ examine })
     expect(home.shortcuts(store)).toEqual(shown)
+  })
+
+  it.each([
+    ['ended', ENDED, false],
+    ['running', RUNNING, true],
+  ])('a level-2 grade %s: the member article %s', (_name, grade, shown) => {
+    signIn(2, grade)
+    store.setConfig({ examine: 1 })
+    expect(home.shortcuts(store).memberArticle).toBe(shown)
   })
 
   it('are all off before the configuration arrives', () => {
@@ -150,10 +163,12 @@ describe('backend calls', () => {
   })
 
   it.each([
-    ['signed out', null, 1],
-    ['a level-3 user', 3, 3],
-  ])('asks for the price list of %s', async (_name, partner, sort) => {
-    if (partner !== null) signIn(partner)
+    ['signed out', null, {}, 1],
+    ['a level-3 user', 3, {}, 3],
+    ['a level-3 user whose grade still runs', 3, RUNNING, 3],
+    ['a level-3 user whose grade has ended', 3, ENDED, 1],
+  ])('asks for the price list of %s', async (_name, partner, grade, sort) => {
+    if (partner !== null) signIn(partner, grade)
     platform.http.handler = () => reply([])
     await home.loadPrices(platform, store, home.createHomeState())
     const req = platform.http.last()!

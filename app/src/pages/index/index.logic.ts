@@ -3,7 +3,7 @@
  * buttons of a signed-in collector, and the pop-up designed on the backend.
  */
 import type { ApiResponse, AppConfig, Banner, Category, HomePopup, Id, NoticeEntry, PriceGroup, ProjectItem } from '@vorlen/contract'
-import { ReplyCode } from '@vorlen/contract'
+import { ReplyCode, effectiveLevel } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { FORM_CONTENT_TYPE, JSON_CUSTOM_HEADER, directRequest, replyData, switchOn } from './backend'
@@ -65,9 +65,10 @@ export interface Shortcuts {
 export function shortcuts(store: Store): Shortcuts {
   const signedIn = !!store.isLogin
   const examine = examineOn(store)
-  const partner = store.user?.partner
+  // A grade that has ended is level 1 here too.
+  const level = store.user ? effectiveLevel(store.user, Date.now()) : undefined
   return {
-    memberArticle: signedIn && examine && partner !== 1,
+    memberArticle: signedIn && examine && level !== 1,
     goStore: signedIn,
     CourseArticle: signedIn && examine,
     goApply: signedIn,
@@ -161,7 +162,7 @@ export function loadSections(platform: Platform, store: Store, state: HomeState)
 
 /** The price list at the user's level (1 signed out); another code keeps the list shown before. */
 export async function loadPrices(platform: Platform, store: Store, state: HomeState): Promise<void> {
-  const sort = store.user?.partner ?? 1
+  const sort = effectiveLevel(store.user, Date.now())
   try {
     const body = await directRequest<PriceGroup[]>(platform, store.url, {
       method: 'GET',

@@ -4,7 +4,7 @@
  * unless a poster is saved or the agreement accepted first; refusing it leaves the screen.
  */
 import { reactive } from 'vue'
-import type { ApiResponse, PosterRecord } from '@vorlen/contract'
+import { effectiveLevel, type ApiResponse, type PosterRecord } from '@vorlen/contract'
 import type { HttpResponse, Platform } from '@/platform'
 import type { Store } from '@/store'
 import { switchOn } from '../open/deps'
@@ -190,7 +190,7 @@ export function createPosterScreen({ platform, store, random = Math.random }: Po
     const c = config()
     if (!c || !switchOn(c.showPromotionBtn)) return false
     if (c.promotionBtnMemberOnly !== 1) return true
-    return store.isLogin && !!store.user && store.user.partner !== 1
+    return store.isLogin && !!store.user && effectiveLevel(store.user, Date.now()) !== 1
   }
 
   /** The material's address; a root-relative one is on our backend. */

@@ -3,7 +3,7 @@
  * payment request. The backend decides the amounts; the screen picks the button and the message.
  */
 import { reactive } from 'vue'
-import { DEPOSIT_THRESHOLD_YUAN, type ApiResponse, type DepositData } from '@vorlen/contract'
+import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, type ApiResponse, type DepositData } from '@vorlen/contract'
 import { failureText, FORM_HEADER, type ScreenDeps } from '../open/deps'
 
 const TAG = '[pages/user/deposit]'
@@ -171,8 +171,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
   }
 
   function showErr(text: string): void {
-    const partner: unknown = store.user?.partner
-    const level1 = partner === 1 || partner === '1'
+    const level1 = !!store.user && effectiveLevel(store.user, Date.now()) === 1
     platform.ui.showModal({ title: '提示', content: level1 ? NO_PERMISSION_TEXT : text, showCancel: false })
   }
 
