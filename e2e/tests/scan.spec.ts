@@ -117,8 +117,9 @@ test.describe('scan entry', () => {
     expect((await camera(page)).live, 'the camera is released once the bar code is read').toBe(0)
 
     await layer(page).getByTestId('scan-one').click()
+    // On screen first: once the recorded title is seen, its 1.5 s may already be over.
+    await expect(page.locator('.van-toast').filter({ hasText: '录入成功' })).toBeVisible({ timeout: 15_000 })
     await expectToasts(page, ['录入成功'])
-    await expect(page.locator('.van-toast').filter({ hasText: '录入成功' })).toBeVisible()
     const rows = await recordsOf([qr])
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ user_id: Number(user.uid), project_id: carlsberg.id, bar_code: carlsberg.barCode, state: '审核中', sale: 0 })
