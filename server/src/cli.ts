@@ -9,7 +9,7 @@ const USAGE = `Usage: npm run cli -w server -- <command>
 Commands:
   migrate          bring the database up to date
   migrate:status   list the migrations and whether each has run
-  seed             write the demo data into a database without a catalogue
+  seed             write the demo data into a database without a catalogue (not in production)
   sessions:prune   delete expired sessions
   uploads:prune    remove uploaded pictures nothing refers to, a day after their upload: [--dry-run]
   sessions:end     sign a user out everywhere: <uid>
@@ -20,6 +20,8 @@ Commands:
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
   grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
+  grades           the grades on sale: without arguments list them; <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
+  withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
 `
 
 async function main(argv: string[]): Promise<number> {
@@ -43,6 +45,10 @@ async function main(argv: string[]): Promise<number> {
         return 0
       }
       case 'seed': {
+        if (settings.nodeEnv === 'production') {
+          console.error('seed writes demo accounts that hold balances and withdrawals: not with NODE_ENV=production.')
+          return 1
+        }
         await migrateToLatest(db)
         const { seeded } = await seed(db)
         console.log(seeded ? 'Demo data written.' : 'The database already has a catalogue; nothing written.')
@@ -67,6 +73,14 @@ async function main(argv: string[]): Promise<number> {
       case 'complaints:answer': {
         await migrateToLatest(db)
         return await (await import('./cli/complaints')).runComplaintsAnswer(db, argv.slice(1))
+      }
+      case 'grades': {
+        await migrateToLatest(db)
+        return await (await import('./cli/grades')).runGrades(db, argv.slice(1))
+      }
+      case 'withdrawal:rules': {
+        await migrateToLatest(db)
+        return await (await import('./cli/withdrawalRules')).runWithdrawalRules(db, argv.slice(1))
       }
       case 'rewards': {
         await migrateToLatest(db)

@@ -11,7 +11,13 @@ export interface Settings {
   /** A file path, ":memory:", or a postgres:// URL. */
   databaseUrl: string
   publicUrl: string
+  /** PUBLIC_URL was not set: addresses for users may follow a Host header that names this server. */
+  publicUrlIsDefault: boolean
+  /** SERVER_NAMES: host names besides this machine's addresses that reach this server. */
+  serverNames: string[]
   nodeEnv: NodeEnv
+  /** DEMO_DATA: a new database gets the demo accounts and catalogue. */
+  demoData: boolean
   sandboxSms: boolean
   sandboxOauth: boolean
   sandboxPayment: boolean
@@ -110,11 +116,25 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`PUBLIC_URL is not a valid address (got "${publicUrl}")`)
   }
 
-  // Sandboxes stand in for real providers; production must ask for them explicitly.
-  const sandboxDefault = nodeEnv !== 'production'
-  const sandboxSms = flag(env, 'SANDBOX_SMS', sandboxDefault, problems)
-  const sandboxOauth = flag(env, 'SANDBOX_OAUTH', sandboxDefault, problems)
-  const sandboxPayment = flag(env, 'SANDBOX_PAYMENT', sandboxDefault, problems)
+  const serverNames = (env.SERVER_NAMES ?? '')
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean)
+  for (const name of serverNames) {
+    if (!/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(name)) problems.push(`SERVER_NAMES holds "${name}", which is not a host name`)
+  }
+
+  // Sandboxes stand in for real providers and demo data holds money: production has neither.
+  const production = nodeEnv === 'production'
+  const devOnly = (name: string, why: string): boolean => {
+    const on = flag(env, name, !production, problems)
+    if (on && production) problems.push(`${name}=1 is not allowed with NODE_ENV=production (${why}); remove it or set ${name}=0`)
+    return on && !production
+  }
+  const sandboxSms = devOnly('SANDBOX_SMS', 'the sandbox writes SMS codes to the log instead of sending them')
+  const sandboxOauth = devOnly('SANDBOX_OAUTH', 'the sandbox signs anyone in as any WeChat or Apple account')
+  const sandboxPayment = devOnly('SANDBOX_PAYMENT', 'the sandbox marks any order paid without a payment')
+  const demoData = devOnly('DEMO_DATA', 'demo accounts hold balances and pending withdrawals')
   const signupByPhone = flag(env, 'SIGNUP_BY_PHONE', false, problems)
 
   const appDistRaw = (env.APP_DIST ?? '').trim()
@@ -141,7 +161,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsDefault: !(env.PUBLIC_URL ?? '').trim(),
+    serverNames,
     nodeEnv,
+    demoData,
     sandboxSms,
     sandboxOauth,
     sandboxPayment,
@@ -161,4 +184,13 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDailyBytes: uploadDailyMb * 1024 * 1024,
     repoRoot: REPO_ROOT,
   }
+}
+
+/** The sandbox providers that are on, each with its setting, for the start log. */
+export function sandboxesOn(settings: Pick<Settings, 'sandboxSms' | 'sandboxOauth' | 'sandboxPayment'>): string[] {
+  return [
+    settings.sandboxSms ? 'SMS (SANDBOX_SMS)' : '',
+    settings.sandboxOauth ? 'WeChat/Apple sign-in (SANDBOX_OAUTH)' : '',
+    settings.sandboxPayment ? 'payments and /__sandbox/ cashier (SANDBOX_PAYMENT)' : '',
+  ].filter(Boolean)
 }

@@ -124,3 +124,37 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number): Promi
     return { ok: true, first: true } as const
   })
 }
+
+export interface GradeDefinition {
+  name: string
+  sort: number
+  priceFen: number
+  periodRefer: string
+  periodDays: number
+  dailyScans: number
+  gainBp: number
+  visible: boolean
+}
+
+/**
+ * Puts a grade on sale at its level, or changes the one there. Orders keep the amount they were
+ * made for, so a new price applies to orders made from now on.
+ */
+export async function defineGrade(db: Db, g: GradeDefinition): Promise<'added' | 'changed'> {
+  const values = {
+    name: g.name,
+    price_fen: g.priceFen,
+    period_refer: g.periodRefer,
+    period_days: g.periodDays,
+    daily_scans: g.dailyScans,
+    gain_bp: g.gainBp,
+    visible: g.visible ? 1 : 0,
+  }
+  const existing = await db.selectFrom('grades').select('id').where('sort', '=', g.sort).executeTakeFirst()
+  await db
+    .insertInto('grades')
+    .values({ sort: g.sort, ...values })
+    .onConflict((oc) => oc.column('sort').doUpdateSet(values))
+    .execute()
+  return existing ? 'changed' : 'added'
+}

@@ -19,6 +19,7 @@ import {
 import { effectiveGradeSort, findUserById } from '../repositories/users'
 import { PaymentUnavailable, type PaymentOrder } from '../services/payments'
 import { yuanText } from '../money'
+import { userOrigin } from '../origin'
 import { IdSchema } from './schemas'
 
 export const MembershipMsg = {
@@ -115,6 +116,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
         amountFen: Number(order.amount_fen),
         description: `扫码权限-${grade.name}`,
         timeStamp: Math.floor(now / 1000),
+        origin: userOrigin(request, app.settings),
         ...(user.openid ? { openid: user.openid } : {}),
       }
       const payments = app.services.payments
@@ -138,7 +140,8 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  if (!app.services.payments.sandbox) return
+  // Never in production, whatever provider a test or a wrong setting put in place.
+  if (!app.services.payments.sandbox || app.settings.nodeEnv === 'production') return
 
   // The payment sandbox: the app's sandbox providers and the sandbox cashier confirm orders here.
   // The unguessable order number is what names the order, as a real provider's notice would.

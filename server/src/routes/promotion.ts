@@ -4,6 +4,7 @@ import { PromotionMsg, type InvitationMemberData, type PosterRecord, type UrlLin
 import { Codes, fail, FORBIDDEN_MSG, ok, SESSION_GONE_MSG } from '../plugins/envelope'
 import { findPoster, invitees, listPosters } from '../repositories/promotion'
 import type { UserRow } from '../repositories/users'
+import { userOrigin } from '../origin'
 import { assetPath, drawInvitationCode, drawPoster, type PosterOwner } from '../services/posters'
 import type { App } from '../types'
 import { IdSchema } from './schemas'
@@ -26,12 +27,12 @@ const LinkQuery = Type.Object({
 })
 
 /** The address an invitee opens: the app's first screen carrying the inviter's code. */
-export function invitationLink(app: App, user: UserRow): string {
-  return `${app.settings.publicUrl}/#/pages/open/authorize?refCode=${encodeURIComponent(user.invite_code)}`
+export function invitationLink(origin: string, user: UserRow): string {
+  return `${origin}/#/pages/open/authorize?refCode=${encodeURIComponent(user.invite_code)}`
 }
 
-function ownerOf(app: App, user: UserRow): PosterOwner {
-  return { name: user.name, uid: user.id, inviteCode: user.invite_code, link: invitationLink(app, user) }
+function ownerOf(app: App, request: FastifyRequest, user: UserRow): PosterOwner {
+  return { name: user.name, uid: user.id, inviteCode: user.invite_code, link: invitationLink(userOrigin(request, app.settings), user) }
 }
 
 /**
@@ -92,7 +93,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const picture = poster ? assetPath(app.settings.assetsDir, poster.image) : null
     if (!poster || !picture) return refusePicture(reply, 404, PromotionMsg.PosterMissing, Codes.NotFound)
     try {
-      return sendPng(reply, await drawPoster(picture, ownerOf(app, user)))
+      return sendPng(reply, await drawPoster(picture, ownerOf(app, request, user)))
     } catch (err) {
       request.log.error({ err, poster: poster.id }, 'poster not drawn')
       return refusePicture(reply, 500, PromotionMsg.DrawFailed, Codes.Internal)
@@ -101,7 +102,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/service/generateUrlLink', { preValidation: app.requireUser, schema: { querystring: LinkQuery } }, async (request) => {
     const user = request.user as UserRow
-    const link = invitationLink(app, user)
+    const link = invitationLink(userOrigin(request, app.settings), user)
     const answer: UrlLinkReply = { code: Codes.Ok, msg: 'ok', errcode: 0, errmsg: 'ok', url_link: link }
     return answer
   })
@@ -111,7 +112,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = pictureOwner(request, reply, query.uid)
     if (!user) return reply
     try {
-      return sendPng(reply, await drawInvitationCode(ownerOf(app, user)))
+      return sendPng(reply, await drawInvitationCode(ownerOf(app, request, user)))
     } catch (err) {
       request.log.error({ err }, 'invitation code not drawn')
       return refusePicture(reply, 500, PromotionMsg.DrawFailed, Codes.Internal)

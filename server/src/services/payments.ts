@@ -16,6 +16,8 @@ export interface PaymentOrder {
   openid?: string
   /** Seconds since the epoch when the order was made (the payment calls' time stamps). */
   timeStamp: number
+  /** Origin at which the payer reached us: pages of ours that the payer opens start with it. */
+  origin?: string
 }
 
 /** What the app needs to open WeChat Pay inside a web page (JSAPI). */
@@ -97,7 +99,8 @@ export class SandboxPayments implements PaymentService {
   }
 
   async cashierUrl(order: PaymentOrder): Promise<string> {
-    return `${this.publicUrl.replace(/\/+$/, '')}${SANDBOX_CASHIER_PATH}?order=${encodeURIComponent(order.orderNo)}`
+    const base = (order.origin ?? this.publicUrl).replace(/\/+$/, '')
+    return `${base}${SANDBOX_CASHIER_PATH}?order=${encodeURIComponent(order.orderNo)}`
   }
 }
 
