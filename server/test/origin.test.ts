@@ -4,11 +4,14 @@
  * it names this server at its port, so a forged header cannot point them at another site.
  */
 import os from 'node:os'
+import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UrlLinkReply } from '@vorlen/contract'
 import { seed } from '../src/db/seed/index'
 import { parseHostHeader } from '../src/origin'
-import { APP_HEADERS, body, buildTestApp, type TestApp } from './helpers'
+import { body, buildTestApp, type TestApp } from './helpers'
+
+const APP_HEADERS = { appid: 'wx0000000000000000' }
 
 const PORT = 8123
 const FALLBACK = `http://127.0.0.1:${PORT}`
@@ -28,10 +31,10 @@ afterAll(async () => t.close())
 
 async function cashierAndLink(host: string): Promise<{ cashier: string; link: string }> {
   const user = await t.signIn()
-  const as = (opts: Parameters<ReturnType<TestApp['injectAs']>>[0]) => t.injectAs(user)({ ...opts, headers: { ...opts.headers, host } })
+  const as = (opts: InjectOptions) => t.app.inject({ ...opts, headers: { ...APP_HEADERS, cookie: user.cookie, host } })
   const order = await as({ method: 'POST', url: '/api/order_add', payload: { uid: user.uid, partner: '普通计划', sort: 2, paymentType: 'HuiFuQuick' } })
   const link = (await as({ url: '/service/generateUrlLink', query: { uid: String(user.uid), appid: APP_HEADERS.appid } })).json() as UrlLinkReply
-  return { cashier: String(body(order).data), link: link.url_link }
+  return { cashier: String(body(order).data), link: String(link.url_link) }
 }
 
 describe('the origin of addresses for users', () => {
@@ -63,7 +66,7 @@ describe('the origin of addresses for users', () => {
       await seed(fixed.db, { now: fixed.clock.now() })
       const user = await fixed.signIn()
       const link = (await fixed.injectAs(user)({ url: '/service/generateUrlLink', query: { uid: String(user.uid) }, headers: { host: `localhost:${PORT}` } })).json() as UrlLinkReply
-      expect(link.url_link.startsWith('http://vorlen.example/#/')).toBe(true)
+      expect(String(link.url_link).startsWith('http://vorlen.example/#/')).toBe(true)
     } finally {
       await fixed.close()
     }

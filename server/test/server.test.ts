@@ -193,9 +193,14 @@ describe('settings', () => {
     expect(s.appDistIsDefault).toBe(true)
   })
 
-  it('turn the sandboxes off in production unless asked', () => {
-    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({ sandboxSms: false, sandboxOauth: false, sandboxPayment: false })
-    expect(loadSettings({ NODE_ENV: 'production', SANDBOX_SMS: '1' }).sandboxSms).toBe(true)
+  it('turn the sandboxes and the demo data off in production', () => {
+    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({ sandboxSms: false, sandboxOauth: false, sandboxPayment: false, demoData: false })
+    expect(loadSettings({})).toMatchObject({ sandboxSms: true, sandboxOauth: true, sandboxPayment: true, demoData: true })
+  })
+
+  it.each(['SANDBOX_SMS', 'SANDBOX_OAUTH', 'SANDBOX_PAYMENT', 'DEMO_DATA'])('refuse %s=1 in production, naming the setting', (name) => {
+    expect(() => loadSettings({ NODE_ENV: 'production', [name]: '1' })).toThrow(new RegExp(`${name}=1 is not allowed with NODE_ENV=production`))
+    expect(loadSettings({ NODE_ENV: 'production', [name]: '0' }).nodeEnv).toBe('production')
   })
 
   it('report every bad value at once', () => {
