@@ -6,11 +6,13 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { systemClock, type Clock } from './clock'
-import { loadSettings, type Settings } from './config'
+import { loadSettings, trustProxyOption, type Settings } from './config'
 import { openDb, type Db } from './db/index'
+import { appOriginPlugin } from './plugins/appOrigin'
 import { drainPlugin } from './plugins/drain'
 import { clientErrorHandler, errorsPlugin, frameworkErrors, TOO_MANY_MSG } from './plugins/errors'
 import { loggingPlugin, logSerializers } from './plugins/logging'
+import { securityHeadersPlugin } from './plugins/securityHeaders'
 import { sessionPlugin } from './plugins/session'
 import { staticPlugin } from './plugins/static'
 import { URL_LIMIT, validationPlugin } from './plugins/validation'
@@ -72,7 +74,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       // Node checks the two timeouts above only this often (30 s by default).
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
     },
-    trustProxy: settings.publicUrl.startsWith('https:'),
+    // Off unless TRUST_PROXY names the proxies: request.ip (and so the rate limits) then follows them.
+    trustProxy: trustProxyOption(settings.trustProxy),
     // A bad percent-encoding or an overlong path parameter, and what Node's parser refuses (a
     // request head above its 16 KB limit): the envelope, as from the error handler.
     frameworkErrors,
@@ -129,17 +132,21 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   validationPlugin(app)
   drainPlugin(app)
   loggingPlugin(app)
+  securityHeadersPlugin(app)
   await app.register(fastifyCookie)
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } })
   if (options.rateLimit !== false) {
     await app.register(fastifyRateLimit, {
       global: false,
+      // The address TRUST_PROXY yields, never a forwarded header the server was not told to believe.
+      keyGenerator: (request) => request.ip,
       // Browser tests and demos drive the server from this machine; production limits everyone.
       ...(settings.nodeEnv !== 'production' ? { allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] } : {}),
       // Routes opt in with config.rateLimit; refusals go through the error handler as HTTP 200.
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_MSG), { statusCode: 429, code: 'FST_RATE_LIMITED' }),
     })
   }
+  appOriginPlugin(app)
   sessionPlugin(app)
   await staticPlugin(app)
 

@@ -1,7 +1,7 @@
 import { openDb } from './db/index'
 import { migrateToLatest, migrator } from './db/migrations/index'
 import { seed } from './db/seed/index'
-import { deleteExpiredSessions } from './repositories/sessions'
+import { deleteExpiredSessions, deleteUserSessions } from './repositories/sessions'
 import { settingsOrExit } from './server'
 
 const USAGE = `Usage: npm run cli -w server -- <command>
@@ -56,6 +56,16 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'sessions:prune': {
         console.log(`Deleted ${await deleteExpiredSessions(db, Date.now())} expired sessions.`)
+        return 0
+      }
+      case 'sessions:end': {
+        const uid = argv[1] ?? ''
+        if (!/^[1-9][0-9]{0,11}$/.test(uid) || argv.length > 2) {
+          console.error('Usage: sessions:end <uid>')
+          return 1
+        }
+        const ended = await deleteUserSessions(db, Number(uid))
+        console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of user ${uid}.`)
         return 0
       }
       case 'uploads:prune': {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,6 +38,10 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** Longest wait for in-flight requests at shutdown, ms. */
   shutdownTimeoutMs: number
+  /** TRUST_PROXY: whose X-Forwarded-For to believe (Fastify's trustProxy); false believes none. */
+  trustProxy: TrustProxy
+  /** APP_ORIGINS: origins besides our own whose pages may change data (a native shell's web view). */
+  appOrigins: string[]
   /** server/assets, served under /files/. */
   assetsDir: string
   /** <DATA_DIR>/uploads, served under /uploads/. */
@@ -59,6 +64,60 @@ export const SERVER_ROOT = path.resolve(here, '..')
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..')
 
 type Env = Record<string, string | undefined>
+
+/** A number of proxy hops in front of the server, or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[]
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * Off unless set. `true` is refused: it would take the first X-Forwarded-For entry, which the
+ * client writes itself, as the client's address.
+ */
+export function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false
+  if (['true', 'on', 'yes', 'all'].includes(value)) {
+    problems.push('TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (1) or their addresses')
+    return false
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 10) problems.push(`TRUST_PROXY must be from 1 to 10 proxies (got "${raw}")`)
+    return hops
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean)
+  const bad = entries.filter((e) => !isAddressOrRange(e))
+  if (bad.length) problems.push(`TRUST_PROXY must be a number of proxies or their addresses/CIDR ranges (got "${bad.join(', ')}")`)
+  return entries
+}
+
+/**
+ * Fastify's trustProxy for the setting. Fastify takes a bare number as "trust nobody", so hops
+ * are a function: the socket's peer and the next hops-1 entries from the right are proxies.
+ */
+export function trustProxyOption(value: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value
+  const hops = value
+  return (_address, hop) => hop < hops
+}
+
+function parseOrigins(raw: string | undefined, problems: string[]): string[] {
+  const entries = (raw ?? '').split(',').map((e) => e.trim().toLowerCase().replace(/\/+$/, '')).filter(Boolean)
+  for (const e of entries) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/.test(e)) problems.push(`APP_ORIGINS holds "${e}", which is not an origin such as https://app.example.com`)
+  }
+  return entries
+}
 
 function flag(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
   const raw = env[name]?.trim()
@@ -142,6 +201,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
   const uploadDailyCount = integer(env, 'UPLOAD_DAILY_COUNT', 50, 1, 100000, problems)
   const uploadDailyMb = integer(env, 'UPLOAD_DAILY_MB', 50, 1, 100000, problems)
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY, problems)
+  const appOrigins = parseOrigins(env.APP_ORIGINS, problems)
   const scanBurstPerMinute = integer(env, 'SCAN_BURST_PER_MINUTE', 60, 0, 100000, problems)
   const topGradeDailyScans = integer(env, 'TOP_GRADE_DAILY_SCANS', 5000, 1, 9999999, problems)
 
@@ -178,6 +239,8 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     keepAliveTimeoutMs,
     shutdownTimeoutMs,
+    trustProxy,
+    appOrigins,
     assetsDir: path.join(SERVER_ROOT, 'assets'),
     uploadsDir: path.join(dataDir, 'uploads'),
     uploadDailyCount,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_COOKIE, type SuperiorRecord } from '@vorlen/contract'
 import { createUser, findUserById } from '../src/repositories/users'
-import { body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const form = (fields: Record<string, string | number>) =>
@@ -100,7 +100,7 @@ describe('account cancellation', () => {
       expect(body(await t.injectAs(session)({ url: '/api/test-session' }))).toEqual({ code: 401, msg: '会话已失效' })
     }
     t.clock.advance(61_000)
-    const again = await t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: form({ phone, type: 'login' }) })
+    const again = await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
     expect(body(again).code).not.toBe(20000)
     expect(body(again).msg).toContain('注销')
   })
@@ -112,7 +112,7 @@ describe('account cancellation', () => {
       async (me) => {
         t.clock.advance(61_000)
         const phone = me.row.phone as string
-        await t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: form({ phone, type: 'login' }) })
+        await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
         return t.lastSms(phone, 'login') as string
       },
     ],
@@ -157,7 +157,7 @@ describe('account cancellation', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/cancel_account',
-      headers: { ...FORM, cookie: `${SESSION_COOKIE}=${session.id}` },
+      headers: { ...APP_HEADERS, ...FORM, cookie: `${SESSION_COOKIE}=${session.id}` },
       payload: form({ uid: row.id, phone: newPhone(), verification_code: '123456' }),
     })
     expect(body(res)).toEqual({ code: 40000, msg: '请先绑定手机号再注销' })
@@ -172,7 +172,7 @@ describe('account cancellation', () => {
     const payload = form({ ...fields, ...(fields.phone === 'own' ? { phone: me.row.phone as string } : {}) })
     const res =
       who === null
-        ? await t.app.inject({ method: 'POST', url: '/api/cancel_account', headers: FORM, payload })
+        ? await t.app.inject({ method: 'POST', url: '/api/cancel_account', headers: { ...APP_HEADERS, ...FORM }, payload })
         : await cancel(me, Object.fromEntries(new URLSearchParams(payload)))
     expect(res.statusCode).toBe(200)
     expect(body(res).code).toBe(code)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_COOKIE, SESSION_MARKER_HEADER, type UserRecord } from '@vorlen/contract'
 import { cancelUser, findUserBy } from '../src/repositories/users'
-import { body, buildTestApp, newPhone, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, newPhone, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -49,11 +49,11 @@ afterAll(async () => {
 })
 
 async function sendCode(fields: Record<string, string>, cookie?: string) {
-  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload: form(fields) })
+  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM, ...(cookie ? { cookie } : {}) }, payload: form(fields) })
 }
 
 async function loginPhone(phone: string, code: string) {
-  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: FORM, payload: form({ phone, verification_code: code }) })
+  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, verification_code: code }) })
 }
 
 describe('phone sign-in', () => {
@@ -99,12 +99,12 @@ describe('phone sign-in', () => {
     const open = await buildTestApp({ settings: { signupByPhone: true } })
     try {
       const phone = newPhone()
-      const sent = await open.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: form({ phone, type: 'login' }) })
+      const sent = await open.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
       expect(body(sent).code).toBe(20000)
       const res = await open.app.inject({
         method: 'POST',
         url: '/api/login_phone',
-        headers: FORM,
+        headers: { ...APP_HEADERS, ...FORM },
         payload: form({ phone, verification_code: open.lastSms(phone, 'login') as string }),
       })
       expect(body(res).code).toBe(20000)
@@ -118,9 +118,9 @@ describe('phone sign-in', () => {
     const known = await t.signIn()
     const phone = known.row.phone as string
     t.clock.advance(61_000)
-    const sent = await t.app.inject({ method: 'POST', url: '/api/send_code', payload: { phone, type: 'login', platform: 'ios' } })
+    const sent = await t.app.inject({ method: 'POST', url: '/api/send_code', payload: { phone, type: 'login', platform: 'ios' }, headers: APP_HEADERS })
     expect(body(sent).code).toBe(20000)
-    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: t.lastSms(phone, 'login') } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: t.lastSms(phone, 'login') }, headers: APP_HEADERS })
     expect(body(res).code).toBe(20000)
   })
 
@@ -139,7 +139,7 @@ describe('phone sign-in', () => {
         ? await sendCode({ phone, type: 'login' })
         : route === 'login_phone'
           ? await loginPhone(phone, code)
-          : await t.app.inject({ url: `/api/wx?code=sandbox-wx-${openid}` })
+          : await t.app.inject({ url: `/api/wx?code=sandbox-wx-${openid}`, headers: APP_HEADERS })
     expect(body(res).code).toBe(40000)
     expect(body(res).msg).toContain('注销')
     expect(res.headers['set-cookie']).toBeUndefined()
@@ -155,25 +155,25 @@ describe('sign-in refusals: bad input is HTTP 200 with a reason, never a 5xx', (
     ['send_code: unknown type', () => sendCode({ phone: '13800138000', type: 'reset' })],
     ['send_code: no type', () => sendCode({ phone: '13800138000' })],
     ['send_code: oversized platform', () => sendCode({ phone: '13800138000', type: 'login', platform: 'x'.repeat(100) })],
-    ['send_code: bad JSON', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })],
-    ['send_code: text/plain', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { 'content-type': 'text/plain' }, payload: 'phone=1' })],
-    ['send_code: unsupported type', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { 'content-type': 'application/xml' }, payload: '<a/>' })],
-    ['send_code: empty JSON body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { 'content-type': 'application/json' }, payload: '' })],
-    ['send_code: huge body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${'1'.repeat(400_000)}` })],
+    ['send_code: bad JSON', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '{"phone":' })],
+    ['send_code: text/plain', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'text/plain' }, payload: 'phone=1' })],
+    ['send_code: unsupported type', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' })],
+    ['send_code: empty JSON body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '' })],
+    ['send_code: huge body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${'1'.repeat(400_000)}` })],
     ['login_phone: empty fields', () => loginPhone('', '')],
-    ['login_phone: no code', () => t.app.inject({ method: 'POST', url: '/api/login_phone', headers: FORM, payload: form({ phone: '13800138000' }) })],
-    ['login_phone: phone as object', () => t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: { a: 1 }, verification_code: '123456' } })],
+    ['login_phone: no code', () => t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone: '13800138000' }) })],
+    ['login_phone: phone as object', () => t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: { a: 1 }, verification_code: '123456' }, headers: APP_HEADERS })],
     ['login_phone: oversized code', () => loginPhone('13800138000', '1'.repeat(50))],
-    ['wx: no code', () => t.app.inject({ url: '/api/wx' })],
-    ['wx: empty code', () => t.app.inject({ url: '/api/wx?code=' })],
-    ['wx: not a sandbox code', () => t.app.inject({ url: '/api/wx?code=0a1b2c3d' })],
-    ['wx: sandbox code with bad openid', () => t.app.inject({ url: `/api/wx?code=sandbox-wx-${encodeURIComponent('a b;c')}` })],
-    ['wx: oversized code', () => t.app.inject({ url: `/api/wx?code=${'a'.repeat(600)}` })],
-    ['appleLogin: no body', () => t.app.inject({ method: 'POST', url: '/api/appleLogin' })],
-    ['appleLogin: data not a record', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: 'x' } })],
-    ['appleLogin: no token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } } })],
-    ['appleLogin: token for someone else', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'sandbox-apple-abc', openId: 'other' } } } })],
-    ['appleLogin: forged token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'eyJhbGciOi.fake.sig' } } } })],
+    ['wx: no code', () => t.app.inject({ url: '/api/wx', headers: APP_HEADERS })],
+    ['wx: empty code', () => t.app.inject({ url: '/api/wx?code=', headers: APP_HEADERS })],
+    ['wx: not a sandbox code', () => t.app.inject({ url: '/api/wx?code=0a1b2c3d', headers: APP_HEADERS })],
+    ['wx: sandbox code with bad openid', () => t.app.inject({ url: `/api/wx?code=sandbox-wx-${encodeURIComponent('a b;c')}`, headers: APP_HEADERS })],
+    ['wx: oversized code', () => t.app.inject({ url: `/api/wx?code=${'a'.repeat(600)}`, headers: APP_HEADERS })],
+    ['appleLogin: no body', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', headers: APP_HEADERS })],
+    ['appleLogin: data not a record', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: 'x' }, headers: APP_HEADERS })],
+    ['appleLogin: no token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } }, headers: APP_HEADERS })],
+    ['appleLogin: token for someone else', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'sandbox-apple-abc', openId: 'other' } } }, headers: APP_HEADERS })],
+    ['appleLogin: forged token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'eyJhbGciOi.fake.sig' } } }, headers: APP_HEADERS })],
   ]
 
   it.each(cases)('%s', async (_name, send) => {
@@ -201,7 +201,7 @@ describe('sign-in refusals: bad input is HTTP 200 with a reason, never a 5xx', (
 
 describe('WeChat and Apple sign-in (sandbox)', () => {
   it('creates the WeChat user on first use and finds the same one again', async () => {
-    const first = await t.app.inject({ url: '/api/wx?code=sandbox-wx-wxuser1' })
+    const first = await t.app.inject({ url: '/api/wx?code=sandbox-wx-wxuser1', headers: APP_HEADERS })
     expect(body(first).code).toBe(20000)
     const record = expectUserRecord(body(first).data)
     expect(record.openid).toBe('wxuser1')
@@ -209,17 +209,17 @@ describe('WeChat and Apple sign-in (sandbox)', () => {
     expect(record.partner).toBe(1)
     expect(first.headers[SESSION_MARKER_HEADER]).toBeTruthy()
 
-    const again = await t.app.inject({ url: '/api/wx?code=sandbox-wx-wxuser1' })
+    const again = await t.app.inject({ url: '/api/wx?code=sandbox-wx-wxuser1', headers: APP_HEADERS })
     expect((body<UserRecord>(again).data as UserRecord).uid).toBe(record.uid)
   })
 
   it('creates the Apple user on first use from the identity token', async () => {
     const payload = { data: { userInfo: { openId: 'apple001', identityToken: 'sandbox-apple-apple001', fullName: { familyName: '王', givenName: '小明' } }, errMsg: 'getUserInfo:ok' } }
-    const res = await t.app.inject({ method: 'POST', url: '/api/appleLogin', payload })
+    const res = await t.app.inject({ method: 'POST', url: '/api/appleLogin', payload, headers: APP_HEADERS })
     expect(body(res).code).toBe(20000)
     const record = expectUserRecord(body(res).data)
     expect(record.name).toBe('王小明')
-    const again = await t.app.inject({ method: 'POST', url: '/api/appleLogin', payload })
+    const again = await t.app.inject({ method: 'POST', url: '/api/appleLogin', payload, headers: APP_HEADERS })
     expect((body<UserRecord>(again).data as UserRecord).uid).toBe(record.uid)
     expect(await findUserBy(t.db, 'apple_sub', 'apple001')).toBeTruthy()
   })
@@ -227,7 +227,7 @@ describe('WeChat and Apple sign-in (sandbox)', () => {
   it('refuses sandbox codes when the OAuth sandbox is off', async () => {
     const real = await buildTestApp({ settings: { sandboxOauth: false } })
     try {
-      const res = await real.app.inject({ url: '/api/wx?code=sandbox-wx-someone' })
+      const res = await real.app.inject({ url: '/api/wx?code=sandbox-wx-someone', headers: APP_HEADERS })
       expect(res.statusCode).toBe(200)
       expect(body(res).code).toBe(40000)
       expect(res.headers['set-cookie']).toBeUndefined()
@@ -239,7 +239,7 @@ describe('WeChat and Apple sign-in (sandbox)', () => {
 
 describe('the session cookie', () => {
   it('is HttpOnly, SameSite=Lax, Path=/, 256 random bits, and only its hash is stored', async () => {
-    const res = await t.app.inject({ url: '/api/wx?code=sandbox-wx-cookiecheck' })
+    const res = await t.app.inject({ url: '/api/wx?code=sandbox-wx-cookiecheck', headers: APP_HEADERS })
     const setCookie = String(res.headers['set-cookie'])
     const [pair, ...attrs] = setCookie.split(';').map((s) => s.trim())
     const [name, id] = pair.split('=')
@@ -261,7 +261,7 @@ describe('the session cookie', () => {
   it('is Secure when the public address is HTTPS', async () => {
     const https = await buildTestApp({ settings: { publicUrl: 'https://vorlen.example' } })
     try {
-      const res = await https.app.inject({ url: '/api/wx?code=sandbox-wx-secure' })
+      const res = await https.app.inject({ url: '/api/wx?code=sandbox-wx-secure', headers: APP_HEADERS })
       expect(String(res.headers['set-cookie']).split(';').map((s) => s.trim())).toContain('Secure')
     } finally {
       await https.close()
@@ -286,9 +286,9 @@ describe('the session cookie', () => {
   })
 
   it('ends the session the request carried when a new one starts', async () => {
-    const first = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate' })
+    const first = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: APP_HEADERS })
     const cookie1 = String(first.headers['set-cookie']).split(';')[0]
-    const second = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: { cookie: cookie1 } })
+    const second = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: { ...APP_HEADERS, cookie: cookie1 }})
     const cookie2 = String(second.headers['set-cookie']).split(';')[0]
     expect(cookie2).not.toBe(cookie1)
     expect(body(await t.app.inject({ url: '/api/test-session', headers: { cookie: cookie1 } })).code).toBe(401)

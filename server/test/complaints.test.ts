@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ComplaintRecord, ComplaintType } from '@vorlen/contract'
 import { DEMO_COMPLAINT_TYPES } from '../src/db/seed/promotion'
 import { answerComplaint, complaintByNumber } from '../src/repositories/complaints'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 import { JPEG, PNG } from './pictures'
 
 let t: TestApp
@@ -65,7 +65,8 @@ describe('complaint pictures', () => {
 
   it('without a session nothing is stored', async () => {
     const before = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
-    expect(body(await t.app.inject(multipart(PNG))).code).toBe(401)
+    const form = multipart(PNG)
+    expect(body(await t.app.inject({ ...form, headers: { ...APP_HEADERS, ...form.headers } })).code).toBe(401)
     const after = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
     expect(after).toBe(before)
   })

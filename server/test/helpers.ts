@@ -55,7 +55,7 @@ export interface TestApp {
   logText(): string
   /** Creates (or finds) the user of this phone and starts a session for them, without SMS. */
   signIn(phone?: string, fields?: NewUser): Promise<SignedIn>
-  /** app.inject with the user's session cookie. */
+  /** app.inject with the user's session cookie and the app's header (APP_HEADERS; pass `appid: ''` to leave it out). */
   injectAs(user: SignedIn): (options: InjectOptions) => Promise<LightMyRequestResponse>
   /** The last sandbox SMS code sent to a phone. */
   lastSms(phone: string, type: 'login' | 'update' | 'cancel'): string | undefined
@@ -67,6 +67,9 @@ export interface TestAppOptions extends Omit<BuildOptions, 'db' | 'clock' | 'log
   /** Adds routes or hooks before the app is ready (tests of the plugins). */
   extend?: (app: App) => void | Promise<void>
 }
+
+/** The header the app sends on every call; routes that change data refuse a request without it. */
+export const APP_HEADERS = { appid: 'wx0000000000000000' } as const
 
 /** The envelope of a reply. */
 export function body<T = unknown>(res: LightMyRequestResponse): ApiResponse<T> {
@@ -148,7 +151,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       return { uid: row.id, row, user: await toUserRecord(db, row, clock.now()), cookie: `${SESSION_COOKIE}=${session.id}` }
     },
     injectAs(user) {
-      return (opts) => app.inject({ ...opts, headers: { ...opts.headers, cookie: user.cookie } })
+      return (opts) => app.inject({ ...opts, headers: { ...APP_HEADERS, ...opts.headers, cookie: user.cookie } })
     },
     lastSms(phone, type) {
       return app.services.sms.provider.lastCode?.(phone, type)

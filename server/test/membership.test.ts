@@ -12,7 +12,7 @@ import { seed } from '../src/db/seed/index'
 import { gradeAfterPayment } from '../src/repositories/membership'
 import { findUserById, toUserRecord } from '../src/repositories/users'
 import { UnconfiguredPayments } from '../src/services/payments'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const DAY = 86_400_000
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
@@ -23,7 +23,7 @@ let grades: GradeRecord[]
 beforeAll(async () => {
   t = await buildTestApp()
   await seed(t.db, { now: t.clock.now() })
-  grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' } })).data!
+  grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
 })
 afterAll(async () => t.close())
 
@@ -49,7 +49,7 @@ function orderNoOf(paymentType: string, reply: ApiResponse): string {
 }
 
 async function sandboxPay(orderNo: string) {
-  return body(await t.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: orderNo } }))
+  return body(await t.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: orderNo }, headers: APP_HEADERS }))
 }
 
 async function record(as: SignedIn): Promise<UserRecord> {
@@ -119,7 +119,7 @@ describe('/api/order_add', () => {
   })
 
   it('needs the session and the own uid', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/order_add', payload: { partner: '高级计划', sort: 3, paymentType: 'WeChatApp' } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/order_add', payload: { partner: '高级计划', sort: 3, paymentType: 'WeChatApp' }, headers: APP_HEADERS })
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
     const user = await t.signIn()
     const other = await t.signIn()
@@ -135,7 +135,7 @@ describe('/api/order_add', () => {
       expect(body(res)).toEqual({ code: 40000, msg: '暂不支持在线支付，请联系客服开通' })
       const states = await live.db.selectFrom('grade_orders').select('state').execute()
       expect(states).toEqual([{ state: 'closed' }])
-      const pay = await live.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' } })
+      const pay = await live.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' }, headers: APP_HEADERS })
       expect(pay.statusCode).toBe(404)
     } finally {
       await live.close()
@@ -158,7 +158,7 @@ describe('sandbox payment', () => {
     expect(page.body).toContain('沙箱收银台（演示用，不会真实扣款）')
     expect(page.body).toContain('￥99.00')
     const orderNo = url.searchParams.get('order')!
-    const paid = await t.app.inject({ method: 'POST', url: '/__sandbox/cashier', payload: `order=${orderNo}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const paid = await t.app.inject({ method: 'POST', url: '/__sandbox/cashier', payload: `order=${orderNo}`, headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }})
     expect(paid.body).toContain('支付成功')
     expect((await record(user)).partner).toBe(standard().sort)
     expect((await t.app.inject({ method: 'GET', url: url.pathname + url.search })).body).toContain('订单已支付')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DepositMsg, ProfileMsg, type UserRecord } from '@vorlen/contract'
 import { findUserById } from '../src/repositories/users'
-import { body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -135,7 +135,7 @@ describe('/api/binding_wechat', () => {
     expect(reply.code).toBe(20000)
     expect(reply.data).toMatchObject({ uid: me.uid, phone: me.row.phone, openid: 'bind-1', unionid: 'sandbox-union-bind-1' })
     // The bound WeChat now signs in to the same account.
-    const signin = body<UserRecord>(await t.app.inject({ url: '/api/wx', query: { code: 'sandbox-wx-bind-1' } }))
+    const signin = body<UserRecord>(await t.app.inject({ url: '/api/wx', query: { code: 'sandbox-wx-bind-1' }, headers: APP_HEADERS }))
     expect(signin.data?.uid).toBe(me.uid)
   })
 

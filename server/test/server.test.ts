@@ -7,7 +7,7 @@ import { loadSettings, SettingsError } from '../src/config'
 import { parseYuan, yuan, yuanText } from '../src/money'
 import { refuse } from '../src/plugins/envelope'
 import type { App } from '../src/types'
-import { body, buildTestApp, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -23,9 +23,9 @@ describe('the request log', () => {
   it('shows method, path and parameter names, never a phone, code or cookie', async () => {
     const me = await t.signIn('13912345678')
     t.clock.advance(60_000)
-    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: 'phone=13912345678&type=login&platform=android' })
+    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: 'phone=13912345678&type=login&platform=android' })
     const code = t.lastSms('13912345678', 'login') as string
-    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: '13912345678', verification_code: code } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: '13912345678', verification_code: code }, headers: APP_HEADERS })
     const cookieId = String(res.headers['set-cookie']).split(';')[0].split('=')[1]
     await t.app.inject({ url: `/__dev/sms/last?phone=13912345678&type=login`, headers: { cookie: me.cookie } })
     await t.app.inject({ url: `/api/test-session?uid=${me.uid}`, headers: { cookie: me.cookie } })
@@ -85,7 +85,7 @@ describe('errors and framework refusals', () => {
 
   it('numbers and booleans in queries and forms are coerced', async () => {
     expect(body(await t.app.inject({ url: '/__test/num?n=12&flag=true' })).data).toEqual({ n: 12, type: 'number', flag: true })
-    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: FORM, payload: 'total=3&name=abc' })
+    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: { ...APP_HEADERS, ...FORM }, payload: 'total=3&name=abc' })
     expect(body(res).data).toEqual({ total: 3, name: 'abc' })
   })
 
@@ -101,7 +101,7 @@ describe('errors and framework refusals', () => {
   })
 
   it('a form field too long is refused by name', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: FORM, payload: 'total=1&name=abcdef' })
+    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: { ...APP_HEADERS, ...FORM }, payload: 'total=1&name=abcdef' })
     expect(body(res)).toEqual({ code: 40000, msg: '名称过长' })
   })
 
@@ -122,13 +122,13 @@ describe('rate limits', () => {
     try {
       const codes: number[] = []
       const from = { remoteAddress: '203.0.113.7' }
-      for (let i = 0; i < 30; i++) codes.push(body(await t.app.inject({ url: '/api/wx?code=nope', ...from })).code)
+      for (let i = 0; i < 30; i++) codes.push(body(await t.app.inject({ url: '/api/wx?code=nope', ...from, headers: APP_HEADERS })).code)
       expect(codes.every((c) => c === 40000)).toBe(true)
-      const last = await t.app.inject({ url: '/api/wx?code=nope', ...from })
+      const last = await t.app.inject({ url: '/api/wx?code=nope', ...from, headers: APP_HEADERS })
       expect(last.statusCode).toBe(200)
       expect(body(last)).toEqual({ code: 42900, msg: '请求过于频繁，请稍后再试' })
       // Loopback (browser tests, demos) is not limited outside production.
-      for (let i = 0; i < 35; i++) expect(body(await t.app.inject({ url: '/api/wx?code=nope' })).code).toBe(40000)
+      for (let i = 0; i < 35; i++) expect(body(await t.app.inject({ url: '/api/wx?code=nope', headers: APP_HEADERS })).code).toBe(40000)
     } finally {
       await t.close()
     }
@@ -139,8 +139,8 @@ describe('rate limits in production', () => {
   it('apply to loopback too (a proxy on this machine must pass the client address)', async () => {
     const t = await buildTestApp({ rateLimit: true, settings: { nodeEnv: 'production' } })
     try {
-      for (let i = 0; i < 30; i++) await t.app.inject({ url: '/api/wx?code=nope' })
-      expect(body(await t.app.inject({ url: '/api/wx?code=nope' })).code).toBe(42900)
+      for (let i = 0; i < 30; i++) await t.app.inject({ url: '/api/wx?code=nope', headers: APP_HEADERS })
+      expect(body(await t.app.inject({ url: '/api/wx?code=nope', headers: APP_HEADERS })).code).toBe(42900)
     } finally {
       await t.close()
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SMS_RULES } from '../src/services/sms'
-import { body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -18,11 +18,11 @@ async function known(): Promise<{ phone: string; user: SignedIn }> {
 }
 
 function send(phone: string) {
-  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=login&platform=android` })
+  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${phone}&type=login&platform=android` })
 }
 
 function login(phone: string, code: string) {
-  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: FORM, payload: `phone=${phone}&verification_code=${code}` })
+  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${phone}&verification_code=${code}` })
 }
 
 function wrong(code: string): string {
@@ -136,7 +136,7 @@ describe('SMS codes', () => {
 
   it('of one type do not sign in with another type', async () => {
     const { phone, user } = await known()
-    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...FORM, cookie: user.cookie }, payload: `phone=${phone}&type=cancel` })
+    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM, cookie: user.cookie }, payload: `phone=${phone}&type=cancel` })
     const code = t.lastSms(phone, 'cancel') as string
     expect(code).toMatch(/^\d{6}$/)
     expect(body(await login(phone, code)).code).toBe(100000)

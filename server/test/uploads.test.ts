@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakePictures, GIF, JPEG, PNG, WEBP } from './pictures'
-import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 let t: TestApp
 let u: SignedIn
@@ -75,6 +75,7 @@ describe('/upload', () => {
 
   it('refuses a body that is not multipart, and needs a session', async () => {
     expect(body(await t.injectAs(u)({ method: 'POST', url: '/upload', payload: { a: 1 } }))).toMatchObject({ code: 40000, msg: '请选择图片' })
-    expect(body(await t.app.inject({ method: 'POST', url: '/upload', ...multipart({ data: PNG }) })).code).toBe(401)
+    const form = multipart({ data: PNG })
+    expect(body(await t.app.inject({ method: 'POST', url: '/upload', ...form, headers: { ...APP_HEADERS, ...form.headers } })).code).toBe(401)
   })
 })

@@ -3,7 +3,7 @@ import type { CensusData, NoticeRecord, RecordCountData, WithdrawInfoData } from
 import { addNotice, chinaDayStart, chinaMonthStart } from '../src/repositories/user'
 import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
 import { DEMO_NOTICE, NOTICE_ACCOUNT_KEY } from '../src/db/seed/usercenter'
-import { body, buildTestApp, testClock, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, testClock, type SignedIn, type TestApp } from './helpers'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -267,7 +267,7 @@ describe('every route is the session user\'s own', () => {
   })
 
   it.each(routes)('%s without a session answers the lost-session envelope', async (url, extra) => {
-    const res = await t.app.inject({ url, query: { ...extra, uid: '1' } })
+    const res = await t.app.inject({ url, query: { ...extra, uid: '1' }, headers: APP_HEADERS })
     expect(res.statusCode).toBe(200)
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
   })

@@ -15,7 +15,7 @@ import {
   toWithdrawalConfig,
   writeWithdrawalSettings,
 } from '../src/repositories/wallet'
-import { body, buildTestApp, freshDb, type SignedIn, type TestApp } from './helpers'
+import { APP_HEADERS, body, buildTestApp, freshDb, type SignedIn, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -151,7 +151,7 @@ describe('/withdrawal/extract', () => {
 
   it('needs a session and refuses another user uid', async () => {
     const u = await userWith(10000)
-    expect(body(await t.app.inject({ method: 'POST', url: '/withdrawal/extract', payload: { points: '10', channel: 'AlipayAccount' } })).code).toBe(401)
+    expect(body(await t.app.inject({ method: 'POST', url: '/withdrawal/extract', payload: { points: '10', channel: 'AlipayAccount' }, headers: APP_HEADERS })).code).toBe(401)
     expect(body(await extract(u, { uid: u.uid + 1000, points: '10' })).code).toBe(40300)
   })
 

@@ -35,3 +35,9 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<number
   const r = await db.deleteFrom('sessions').where('expire_time', '<=', now).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
+
+/** Ends every session of a user (the operator's sessions:end); answers how many there were. */
+export async function deleteUserSessions(db: Db, userId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

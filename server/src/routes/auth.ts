@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppleUserInfo, SignInData, TestSessionData } from '@vorlen/contract'
 import { Codes, fail, ok, refuse, SESSION_GONE_MSG } from '../plugins/envelope'
-import { startSession } from '../plugins/session'
+import { endSession, startSession } from '../plugins/session'
 import { createUser, findUserBy, toUserRecord, type UserRow } from '../repositories/users'
 import { PhoneSchema, SmsTypeSchema } from './schemas'
 
@@ -14,6 +14,7 @@ export const AuthMsg = {
   PhoneTaken: '手机号已被绑定其他账号',
   PhoneMismatch: '手机号与当前账户不一致',
   CodeSent: '验证码已发送',
+  SignedOut: '已退出',
 } as const
 
 /** Sign-in routes: at most this many requests per minute from one address. */
@@ -85,7 +86,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/wx',
     {
-      config: { rateLimit: SIGN_IN_LIMIT },
+      // A sign-in: by a link from another site it would sign the victim into the attacker's account.
+      config: { rateLimit: SIGN_IN_LIMIT, changesData: true },
       schema: { querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512, title: '微信授权码', errorMessage: '微信授权无效，请重试' }) }) },
     },
     async (request, reply) => {
@@ -132,6 +134,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return signedIn(request, reply, user)
     },
   )
+
+  // 退出登录: the session ends here, not only in the app. Without one there is nothing to end,
+  // and the answer is the same, so a second tap or a lost session signs out quietly too.
+  app.post('/api/logout', async (request, reply) => {
+    await endSession(request, reply)
+    return ok(undefined, undefined, AuthMsg.SignedOut)
+  })
 
   app.get('/api/test-session', { preValidation: app.requireUser }, async (request) => {
     return ok<TestSessionData>({ uid: (request.user as UserRow).id })

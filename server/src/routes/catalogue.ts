@@ -58,7 +58,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The first page comes from /project/list, later pages and the refresh from /project/price.
   for (const route of ['/project/list', '/project/price']) {
-    app.post(route, { schema: { body: ProjectPageBody } }, async (request) => {
+    app.post(route, { config: { readOnly: true }, schema: { body: ProjectPageBody } }, async (request) => {
       const { cid, pageIndex } = request.body
       return ok<ProjectItem[]>(await projectPage(db, cid, levelOf(request), pageIndex, PROJECT_PAGE_SIZE), Codes.Ok)
     })
@@ -85,6 +85,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/grade/list',
     {
+      config: { readOnly: true },
       schema: { body: MerchantQuery },
       // Its only parameter is optional, so a request without any body is fine too.
       preValidation: async (request) => {

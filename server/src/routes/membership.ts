@@ -177,7 +177,8 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 <p class="note">这是演示用的沙箱收银台，不连接任何真实支付渠道。确认后订单即视为已支付，返回应用后刷新“我的”页即可看到权限。</p>`)
   })
 
-  app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBody }, config: { skipOwnerCheck: true } }, async (request, reply) => {
+  // The cashier page's own form: no header, but a browser's origin check still applies.
+  app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBody }, config: { skipOwnerCheck: true, pageForm: true } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
     const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
     if (!outcome.ok) {

@@ -61,7 +61,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/binding_wechat',
     {
       preValidation: app.requireUser,
-      config: { rateLimit: PROFILE_LIMIT },
+      config: { rateLimit: PROFILE_LIMIT, changesData: true },
       schema: {
         querystring: Type.Object({
           code: Type.String({ minLength: 1, maxLength: 512, title: '微信授权码', errorMessage: '微信授权无效，请重试' }),

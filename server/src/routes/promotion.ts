@@ -70,7 +70,7 @@ function sendPng(reply: FastifyReply, png: Buffer): FastifyReply {
 const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/invitation_member',
-    { preValidation: app.requireUser, schema: { body: InvitationBody } },
+    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationBody } },
     async (request) => {
       const user = request.user as UserRow
       const { partner, size, pageIndex } = request.body

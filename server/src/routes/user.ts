@@ -44,6 +44,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/look_message',
     {
       preValidation: app.requireUser,
+      config: { changesData: true },
       schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema), id: NoticeIdSchema }) },
     },
     async (request) => {

@@ -228,6 +228,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/settlement/list',
     {
       preValidation: app.requireUser,
+      config: { readOnly: true },
       schema: {
         body: Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema), month: MonthSchema, pageIndex: PageSchema }),
       },

@@ -111,9 +111,9 @@ describe('a new complaint', () => {
     await done
     expect(most).toBe(1)
     expect(kit.fake.http.uploads.map((u) => [u.options.filePath, u.options.name, u.options.formData, u.options.header])).toEqual([
-      ['blob:1', 'uploadFile', { user: 'test_user' }, undefined],
-      ['blob:2', 'uploadFile', { user: 'test_user' }, undefined],
-      ['blob:3', 'uploadFile', { user: 'test_user' }, undefined],
+      ['blob:1', 'uploadFile', { user: 'test_user' }, { appid: kit.store.appid }],
+      ['blob:2', 'uploadFile', { user: 'test_user' }, { appid: kit.store.appid }],
+      ['blob:3', 'uploadFile', { user: 'test_user' }, { appid: kit.store.appid }],
     ])
     expect(kit.fake.http.uploads[0]?.options.url).toBe(`${kit.store.url}/upload_complaint`)
     expect(posted(kit, '/api/submit_complaint')).toEqual([

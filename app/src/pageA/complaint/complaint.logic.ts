@@ -140,6 +140,8 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
         filePath,
         name: 'uploadFile',
         formData: { user: 'test_user' },
+        // The backend stores a picture only for a request that carries the app's header.
+        header: { appid: store.appid },
         success: (res) => (res.statusCode === 200 ? resolve(res.data) : reject('上传失败')),
         fail: (err) => reject(err),
       })

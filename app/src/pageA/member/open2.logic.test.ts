@@ -245,7 +245,7 @@ describe('quick payment', () => {
     await p.huifuQuick()
     await p.huifuQuick()
     const req = orders()[0]
-    expect(req.header).toEqual({})
+    expect(req.header).toEqual({ appid: kit.store.appid })
     expect(req.options.withCredentials).toBe(true)
     expect(req.data).toMatchObject({ partner: '普通计划', sort: 2, paymentType: 'HuiFuQuick' })
     expect(p.data.showPay).toBe(false)

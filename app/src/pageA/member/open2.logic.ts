@@ -356,7 +356,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     if (!body) return Promise.resolve()
     data.showPay = false
     ui().showLoading({ title: '正在创建订单' })
-    return call<string>('POST', '/api/order_add', {}, body)
+    return call<string>('POST', '/api/order_add', { appid: store.appid }, body)
       .then(
         (res) => {
           if (res?.code === 20000) {
@@ -389,7 +389,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   function createOrder(index: number): Promise<void> {
     const body = orderBody('WeChat', index)
     if (!body) return Promise.resolve()
-    return call<WeChatJsapiPayData>('POST', '/api/order_add', {}, body).then(
+    return call<WeChatJsapiPayData>('POST', '/api/order_add', { appid: store.appid }, body).then(
       (res) => {
         if (res?.code === 20000) weChatPay((res.data ?? {}) as Partial<WeChatJsapiPayData>)
         else ui().showToast({ title: res?.msg ?? '', icon: 'error' })

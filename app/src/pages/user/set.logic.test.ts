@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
-import { createSetPage } from './set.logic'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '../open/testkit'
+import { createSetPage, LOGOUT_PATH, LOGOUT_WAIT } from './set.logic'
 
 let kit: Kit
 
@@ -70,13 +70,39 @@ describe('referrer', () => {
 })
 
 describe('sign-out and links', () => {
-  it('"退出登录" signs out, leads to the login screen and keeps the cookie', () => {
-    createSetPage(kit.deps).logOut()
+  it('"退出登录" ends the session on the backend first, then signs out, leads to the login screen and keeps the cookie', async () => {
+    const page = createSetPage(kit.deps)
+    const done = page.logOut()
+    void page.logOut()
+    const [logout, ...again] = sent(kit.fake, LOGOUT_PATH)
+    expect(again).toHaveLength(0)
+    expect(logout.method).toBe('POST')
+    expect(logout.header.appid).toBe(kit.store.appid)
+    expect(kit.store.isLogin).toBe(true)
+    logout.respond({ data: { code: 20000, msg: '已退出' } })
+    await done
     expect(kit.fake.ui.lastToast()).toMatchObject({ title: '已登出', icon: 'success' })
     expect(kit.store.isLogin).toBe(false)
     expect(kit.fake.storage.get('user')).toBeNull()
     expect(kit.fake.storage.get('cookie')).toBe('vorlen_sid=1; v=0123456789ab')
     expect(kit.fake.navigation.calls.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/open/login', outcome: 'ok' })
+  })
+
+  it.each<[string, Answer | null]>([
+    ['no answer (offline)', null],
+    ['a transport failure', { fail: {} }],
+    ['a refusal', { code: 40300, msg: '请在应用内操作' }],
+  ])('with %s the sign-out here still goes ahead', async (_what, reply) => {
+    if (reply) answer(kit.fake, { [LOGOUT_PATH]: reply })
+    const done = createSetPage(kit.deps).logOut()
+    await flush()
+    if (!reply) {
+      expect(kit.store.isLogin).toBe(true)
+      vi.advanceTimersByTime(LOGOUT_WAIT)
+    }
+    await done
+    expect(kit.store.isLogin).toBe(false)
+    expect(kit.fake.navigation.calls.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/open/login' })
   })
 
   it.each([

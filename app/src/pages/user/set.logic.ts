@@ -7,6 +7,10 @@ const TAG = '[pages/user/set]'
 export const LOGIN_ROUTE = '/pages/open/login'
 export const AGREEMENT_ROUTE = '../user/agreement'
 export const CANCEL_ROUTE = '../user/cancel'
+/** Ends the session on the backend. */
+export const LOGOUT_PATH = '/api/logout'
+/** How long 退出登录 waits for the backend before signing out here anyway. */
+export const LOGOUT_WAIT = 3000
 
 export interface SetData {
   /** The referrer, null until a reply fills it. */
@@ -68,10 +72,29 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
     platform.navigation.navigateTo({ url: CANCEL_ROUTE })
   }
 
-  /** Signs out here; the stored cookie stays. */
-  function logOut(): void {
-    store.logout()
-    platform.navigation.redirectTo({ url: LOGIN_ROUTE })
+  let signingOut = false
+
+  /**
+   * Ends the session on the backend first, so the cookie left behind opens nothing, then signs
+   * out here (the stored cookie stays). No answer within LOGOUT_WAIT (offline) does not keep the
+   * user waiting: the local sign-out goes ahead.
+   */
+  async function logOut(): Promise<void> {
+    if (signingOut) return
+    signingOut = true
+    try {
+      const ended = api.post(LOGOUT_PATH, {}).then(
+        (res) => {
+          if (res?.code !== 20000) console.warn(TAG, LOGOUT_PATH, 'answered', res?.code)
+        },
+        (err) => console.error(TAG, LOGOUT_PATH, 'failed', err),
+      )
+      await Promise.race([ended, new Promise<void>((resolve) => setTimeout(resolve, LOGOUT_WAIT))])
+      store.logout()
+      platform.navigation.redirectTo({ url: LOGIN_ROUTE })
+    } finally {
+      signingOut = false
+    }
   }
 
   return { data, look_superior, closeSuperior, toAgreement, toCancel, logOut }

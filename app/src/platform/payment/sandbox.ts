@@ -1,6 +1,6 @@
 import { GRADE_ORDER_PATTERN, SANDBOX_ALIPAY_ORDER_FIELD, SANDBOX_PAY_PATH, SANDBOX_PREPAY_PREFIX, type ApiResponse } from '@vorlen/contract'
 import { platform } from '../index'
-import { url as backendUrl } from '@/settings'
+import { appid, url as backendUrl } from '@/settings'
 import type { HttpPort, PaymentPort, PaymentProviderId, UiPort } from '../types'
 
 const PROVIDER_NAMES: Record<PaymentProviderId, string> = { wxpay: '微信支付', alipay: '支付宝' }
@@ -67,6 +67,8 @@ export function createSandboxPayment(deps: SandboxPaymentDeps = {}): PaymentPort
           http().request<ApiResponse>({
             url: baseUrl() + SANDBOX_PAY_PATH,
             method: 'POST',
+            // Like every call that changes data, it carries the app's header.
+            header: { appid },
             data: { order },
             withCredentials: true,
             success: (reply) => {
