@@ -151,8 +151,11 @@ describe('static files', () => {
   it('serves uploads with headers that keep them from running as pages', async () => {
     const t = await buildTestApp()
     try {
+      // Only pictures are served from the folder; a page put there is not.
       fs.writeFileSync(path.join(t.settings.uploadsDir, 'x.html'), '<script>alert(1)</script>')
-      const res = await t.app.inject({ url: '/uploads/x.html' })
+      expect((await t.app.inject({ url: '/uploads/x.html' })).statusCode).toBe(404)
+      fs.writeFileSync(path.join(t.settings.uploadsDir, 'x.png'), '<script>alert(1)</script>')
+      const res = await t.app.inject({ url: '/uploads/x.png' })
       expect(res.statusCode).toBe(200)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(String(res.headers['content-security-policy'])).toContain('sandbox')
