@@ -387,7 +387,7 @@ test.describe('settings, agreements and account cancellation', () => {
     const again = await signInWithWechat(page, 'demo-advanced')
     expect(again.code).not.toBe(20000)
     expect(again.msg).toContain('注销')
-    const byPhone = await api.post('/api/send_code', { form: { phone: account.phone, type: 'login', platform: 'android' } })
+    const byPhone = await api.post('/api/send_code', { headers: { appid: 'wx0000000000000000' }, form: { phone: account.phone, type: 'login', platform: 'android' } })
     const refused = (await byPhone.json()) as ApiResponse
     expect(refused.code).not.toBe(20000)
     expect(refused.msg).toContain('注销')
