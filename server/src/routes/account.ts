@@ -2,8 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { AccountMsg, type SuperiorRecord } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { endSession } from '../plugins/session'
-import { findReferrer } from '../repositories/account'
-import { cancelUser, type UserRow } from '../repositories/users'
+import { cancelAccount, cancellationBlockers, findReferrer } from '../repositories/account'
+import type { UserRow } from '../repositories/users'
 import { IdSchema, PhoneSchema } from './schemas'
 
 /** Cancellation tries: at most this many per minute from one address. */
@@ -56,8 +56,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user.phone) refuse(AccountMsg.NoPhone)
       // The code went to the account's own number; another number proves nothing about it.
       if (phone !== user.phone) refuse(AccountMsg.PhoneMismatch)
+      // Conditions first, so a refused account does not use up its code; then again with the
+      // cancellation itself, in one transaction.
+      const unmet = await cancellationBlockers(app.db, user.id, app.clock.now())
+      if (unmet.length > 0) refuse(AccountMsg.CancelRefused(unmet))
       await app.services.sms.verify(user.phone, 'cancel', verification_code)
-      await cancelUser(app.db, user.id, app.clock.now())
+      const outcome = await cancelAccount(app.db, user.id, app.clock.now())
+      if (!outcome.ok) refuse(AccountMsg.CancelRefused(outcome.reasons))
       await endSession(request, reply)
       request.log.info({ uid: user.id }, 'account cancelled')
       return ok(undefined, undefined, AccountMsg.Cancelled)
