@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
-import type { Db } from '../db/index'
+import { sql, type Selectable } from 'kysely'
+import { dialectOf, type Db } from '../db/index'
 import type { AccountTables } from '../db/schema-accounts'
 import type { CatalogueTables } from '../db/schema-catalogue'
 
@@ -98,6 +98,9 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number): Promi
     if (!order) return { ok: false, reason: 'not_found' } as const
     if (order.state === 'paid') return { ok: true, first: false } as const
     if (order.state !== 'pending') return { ok: false, reason: 'closed' } as const
+    // The user's lock (the one scans and sales take): two orders of one user paid at once must
+    // both extend the grade, not both start from the same end.
+    if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${order.user_id}::int)`.execute(trx)
     const marked = await trx
       .updateTable('grade_orders')
       .set({ state: 'paid', paid_time: now })

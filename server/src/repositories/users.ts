@@ -72,6 +72,22 @@ export async function findOrCreateUser(db: Db, find: () => Promise<UserRow | und
   }
 }
 
+/**
+ * The account of a sign-in identity, made at its first sign-in. Two first sign-ins of one identity
+ * racing make one account: the loser's insert clashes on the unique column and it takes the winner's.
+ */
+export async function findOrCreateUser(db: Db, find: () => Promise<UserRow | undefined>, fields: NewUser, now: number): Promise<UserRow> {
+  const found = await find()
+  if (found) return found
+  try {
+    return await createUser(db, fields, now)
+  } catch (err) {
+    const winner = await find()
+    if (winner) return winner
+    throw err
+  }
+}
+
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }

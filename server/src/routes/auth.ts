@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppleUserInfo, SignInData, TestSessionData } from '@vorlen/contract'
 import { Codes, fail, ok, refuse, SESSION_GONE_MSG } from '../plugins/envelope'
 import { endSession, startSession } from '../plugins/session'
-import { createUser, findUserBy, toUserRecord, type UserRow } from '../repositories/users'
+import { findOrCreateUser, findUserBy, toUserRecord, type UserRow } from '../repositories/users'
 import { PhoneSchema, SmsTypeSchema } from './schemas'
 
 export const AuthMsg = {
@@ -78,7 +78,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (existing?.cancel_time != null) refuse(AuthMsg.Cancelled)
       if (!existing && !app.settings.signupByPhone) refuse(AuthMsg.FirstUseWechat)
       await app.services.sms.verify(phone, 'login', verification_code)
-      const user = existing ?? (await createUser(app.db, { phone, name: `用户${phone.slice(-4)}` }, app.clock.now()))
+      const user = existing ?? (await findOrCreateUser(app.db, () => findUserBy(app.db, 'phone', phone), { phone, name: `用户${phone.slice(-4)}` }, app.clock.now()))
       return signedIn(request, reply, user)
     },
   )
@@ -92,8 +92,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = await app.services.oauth.wechat(request.query.code)
-      let user = (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
-      user ??= await createUser(app.db, { name: id.nickname, portrait: id.avatar, openid: id.openid, unionid: id.unionid }, app.clock.now())
+      const find = async () => (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
+      const user = await findOrCreateUser(app.db, find, { name: id.nickname, portrait: id.avatar, openid: id.openid, unionid: id.unionid }, app.clock.now())
       return signedIn(request, reply, user)
     },
   )
@@ -130,7 +130,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The user-information result holds the token under userInfo; accept it at the top as well.
       const info: AppleUserInfo = { ...(data as Record<string, unknown>), ...(data.userInfo ?? {}) }
       const id = await app.services.oauth.apple(info)
-      const user = (await findUserBy(app.db, 'apple_sub', id.sub)) ?? (await createUser(app.db, { name: id.name || 'Apple用户', apple_sub: id.sub }, app.clock.now()))
+      const user = await findOrCreateUser(app.db, () => findUserBy(app.db, 'apple_sub', id.sub), { name: id.name || 'Apple用户', apple_sub: id.sub }, app.clock.now())
       return signedIn(request, reply, user)
     },
   )

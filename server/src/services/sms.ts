@@ -4,6 +4,7 @@ import type { SmsCodeType } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { Clock } from '../clock'
 import type { Db } from '../db/index'
+import { deleteSmsCode, issueSmsCode, latestSmsCode, takeSmsTry, useSmsCode } from '../repositories/sms'
 import { Refusal } from '../plugins/envelope'
 
 export const SMS_RULES = {
@@ -87,39 +88,22 @@ export class SmsService {
 
   async send(phone: string, type: SmsCodeType): Promise<void> {
     const now = this.clock.now()
-    const latest = await this.db
-      .selectFrom('sms_codes')
-      .select('create_time')
-      .where('phone', '=', phone)
-      // Per type: a sign-in code must not hold up the cancellation code asked for a minute later.
-      .where('type', '=', type)
-      .orderBy('create_time', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (latest && now - latest.create_time < SMS_RULES.resendMs) {
-      const seconds = Math.ceil((SMS_RULES.resendMs - (now - latest.create_time)) / 1000)
-      throw new Refusal(SmsMsg.TooSoon(seconds), ReplyCode.Failure)
-    }
-    const today = await this.db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('create_time', '>=', chinaDayStart(now))
-      .executeTakeFirstOrThrow()
-    if (Number(today.n) >= SMS_RULES.dailyCap) throw new Refusal(SmsMsg.DailyCap, ReplyCode.Failure)
-
     const code = String(randomInt(0, 10 ** SMS_RULES.digits)).padStart(SMS_RULES.digits, '0')
     const salt = randomBytes(16).toString('hex')
-    const row = await this.db
-      .insertInto('sms_codes')
-      .values({ phone, type, code_hash: hashCode(salt, code), salt, create_time: now, expire_time: now + SMS_RULES.ttlMs, tries: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const issued = await issueSmsCode(
+      this.db,
+      { phone, type, codeHash: hashCode(salt, code), salt, now, expireTime: now + SMS_RULES.ttlMs },
+      { resendMs: SMS_RULES.resendMs, dailyCap: SMS_RULES.dailyCap, dayStart: chinaDayStart(now) },
+    )
+    if (!issued.ok) {
+      if (issued.reason === 'daily_cap') throw new Refusal(SmsMsg.DailyCap, ReplyCode.Failure)
+      throw new Refusal(SmsMsg.TooSoon(Math.ceil(issued.waitMs / 1000)), ReplyCode.Failure)
+    }
     try {
       await this.provider.deliver(phone, type, code)
     } catch (err) {
       // An undelivered code must not block the next try for a minute.
-      await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+      await deleteSmsCode(this.db, issued.id)
       throw err
     }
   }
@@ -132,38 +116,20 @@ export class SmsService {
     const typed = code.trim()
     if (!typed) throw new Refusal(SmsMsg.Missing, ReplyCode.Failure)
     const now = this.clock.now()
-    const row = await this.db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('type', '=', type)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const row = await latestSmsCode(this.db, phone, type)
     if (!row || row.used_time !== null || row.expire_time <= now) throw new Refusal(SmsMsg.Expired, ReplyCode.Failure)
     if (row.tries >= SMS_RULES.maxTries) throw new Refusal(SmsMsg.Locked, ReplyCode.Failure)
 
+    const tries = await takeSmsTry(this.db, row.id, SMS_RULES.maxTries)
+    if (tries === null) {
+      // Another request used the code or its last try in the meantime.
+      const again = await latestSmsCode(this.db, phone, type)
+      throw new Refusal(again?.id === row.id && again.used_time === null ? SmsMsg.Locked : SmsMsg.Expired, ReplyCode.Failure)
+    }
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(row.salt, typed), 'hex')
-    if (!timingSafeEqual(expected, actual)) {
-      const r = await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('tries', '<', SMS_RULES.maxTries)
-        .executeTakeFirst()
-      const tries = row.tries + 1
-      throw new Refusal(Number(r.numUpdatedRows) && tries < SMS_RULES.maxTries ? SmsMsg.Wrong : SmsMsg.Locked, ReplyCode.Failure)
-    }
+    if (!timingSafeEqual(expected, actual)) throw new Refusal(tries >= SMS_RULES.maxTries ? SmsMsg.Locked : SmsMsg.Wrong, ReplyCode.Failure)
     // Single use, also when two requests race with the same code.
-    const r = await this.db
-      .updateTable('sms_codes')
-      .set({ used_time: now })
-      .where('id', '=', row.id)
-      .where('used_time', 'is', null)
-      .where('tries', '<', SMS_RULES.maxTries)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(SmsMsg.Expired, ReplyCode.Failure)
+    if (!(await useSmsCode(this.db, row.id, now))) throw new Refusal(SmsMsg.Expired, ReplyCode.Failure)
   }
 }
