@@ -18,7 +18,8 @@ Commands:
   codes:status     the issued code lists: [<bar code or project id>] [--code <code>]
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
-  grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list
+  grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list;
+                   --end <uid> ends a paid grade the user gives up (an account with a running grade cannot be cancelled)
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
   grades           the grades on sale: without arguments list them; <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
   withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]

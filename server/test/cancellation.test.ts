@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AccountMsg, DepositState, RecordState, WithdrawalState } from '@vorlen/contract'
 import { DEMO_GRADES, DEMO_PROJECTS, seed } from '../src/db/seed/index'
+import { runGrade } from '../src/cli/grade'
 import { cancelAccount } from '../src/repositories/account'
-import { findUserById, type NewUser } from '../src/repositories/users'
+import { findUserById, formatDateTime, type NewUser } from '../src/repositories/users'
 import { settleWithdrawal } from '../src/repositories/wallet'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
@@ -116,6 +117,17 @@ describe('account cancellation conditions', () => {
     expect((await cancel(me, code)).msg).toBe(AccountMsg.CancelRefused([AccountMsg.CancelBalance('0.01')]))
     await t.db.updateTable('users').set({ points_fen: 0 }).where('id', '=', me.uid).execute()
     expect((await cancel(me, code)).code).toBe(20000)
+  })
+
+  it('customer service ends a running grade the user gives up (grade --end); then the account can go', async () => {
+    const me = await t.signIn(undefined, { grade_sort: advanced.sort, grade_expire_time: null })
+    const lines: string[] = []
+    expect(await runGrade(t.db, ['--end', String(me.uid)], t.clock.now(), (l) => lines.push(l))).toBe(0)
+    expect(await runGrade(t.db, ['--end', String(me.uid)], t.clock.now(), (l) => lines.push(l))).toBe(1)
+    expect(lines).toEqual([`Ended the paid grade of user ${me.uid}: level 1 from now on.`, `User ${me.uid} has no running paid grade.`])
+    const info = body(await t.injectAs(me)({ url: '/api/getWithdrawInfo', query: { uid: String(me.uid) } })).data
+    expect(info).toMatchObject({ grade_name: '高级计划', hasExpireTime: true, expireTime: formatDateTime(t.clock.now()) })
+    expect(await cancelAccount(t.db, me.uid, t.clock.now())).toEqual({ ok: true })
   })
 
   it('names every unmet condition at once', async () => {

@@ -2,14 +2,15 @@
  * Operator command `grade`: grants the scan permission when customer service has collected the
  * fee (`grade <uid> <level>`: a paid order of the grade's price, the grade raised as an online
  * payment would), or confirms a pending order whose provider's notice never arrived
- * (`grade --order <order no>`). `grade --list` shows the pending orders.
+ * (`grade --order <order no>`). `grade --list` shows the pending orders. `grade --end <uid>` ends a
+ * paid grade the user gives up (the account cannot be cancelled while one runs).
  */
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { createGradeOrder, payGradeOrder } from '../repositories/membership'
-import { findUserById, formatDateTime } from '../repositories/users'
+import { endGrade, findUserById, formatDateTime } from '../repositories/users'
 
-export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list'
+export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list | grade --end <uid>'
 
 export async function runGrade(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
   const usage = () => {
@@ -26,6 +27,17 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
       .execute()
     for (const r of rows) out(`${r.order_no}  user ${r.user_id}  ${r.name}  ${r.provider}  ${yuanText(Number(r.amount_fen))}  ${formatDateTime(Number(r.create_time))}`)
     out(`${rows.length} pending.`)
+    return 0
+  }
+
+  if (args[0] === '--end') {
+    if (args.length !== 2 || !/^\d{1,12}$/.test(args[1])) return usage()
+    const uid = Number(args[1])
+    if (!(await endGrade(db, uid, now))) {
+      out(`User ${uid} has no running paid grade.`)
+      return 1
+    }
+    out(`Ended the paid grade of user ${uid}: level 1 from now on.`)
     return 0
   }
 

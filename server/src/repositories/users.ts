@@ -72,22 +72,6 @@ export async function findOrCreateUser(db: Db, find: () => Promise<UserRow | und
   }
 }
 
-/**
- * The account of a sign-in identity, made at its first sign-in. Two first sign-ins of one identity
- * racing make one account: the loser's insert clashes on the unique column and it takes the winner's.
- */
-export async function findOrCreateUser(db: Db, find: () => Promise<UserRow | undefined>, fields: NewUser, now: number): Promise<UserRow> {
-  const found = await find()
-  if (found) return found
-  try {
-    return await createUser(db, fields, now)
-  } catch (err) {
-    const winner = await find()
-    if (winner) return winner
-    throw err
-  }
-}
-
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -106,6 +90,22 @@ export async function cancelUser(db: Db, id: number, now: number): Promise<void>
     await trx.updateTable('users').set({ cancel_time: now, update_time: now }).where('id', '=', id).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
   })
+}
+
+/**
+ * Ends a running paid grade now, when the user gives it up through customer service (to cancel
+ * the account, say). The record keeps it as lapsed, level 1 from here on. False when none ran.
+ */
+export async function endGrade(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ grade_expire_time: now, update_time: now })
+    .where('id', '=', id)
+    .where('cancel_time', 'is', null)
+    .where('grade_sort', '>', 1)
+    .where((eb) => eb.or([eb('grade_expire_time', 'is', null), eb('grade_expire_time', '>', now)]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** The level a user has now: a paid grade whose end has passed counts as level 1. */
