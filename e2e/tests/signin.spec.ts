@@ -250,8 +250,9 @@ test.describe('settings, agreements and account cancellation', () => {
   test.describe.configure({ mode: 'serial' })
   let server: PrivateServer
   test.beforeAll(async () => {
-    // Cancelling destroys a demo account: a server of its own, with its own fresh database.
-    server = await startPrivateServer('signin')
+    // Cancelling destroys an account: a server of its own, with its own fresh database; a new
+    // number may sign up, to stand for an account with nothing left to settle.
+    server = await startPrivateServer('signin', { SIGNUP_BY_PHONE: '1' })
   })
   test.afterAll(async () => {
     await server?.stop()
@@ -332,7 +333,7 @@ test.describe('settings, agreements and account cancellation', () => {
     expect(sent).toEqual([])
   })
 
-  test('cancellation: agreement, one code at once, six digits, then only the login screen; the account cannot sign in again', async ({ browser }) => {
+  test('cancellation: agreement, one code at once, six digits; refused, naming why, while money or a grade remains; a settled account leaves only the login screen and cannot sign in again', async ({ browser }) => {
     const page = await open(browser)
     const account = demoPhoneUser('advanced')
     // Signed in by WeChat, so that the first code this number receives is the cancellation's.
@@ -379,15 +380,27 @@ test.describe('settings, agreements and account cancellation', () => {
     await input.fill(code)
     await expect(confirm).toBeEnabled()
     await confirm.click()
+    // 陈师傅 holds a balance and a running grade: the refusal names them, and he stays signed in.
+    const refusal = shown(page.getByText(/^暂不能注销：/))
+    await expect(refusal).toContainText('账户余额1288.50元尚未提现')
+    await expect(refusal).toContainText('高级计划')
+    await expectRoute(page, 'pages/user/verification')
+    expect(await (await appInternals(page)).evaluate((v) => v.store.isLogin)).toBe(true)
+
+    // A new account has nothing to settle.
+    const settled = { phone: `139${String(Date.now()).slice(-8)}` }
+    await signInWithPhone(page, server.baseURL, settled.phone)
+    await pushRoute(page, '/pages/user/verification')
+    await expect(shown(page.getByText('验证码已发送至'))).toContainText(settled.phone)
+    const settledCode = await smsCode(api, settled.phone, 'cancel')
+    await input.fill(settledCode)
+    await confirm.click()
     await expect(text(page, '账户已注销')).toBeVisible()
     await expectRoute(page, 'pages/open/login')
     expect(await stackRoutes(page)).toEqual(['pages/open/login'])
     expect(await (await appInternals(page)).evaluate((v) => v.store.isLogin)).toBe(false)
 
-    const again = await signInWithWechat(page, 'demo-advanced')
-    expect(again.code).not.toBe(20000)
-    expect(again.msg).toContain('注销')
-    const byPhone = await api.post('/api/send_code', { headers: { appid: 'wx0000000000000000' }, form: { phone: account.phone, type: 'login', platform: 'android' } })
+    const byPhone = await api.post('/api/send_code', { headers: { appid: 'wx0000000000000000' }, form: { phone: settled.phone, type: 'login', platform: 'android' } })
     const refused = (await byPhone.json()) as ApiResponse
     expect(refused.code).not.toBe(20000)
     expect(refused.msg).toContain('注销')
