@@ -54,7 +54,7 @@ describe('the origin of addresses for users', () => {
     expect(link.startsWith(`${origin}/#/pages/open/authorize?refCode=`)).toBe(true)
   })
 
-  it.skipIf(!lan)('this machine\'s own network address (%s) is followed', async () => {
+  it.skipIf(!lan)(`this machine's own network address (${lan ?? 'none'}) is followed`, async () => {
     const { cashier, link } = await cashierAndLink(`${lan}:${PORT}`)
     expect(new URL(cashier).origin).toBe(`http://${lan}:${PORT}`)
     expect(new URL(link).origin).toBe(`http://${lan}:${PORT}`)
