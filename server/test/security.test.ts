@@ -264,6 +264,8 @@ describe('security headers', () => {
     const directives = Object.fromEntries(APP_CSP.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:'])
+    // A picture chosen for upload is read back from its blob: address.
+    expect(directives['connect-src']).toEqual(["'self'", 'blob:', 'data:'])
     expect(directives['frame-ancestors']).toEqual(["'none'"])
     expect(directives['object-src']).toEqual(["'none'"])
     expect(directives['script-src']).not.toContain("'unsafe-inline'")

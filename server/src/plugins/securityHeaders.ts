@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 /**
  * The app's pages: scripts and styles of our own build only; 'wasm-unsafe-eval' compiles the bar
  * code decoder's wasm; Vant writes inline styles; pictures from here, data: and blob: (posters
- * drawn on the phone, the camera's frames); the cashier web view frames our own pages or https:
- * cashiers; no other site may frame the app.
+ * drawn on the phone, the camera's frames), and the same read back by fetch (a picture chosen for
+ * upload is a blob: address); the cashier web view frames our own pages or https: cashiers; no
+ * other site may frame the app.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -13,7 +14,7 @@ export const APP_CSP = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
   "frame-src 'self' https:",
   "object-src 'none'",
