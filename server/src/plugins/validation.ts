@@ -141,7 +141,28 @@ function checkPart(value: unknown, schema: unknown): void {
   if (s) checkValue(s, value, [])
 }
 
+/** A route as registered: what the schema-driven tests walk. */
+export interface RouteEntry {
+  method: string
+  url: string
+  schema: Record<string, unknown>
+}
+
+const routeTables = new WeakMap<object, RouteEntry[]>()
+
+/** Every route of the app with its schema, in the order they were registered. */
+export function routeTable(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? []
+}
+
 export function validationPlugin(app: FastifyInstance): void {
+  const table: RouteEntry[] = []
+  routeTables.set(app, table)
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const method of methods) table.push({ method, url: route.url, schema: (route.schema ?? {}) as Record<string, unknown> })
+  })
+
   app.addHook('onRequest', async (request) => {
     if (request.url.length > URL_LIMIT) refuse(InputMsg.UrlTooLong)
   })

@@ -8,7 +8,8 @@ import { IdSchema } from './schemas'
 const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
 const StatsQuery = Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema) })
 const UidQuery = Type.Object({ uid: Type.Optional(IdSchema) })
-const NoticeIdSchema = Type.String({ pattern: '^[0-9]{1,12}$', title: '消息编号', errorMessage: UserCenterMsg.NoticeIdBad })
+// Within PostgreSQL's integer: a longer id would fail in the database instead of being refused.
+const NoticeIdSchema = Type.Integer({ minimum: 1, maximum: 2147483647, title: '消息编号', errorMessage: UserCenterMsg.NoticeIdBad })
 
 /**
  * The user center's figures: settlement statistics, the recycling credit, the wallet refresh and
