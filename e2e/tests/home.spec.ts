@@ -15,8 +15,6 @@ const screen = (page: Page, route: string): Locator => page.locator(`section.vl-
 interface Launch {
   /** Switches the configuration fetches answer with instead of the server's. */
   config?: AppConfig
-  /** Not the very first launch: the configuration is fetched at once instead of after 2 s. */
-  openedBefore?: boolean
   /** Records the addresses the app hands to the outside browser instead of opening them. */
   recordOpened?: boolean
 }
@@ -24,7 +22,6 @@ interface Launch {
 /** A phone whose app opens on the home tab; its pop-up is closed whenever it is in the way. */
 async function openHome(browser: Browser, options: Launch = {}): Promise<Page> {
   const context = await freshContext(browser, android)
-  if (options.openedBefore) await context.addInitScript(() => localStorage.setItem('appFirstOpened', 'true'))
   if (options.recordOpened) {
     // The tests reach loopback only: an external link must not really be opened.
     await context.addInitScript(() => {
