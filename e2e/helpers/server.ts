@@ -23,6 +23,7 @@ const buildInputs = [
   'app/static',
   'app/index.html',
   'app/vite.config.ts',
+  'app/scripts',
   'app/package.json',
   'contract/src',
   'package-lock.json',
@@ -144,6 +145,8 @@ export async function startServer(opts: ServerOptions): Promise<StartedServer> {
     NODE_ENV: 'test',
     APP_DIST: appDist,
     PUBLIC_URL: baseURL,
+    // Nor a settings file of the developer's.
+    ENV_FILE: '',
   }
   // A developer's database setting would point the tests at real data.
   delete env.DATABASE_URL

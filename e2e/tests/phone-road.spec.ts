@@ -36,7 +36,7 @@ test.describe('the phone road', () => {
   let server: PrivateServer
   test.beforeAll(async () => {
     // PUBLIC_URL empty: the helper's default (the loopback address) must not be set.
-    server = await startPrivateServer('phone', { HOST: '0.0.0.0', PUBLIC_URL: '' })
+    server = await startPrivateServer('phone', { HOST: '0.0.0.0', PUBLIC_URL: '', HTTPS: '0' })
   })
   test.afterAll(async () => server?.stop())
 

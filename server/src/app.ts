@@ -1,5 +1,6 @@
 import { parse as parseQueryString } from 'node:querystring'
 import type { Writable } from 'node:stream'
+import type { ServerOptions } from 'node:http'
 import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
@@ -43,6 +44,8 @@ export interface BuildOptions {
   logger?: boolean | { stream?: Writable; level?: string }
   /** Off in a few tests that fire many requests on purpose. */
   rateLimit?: boolean
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string }
 }
 
 /** Largest JSON or form body; uploads have their own limit. */
@@ -62,18 +65,22 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     }
   }
 
+  const serverOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    // Node checks the two timeouts above only this often (30 s by default).
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
+  }
+  // Fastify takes the Node server's options from `https` instead of `http` when it is set.
+  const transport = (options.tls ? { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } } : { http: serverOptions }) as { http: ServerOptions }
+
   const app = Fastify({
     logger,
+    ...transport,
     // Our own request line (plugins/logging.ts) replaces Fastify's, which would log the full URL.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: settings.headersTimeoutMs,
-      // Node checks the two timeouts above only this often (30 s by default).
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
-    },
     // Off unless TRUST_PROXY names the proxies: request.ip (and so the rate limits) then follows them.
     trustProxy: trustProxyOption(settings.trustProxy),
     // A bad percent-encoding or an overlong path parameter, and what Node's parser refuses (a

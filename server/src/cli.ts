@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { openDb } from './db/index'
 import { migrateToLatest, migrator } from './db/migrations/index'
 import { seed } from './db/seed/index'
@@ -25,6 +26,17 @@ Commands:
   withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
 `
 
+/** Which database a command opens, without a password. */
+export function describeDatabase(databaseUrl: string): string {
+  if (/^postgres/i.test(databaseUrl)) {
+    const u = new URL(databaseUrl)
+    return `Database: PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}${u.username ? ` as ${decodeURIComponent(u.username)}` : ''}`
+  }
+  if (databaseUrl === ':memory:') return 'Database: in memory (nothing is kept)'
+  const known = fs.existsSync(databaseUrl)
+  return `Database: ${databaseUrl}${known ? '' : ' (no such file yet: a new, empty database; is DATA_DIR or DATABASE_URL the server\'s?)'}`
+}
+
 async function main(argv: string[]): Promise<number> {
   const command = argv[0]
   if (!command || command === 'help' || command === '--help') {
@@ -32,6 +44,9 @@ async function main(argv: string[]): Promise<number> {
     return command ? 0 : 1
   }
   const settings = settingsOrExit()
+  // On stderr, so that listings piped elsewhere stay clean: an operator sees at once when the
+  // command opened another database than the server's (DATA_DIR, DATABASE_URL or .env missing).
+  console.error(describeDatabase(settings.databaseUrl))
   const db = openDb(settings.databaseUrl)
   try {
     switch (command) {

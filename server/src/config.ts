@@ -17,6 +17,11 @@ export interface Settings {
   /** SERVER_NAMES: host names besides this machine's addresses that reach this server. */
   serverNames: string[]
   nodeEnv: NodeEnv
+  /** HTTPS: serve TLS (a certificate of TLS_CERT_FILE/TLS_KEY_FILE, or one made and kept in DATA_DIR). */
+  https: boolean
+  /** TLS_CERT_FILE and TLS_KEY_FILE: the operator's own certificate and key (PEM), or null for a self-signed one. */
+  tlsCertFile: string | null
+  tlsKeyFile: string | null
   /** DEMO_DATA: a new database gets the demo accounts and catalogue. */
   demoData: boolean
   sandboxSms: boolean
@@ -32,6 +37,8 @@ export interface Settings {
   scanBurstPerMinute: number
   /** Daily scans of a grade shown as "无限制" (the top grade), and of a level without a grade row. */
   topGradeDailyScans: number
+  /** How long record posts keep products, prices and grades in memory before reading them again, ms; 0 reads them at every post. */
+  catalogueCacheMs: number
   /** Longest time to receive a whole request (headers and body), to receive its headers, and an idle keep-alive connection, ms. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -119,6 +126,12 @@ function parseOrigins(raw: string | undefined, problems: string[]): string[] {
   return entries
 }
 
+/** Whether HOST is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\./.test(h) || h === '::ffff:127.0.0.1'
+}
+
 function flag(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
   const raw = env[name]?.trim()
   if (raw === undefined || raw === '') return fallback
@@ -166,8 +179,16 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (databaseUrl !== ':memory:' && !/^postgres/i.test(databaseUrl)) databaseUrl = path.resolve(REPO_ROOT, databaseUrl)
 
+  const tlsCertFile = (env.TLS_CERT_FILE ?? '').trim() ? path.resolve(REPO_ROOT, (env.TLS_CERT_FILE ?? '').trim()) : null
+  const tlsKeyFile = (env.TLS_KEY_FILE ?? '').trim() ? path.resolve(REPO_ROOT, (env.TLS_KEY_FILE ?? '').trim()) : null
+  if (!tlsCertFile !== !tlsKeyFile) problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither')
+  // A phone reaches a server on the network only over HTTPS with its camera. Behind a proxy
+  // (PUBLIC_URL set) the proxy speaks TLS, so plain HTTP stays the default there.
+  const publicUrlSet = !!(env.PUBLIC_URL ?? '').trim()
+  const https = flag(env, 'HTTPS', !!tlsCertFile || (!isLoopback(host) && !publicUrlSet), problems)
+
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-  const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `http://${displayHost}:${port}`).replace(/\/+$/, '')
+  const publicUrl = ((env.PUBLIC_URL ?? '').trim() || `${https ? 'https' : 'http'}://${displayHost}:${port}`).replace(/\/+$/, '')
   try {
     const u = new URL(publicUrl)
     if (u.protocol !== 'http:' && u.protocol !== 'https:') problems.push('PUBLIC_URL must start with http:// or https://')
@@ -205,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const appOrigins = parseOrigins(env.APP_ORIGINS, problems)
   const scanBurstPerMinute = integer(env, 'SCAN_BURST_PER_MINUTE', 60, 0, 100000, problems)
   const topGradeDailyScans = integer(env, 'TOP_GRADE_DAILY_SCANS', 5000, 1, 9999999, problems)
+  const catalogueCacheMs = integer(env, 'CATALOGUE_CACHE_MS', 5000, 0, 600_000, problems)
 
   // A body sent a byte at a time must not hold a connection for ever; uploads of a few MB on a
   // slow phone network still fit in two minutes.
@@ -225,6 +247,9 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrlIsDefault: !(env.PUBLIC_URL ?? '').trim(),
     serverNames,
     nodeEnv,
+    https,
+    tlsCertFile,
+    tlsKeyFile,
     demoData,
     sandboxSms,
     sandboxOauth,
@@ -235,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays,
     scanBurstPerMinute,
     topGradeDailyScans,
+    catalogueCacheMs,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs,

@@ -60,11 +60,13 @@ export function namesThisServer(hostname: string, settings: Pick<Settings, 'serv
 
 /** The origin for addresses that this request's user will open. */
 export function userOrigin(request: FastifyRequest, settings: Settings): string {
-  if (!settings.publicUrlIsDefault || !settings.publicUrl.startsWith('http:')) return settings.publicUrl
+  if (!settings.publicUrlIsDefault) return settings.publicUrl
+  // The default address's scheme is the one this server speaks (HTTPS or not).
+  const scheme = settings.publicUrl.startsWith('https:') ? 'https' : 'http'
   const host = parseHostHeader(request.headers.host)
   if (!host || !namesThisServer(host.hostname, settings)) return settings.publicUrl
   const arrivedOn = request.raw.socket?.localPort ?? settings.port
-  if ((host.port ?? 80) !== arrivedOn) return settings.publicUrl
+  if ((host.port ?? (scheme === 'https' ? 443 : 80)) !== arrivedOn) return settings.publicUrl
   const name = host.hostname.includes(':') ? `[${host.hostname}]` : host.hostname
-  return `http://${name}${host.port === null ? '' : `:${host.port}`}`
+  return `${scheme}://${name}${host.port === null ? '' : `:${host.port}`}`
 }

@@ -1,9 +1,13 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { parseEnv } from 'node:util'
 import { build } from './app'
-import { loadSettings, sandboxesOn, SettingsError, type Settings } from './config'
+import { loadSettings, REPO_ROOT, sandboxesOn, SettingsError, type Settings } from './config'
 import { openDb, type Db } from './db/index'
 import { migrateToLatest } from './db/migrations/index'
+import { tlsMaterial, type TlsMaterial } from './tls'
 import type { App } from './types'
 
 /** How long, at most, connections get to close after their last answer before they are closed. */
@@ -58,8 +62,32 @@ export async function openMigrated(settings: Settings): Promise<Db> {
   return db
 }
 
+/**
+ * Settings kept in a file (ENV_FILE, by default .env at the repository's root; ENV_FILE empty
+ * reads none), so that the server and the operator commands read the same ones. What the
+ * environment sets wins. Returns the file read, or null.
+ */
+export function loadSettingsFile(env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = env.ENV_FILE === undefined ? path.join(REPO_ROOT, '.env') : env.ENV_FILE.trim() ? path.resolve(REPO_ROOT, env.ENV_FILE.trim()) : ''
+  if (!file || !fs.existsSync(file)) return null
+  for (const [name, value] of Object.entries(parseEnv(fs.readFileSync(file, 'utf8')))) if (env[name] === undefined) env[name] = value
+  return file
+}
+
+/** The HTTPS server's certificate when the settings ask for HTTPS. */
+export async function tlsOrExit(settings: Settings): Promise<TlsMaterial | undefined> {
+  if (!settings.https) return undefined
+  try {
+    return await tlsMaterial(settings)
+  } catch (err) {
+    console.error(`HTTPS: the certificate could not be read or made: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  }
+}
+
 export function settingsOrExit(): Settings {
   try {
+    loadSettingsFile()
     return loadSettings()
   } catch (err) {
     if (err instanceof SettingsError) {
@@ -72,8 +100,9 @@ export function settingsOrExit(): Settings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit()
+  const tls = await tlsOrExit(settings)
   const db = await openMigrated(settings)
-  const app = await build({ settings, db })
+  const app = await build({ settings, db, tls })
   app.addHook('onClose', async () => db.destroy())
   const address = await listen(app)
   console.log(`Vorlen server listening at ${address} (open ${settings.publicUrl})`)

@@ -158,7 +158,7 @@ describe('sessions:end', () => {
         env: { ...process.env, DATABASE_URL: file, NODE_ENV: 'test' },
         encoding: 'utf8',
       })
-      expect(run.stderr).toBe('')
+      expect(run.stderr).toBe(`Database: ${file}\n`)
       expect(run.stdout.trim()).toBe(`Ended 2 sessions of user ${a.id}.`)
       const left = await db.selectFrom('sessions').select('user_id').execute()
       expect(left.map((s) => s.user_id)).toEqual([b.id])

@@ -18,7 +18,7 @@ const QR_BOX = { left: 510, top: 1070, size: 200 }
 const FONT = "'Noto Sans CJK SC','Noto Sans SC','PingFang SC','Microsoft YaHei',sans-serif"
 
 let writerReady = false
-function prepareWriter(): void {
+export function prepareWriter(): void {
   if (writerReady) return
   const file = readFileSync(writerWasmPath())
   prepareZXingModule({ overrides: { wasmBinary: file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer } })
