@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import { APP_VERSION, APP_VERSION_CODE } from './src/platform/system/version'
+import { precompress } from './scripts/precompress'
+import { vantSvgIcons } from './scripts/vant-icons'
 
 /** Publishes this build's version beside it, where the update check of running apps reads it. */
 function versionFile(): Plugin {
@@ -25,11 +27,12 @@ function versionFile(): Plugin {
 // working under any prefix the server chooses.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile()],
+  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static/ holds the files the app addresses as "/static/..." (tab icons, sounds, pictures).
   publicDir: 'public',
-  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },
+  // The manifest is what scripts/bundle-budget.ts reads to measure what home loads.
+  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 800, manifest: true },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -2,6 +2,7 @@ import { parse as parseQueryString } from 'node:querystring'
 import type { Writable } from 'node:stream'
 import type { ServerOptions } from 'node:http'
 import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -140,6 +141,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   drainPlugin(app)
   loggingPlugin(app)
   securityHeadersPlugin(app)
+  // Brotli or gzip for every text reply; the app's own files come precompressed (plugins/static.ts).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] })
   await app.register(fastifyCookie)
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } })
   if (options.rateLimit !== false) {

@@ -6,6 +6,17 @@ import fastifyStatic from '@fastify/static'
 /** Types of the pictures under /uploads/, by the extension the upload route gave them from their first bytes. */
 const UPLOAD_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
+/**
+ * Vite names everything under assets/ by its content: such a file never changes. index.html and
+ * version.json must be asked again after every deployment; the rest is revalidated.
+ */
+export function appCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/')
+  if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (file.endsWith('.html') || file === 'version.json') return 'no-cache'
+  return 'public, max-age=0'
+}
+
 /** The built app at /, repository pictures at /files/, uploaded files at /uploads/. */
 export async function staticPlugin(app: FastifyInstance): Promise<void> {
   const { appDist, assetsDir, uploadsDir } = app.settings
@@ -15,10 +26,13 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
-      index: 'index.html',
-      setHeaders(reply, filePath) {
-        // index.html must be fetched again after a rebuild; hashed assets may be cached.
-        if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      // A list: with preCompressed, @fastify/static finds "/"'s compressed index only in an array.
+      index: ['index.html'],
+      // The build writes .br and .gz beside each file (app/scripts/precompress.ts).
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, '')
+        reply.header('cache-control', appCacheControl(path.relative(appDist, filePath)))
         if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm')
       },
     })
