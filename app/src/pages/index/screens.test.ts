@@ -93,7 +93,8 @@ describe('home screen', () => {
     const p = mount(Home, 'pages/index/index')
     await p.open()
     await vi.advanceTimersByTimeAsync(1500)
-    expect(p.wrapper.find('.popup-stub .markdown-view').text()).toContain('活动')
+    // The Markdown viewer is loaded only now, when a pop-up arrives.
+    await vi.waitFor(() => expect(p.wrapper.find('.popup-stub .markdown-view').text()).toContain('活动'))
     const close = p.wrapper.find('[data-testid="home-popup-close"]')
     if (!placed) {
       expect(close.exists()).toBe(false)
