@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
-import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
+import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
+import { dayStart } from '../src/repositories/records'
+import { invalidateScanCatalogue } from '../src/repositories/scanCatalogue'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 import { body, buildTestApp, type SignedIn, type TestApp, type TestAppOptions } from './helpers'
@@ -274,6 +276,7 @@ describe('a recorded code belongs to one product', () => {
   it('a product withdrawn from the catalogue keeps its codes: refused under another cid and in mixed scan', async () => {
     const plum = project('酸梅汤瓶盖')
     await t.db.updateTable('projects').set({ visible: 0 }).where('id', '=', plum.id).execute()
+    invalidateScanCatalogue(t.db)
     const code = qr(plum.barCode)
     expect(await add(advanced, { qr_code: code })).toMatchObject(otherProduct(plum.name))
     expect(await mixed(advanced, code)).toMatchObject({ msg: RecordMsg.MixedUnknown })
@@ -344,11 +347,90 @@ describe('the daily scan count of every grade', () => {
     expect(grades.find((g) => g.sort === 3)?.total).toBe(UNLIMITED_SCANS)
   })
 
-  it('holds under concurrent posts of different codes', async () => {
-    const user = await member(2, {}, d)
+  it.each<[string, number, number]>([
+    ['the day\'s first posts, all at once', 2, 0],
+    ['posts after the day\'s first', 3, 1],
+  ])('holds under concurrent posts of different codes: %s', async (_name, level, before) => {
+    const user = await member(level, {}, d)
+    const cap = level === 2 ? 2 : TOP_CAP
+    for (let i = 0; i < before; i++) expect((await add(user, {}, d)).code).toBe(0)
     const replies = await Promise.all(Array.from({ length: 10 }, () => add(user, {}, d)))
-    expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
-    expect(replies.filter((r) => r.code === RecordCode.DailyLimit)).toHaveLength(8)
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(cap - before)
+    expect(replies.filter((r) => r.code === RecordCode.DailyLimit)).toHaveLength(10 - cap + before)
+    expect(await recordsOfUser(user, d)).toBe(cap)
+  })
+
+  it('a code refused for its poster\'s daily count stays free: another user posting it at the same moment records it', async () => {
+    const full = await member(2, {}, d)
+    for (let i = 0; i < 2; i++) expect((await add(full, {}, d)).code).toBe(0)
+    const other = await member(3, {}, d)
+    const code = qr()
+    const replies = await Promise.all([...Array.from({ length: 9 }, () => add(full, { qr_code: code }, d)), add(other, { qr_code: code }, d)])
+    expect(replies[9].code).toBe(0)
+    for (const r of replies.slice(0, 9)) expect([RecordCode.DailyLimit, RecordCode.Duplicate]).toContain(r.code)
+    expect((await recordsOf(code, d)).map((r) => r.user_id)).toEqual([other.uid])
+  })
+
+  it('counts the day\'s records made before the count was kept on its own row', async () => {
+    const user = await member(2, {}, d)
+    const now = d.clock.now()
+    await d.db
+      .insertInto('records')
+      .values({ user_id: user.uid, project_id: carlsberg.id, order_no: `SMOLD${serial}`, bar_code: carlsberg.barCode, qr_code: qr(), check_code: '', points_fen: 1, state: '审核中', sale: 0, sale_id: null, create_time: now, update_time: now })
+      .execute()
+    expect(await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', dayStart(now)).execute()).toEqual([])
+    expect((await add(user, {}, d)).code).toBe(0)
+    expect((await add(user, {}, d)).code).toBe(RecordCode.DailyLimit)
+  })
+})
+
+describe('products, prices and grades held in memory', () => {
+  const TTL = 5_000
+  let c: TestApp
+  beforeAll(async () => {
+    c = await seededApp({ scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999, catalogueCacheMs: TTL })
+  })
+  afterAll(async () => c.close())
+
+  // The price of level 3 and the daily count of level 2.
+  const oldPrice = carlsberg.prices[2]
+  const oldDaily = DEMO_GRADES.find((g) => g.sort === 2)!.dailyScans
+  const change = async (priceFen: number, dailyScans: number) => {
+    await c.db.updateTable('project_prices').set({ price_fen: priceFen }).where('project_id', '=', carlsberg.id).where('grade_sort', '=', 3).execute()
+    await c.db.updateTable('grades').set({ daily_scans: dailyScans }).where('sort', '=', 2).execute()
+  }
+
+  it.each<[string, () => void]>([
+    ['once their time-to-live has passed', () => c.clock.advance(TTL)],
+    ['at once after an invalidation', () => invalidateScanCatalogue(c.db)],
+  ])('a new price and a new daily count are used %s', async (_name, refresh) => {
+    const [pricing, counting] = [await member(3, {}, c), await member(2, {}, c)]
+    expect((await add(pricing, {}, c)).data?.points).toBe(oldPrice / 100)
+    expect((await add(counting, {}, c)).code).toBe(0)
+    // An operator command in another process changes them in the database.
+    await change(oldPrice + 7, 1)
+    try {
+      expect((await add(pricing, {}, c)).data?.points).toBe(oldPrice / 100)
+      expect((await add(counting, {}, c)).code).toBe(0)
+      refresh()
+      expect((await add(pricing, {}, c)).data?.points).toBe((oldPrice + 7) / 100)
+      expect(await add(counting, {}, c)).toEqual({ code: RecordCode.DailyLimit, msg: '今日扫码次数已达上限（1次），请明天再来' })
+    } finally {
+      await change(oldPrice, oldDaily)
+      invalidateScanCatalogue(c.db)
+    }
+  })
+
+  it('with a time-to-live of 0 every post reads them', async () => {
+    const fresh = await seededApp({ scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999, catalogueCacheMs: 0 })
+    try {
+      const user = await member(3, {}, fresh)
+      expect((await add(user, {}, fresh)).code).toBe(0)
+      await fresh.db.updateTable('projects').set({ state: '不回收' }).where('id', '=', carlsberg.id).execute()
+      expect(await add(user, {}, fresh)).toMatchObject({ code: 40000, msg: RecordMsg.NotRecycled })
+    } finally {
+      await fresh.close()
+    }
   })
 })
 

@@ -2,7 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Kysely as KyselyType, type SqliteDialectConfig } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SelectQueryNode,
+  SqliteDialect,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type Kysely as KyselyType,
+  type QueryResult,
+} from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -17,22 +29,120 @@ export interface OpenOptions {
   onConnectionError?: (err: Error) => void
 }
 
+/** Statements kept prepared per SQLite connection; past this many the cache starts over. */
+const STATEMENT_CACHE_SIZE = 500
+
 /**
- * Write transactions take the write lock at BEGIN: a deferred BEGIN reads first, and a reader
- * that later wants to write fails at once with SQLITE_BUSY instead of waiting busy_timeout.
+ * better-sqlite3 behind Kysely, with each statement text prepared once: preparing costs several
+ * times what running a small statement does, and a server runs the same few hundred texts.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+class CachedSqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Sqlite.Statement>()
+
+  constructor(private readonly db: Sqlite.Database) {}
+
+  private prepared(text: string): Sqlite.Statement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear()
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const inTransactionBefore = this.db.inTransaction
+    try {
+      const statement = this.prepared(compiledQuery.sql)
+      const parameters = compiledQuery.parameters as unknown[]
+      if (statement.reader) return { rows: statement.all(parameters) as R[] }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    } catch (error) {
+      if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+      throw error
+    }
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiledQuery.query)) throw new Error('Sqlite driver only supports streaming of select queries')
+    // A statement being iterated cannot run again until it is done: never the cached one.
+    const statement = this.db.prepare(compiledQuery.sql)
+    const inTransactionBefore = this.db.inTransaction
+    try {
+      for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] }
+    } catch (error) {
+      if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+      throw error
+    }
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
-    super(sqliteConfig)
+/**
+ * SQLite has one connection; callers take turns. Write transactions take the write lock at
+ * BEGIN: a deferred BEGIN reads first, and a reader that later wants to write fails at once with
+ * SQLITE_BUSY instead of waiting busy_timeout.
+ */
+class CachedSqliteDriver implements Driver {
+  private readonly connection: CachedSqliteConnection
+  private turn: Promise<void> = Promise.resolve()
+  private release: (() => void) | undefined
+
+  constructor(private readonly db: Sqlite.Database) {
+    this.connection = new CachedSqliteConnection(db)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.turn
+    let release!: () => void
+    this.turn = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await previous
+    this.release = release
+    return this.connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release
+    this.release = undefined
+    release?.()
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+  // Savepoints, for controlled transactions; names come from our code, never from input.
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint "${name}"`))
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to "${name}"`))
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release "${name}"`))
+  }
+
+  async destroy(): Promise<void> {
+    this.db.close()
+  }
+}
+
+class CachedSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: Sqlite.Database) {
+    super({ database: sqlite })
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.sqliteConfig)
+    return new CachedSqliteDriver(this.sqlite)
   }
 }
 
@@ -91,7 +201,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) })
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -78,6 +78,13 @@ export interface AccountTables {
     /** Why verification found the code void ("未登记的二维码", "重复核销", ...); null otherwise. */
     void_reason: string | null
   }
+  /** Codes a user recorded on one China-time day: the daily cap is kept on this row. */
+  scan_counts: {
+    user_id: number
+    /** Start of the day, epoch ms. */
+    day: number
+    n: number
+  }
   /** One sale of a quantity of one product from the warehouse. */
   sales: {
     id: Generated<number>

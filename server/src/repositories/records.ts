@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Transaction } from 'kysely'
-import { UNLIMITED_SCANS } from '@vorlen/contract'
+import { CompiledQuery, type Transaction } from 'kysely'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
+import type { ScanProject } from './scanCatalogue'
 
 const DAY = 86_400_000
 /** China time, the collectors' day. */
@@ -11,100 +11,16 @@ const CHINA_OFFSET = 8 * 3_600_000
 /** Liquor caps and betel-nut bags are recorded by single-item scan only. */
 const SINGLE_ONLY_CATEGORY = /白酒|槟榔/
 
-export interface ScanProject {
-  id: number
-  name: string
-  bar_code: string | null
-  state: string
-  checking: number
-  category_name: string
-}
+export type { ScanProject } from './scanCatalogue'
 
 /** Start of the China-time day that holds `now`. */
 export function dayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
 }
 
-function visibleProjects(db: Db | Transaction<Database>) {
-  return db
-    .selectFrom('projects as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .select(['p.id', 'p.name', 'p.bar_code', 'p.state', 'p.checking', 'c.name as category_name'])
-    .where('p.visible', '=', 1)
-    .where('c.visible', '=', 1)
-}
-
-export function findScanProject(db: Db, id: number): Promise<ScanProject | undefined> {
-  return visibleProjects(db).where('p.id', '=', id).executeTakeFirst()
-}
-
-/**
- * The product a cap's QR code belongs to: the QR text carries the product's bar code as a run
- * of digits (for example "VL-6920240079199-000123"); the first run that names a project wins,
- * withdrawn projects included, so a code keeps its product even while that one is hidden.
- */
-export async function ownerOfQrCode(db: Db, qrCode: string): Promise<(ScanProject & { visible: boolean }) | undefined> {
-  const runs = [...new Set(qrCode.match(/(?<!\d)\d{8,14}(?!\d)/g) ?? [])].slice(0, 8)
-  if (runs.length === 0) return undefined
-  const rows = await db
-    .selectFrom('projects as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .select(['p.id', 'p.name', 'p.bar_code', 'p.state', 'p.checking', 'c.name as category_name', 'p.visible', 'c.visible as category_visible'])
-    .where('p.bar_code', 'in', runs)
-    .execute()
-  for (const run of runs) {
-    const hit = rows.find((r) => r.bar_code === run)
-    if (hit) {
-      const { visible, category_visible, ...project } = hit
-      return { ...project, visible: Number(visible) === 1 && Number(category_visible) === 1 }
-    }
-  }
-  return undefined
-}
-
-/** The product of a QR code when it can be recorded now (shown in the catalogue). */
-export async function findProjectOfQrCode(db: Db, qrCode: string): Promise<ScanProject | undefined> {
-  const owner = await ownerOfQrCode(db, qrCode)
-  if (!owner?.visible) return undefined
-  const { visible: _visible, ...project } = owner
-  return project
-}
-
 /** Products whose codes the mixed scan refuses and sends to single-item scan. */
 export function singleItemOnly(project: ScanProject): boolean {
   return project.checking === 1 || SINGLE_ONLY_CATEGORY.test(project.category_name)
-}
-
-/** Price of one item for a level: the highest priced level at or below it, else the lowest. */
-async function priceFen(trx: Transaction<Database>, projectId: number, level: number): Promise<number> {
-  const at = await trx
-    .selectFrom('project_prices')
-    .select('price_fen')
-    .where('project_id', '=', projectId)
-    .where('grade_sort', '<=', level)
-    .orderBy('grade_sort', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (at) return Number(at.price_fen)
-  const lowest = await trx
-    .selectFrom('project_prices')
-    .select('price_fen')
-    .where('project_id', '=', projectId)
-    .orderBy('grade_sort', 'asc')
-    .limit(1)
-    .executeTakeFirst()
-  return lowest ? Number(lowest.price_fen) : 0
-}
-
-/**
- * Scans a level allows per day. Every paid level is capped: a grade shown as "no limit"
- * (UNLIMITED_SCANS), or a level without a grade row, gets `topCap` (a setting).
- */
-export async function dailyScanLimit(db: Db, level: number, topCap: number): Promise<number> {
-  const grade = await db.selectFrom('grades').select('daily_scans').where('sort', '=', level).executeTakeFirst()
-  if (!grade) return topCap
-  const limit = Number(grade.daily_scans)
-  return limit >= UNLIMITED_SCANS || !Number.isFinite(limit) ? topCap : limit
 }
 
 function orderNo(now: number): string {
@@ -121,10 +37,11 @@ function isUniqueViolation(err: unknown): boolean {
 
 export interface NewScan {
   userId: number
-  level: number
   /** Accepted codes allowed today. */
   dailyLimit: number
   project: ScanProject
+  /** Price of one item at the user's level. */
+  priceFen: number
   barCode: string
   qrCode: string
   /** Empty text when the project asks for none. */
@@ -136,73 +53,99 @@ export type ScanOutcome =
   | { ok: true; orderNo: string; priceFen: number }
   | { ok: false; reason: 'duplicate' | 'check_code_used' | 'daily_limit' }
 
+type Refused = Exclude<ScanOutcome, { ok: true }>['reason']
+
 /**
  * Records one accepted code, "审核中" and unsold, in the user's warehouse. The QR code's unique
- * index keeps it to one record also when posts race; the user's daily count and a project's
- * check codes are tested and written in one transaction that PostgreSQL serialises per user
- * and per project (SQLite runs one transaction at a time anyway).
+ * index finds a code recorded before, also when posts race; the user's day row keeps the daily
+ * cap (raised only below the cap); a project's check codes are tested and written under the
+ * project's lock on PostgreSQL (SQLite runs one write transaction at a time anyway). A refusal
+ * leaves nothing written.
  */
 export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
+  const insert = dialectOf(db) === 'postgres' ? insertScanPostgres : insertScanSqlite
   for (let attempt = 1; ; attempt++) {
+    const no = orderNo(scan.now)
     try {
-      return await insertScan(db, scan)
+      const refused = await insert(db, scan, no)
+      return refused ? { ok: false, reason: refused } : { ok: true, orderNo: no, priceFen: scan.priceFen }
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err
-      // Another post of the same QR code committed first.
-      const seen = await db.selectFrom('records').select('id').where('qr_code', '=', scan.qrCode).executeTakeFirst()
-      if (seen) return { ok: false, reason: 'duplicate' }
-      // Else two records drew the same order number: draw again.
-      if (attempt >= 3) throw err
+      // Two records drew the same order number: draw again.
+      if (!isUniqueViolation(err) || attempt >= 3) throw err
     }
   }
 }
 
-async function insertScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
-  return db.transaction().execute(async (trx): Promise<ScanOutcome> => {
-    if (dialectOf(trx) === 'postgres') {
-      // User lock first, then the project's: one order everywhere, so no two wait on each other.
-      await sql`select pg_advisory_xact_lock(1, ${scan.userId}::int)`.execute(trx)
-      if (scan.checkCode !== '') await sql`select pg_advisory_xact_lock(2, ${scan.project.id}::int)`.execute(trx)
-    }
-    const seen = await trx.selectFrom('records').select('id').where('qr_code', '=', scan.qrCode).executeTakeFirst()
-    if (seen) return { ok: false, reason: 'duplicate' }
-    if (scan.checkCode !== '') {
-      const used = await trx
-        .selectFrom('records')
-        .select('id')
-        .where('project_id', '=', scan.project.id)
-        .where('check_code', '=', scan.checkCode)
-        .executeTakeFirst()
-      if (used) return { ok: false, reason: 'check_code_used' }
-    }
-    const today = await trx
-      .selectFrom('records')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', scan.userId)
-      .where('create_time', '>=', dayStart(scan.now))
-      .executeTakeFirstOrThrow()
-    if (Number(today.n) >= scan.dailyLimit) return { ok: false, reason: 'daily_limit' }
-    const price = await priceFen(trx, scan.project.id, scan.level)
-    const no = orderNo(scan.now)
-    await trx
-      .insertInto('records')
-      .values({
-        user_id: scan.userId,
-        project_id: scan.project.id,
-        order_no: no,
-        bar_code: scan.barCode,
-        qr_code: scan.qrCode,
-        check_code: scan.checkCode,
-        points_fen: price,
-        state: '审核中',
-        sale: 0,
-        sale_id: null,
-        create_time: scan.now,
-        update_time: scan.now,
-      })
-      .execute()
-    return { ok: true, orderNo: no, priceFen: price }
-  })
+// The statements of a post, as fixed texts: prepared once, with nothing to build per post.
+const SQLITE = {
+  checkCodeUsed: "select 1 as hit from records where project_id = ? and check_code = ? and check_code <> '' limit 1",
+  qrSeen: 'select 1 as hit from records where qr_code = ? limit 1',
+  insert:
+    'insert into records (user_id, project_id, order_no, bar_code, qr_code, check_code, points_fen, state, sale, sale_id, create_time, update_time) ' +
+    "values (?, ?, ?, ?, ?, ?, ?, '审核中', 0, null, ?, ?) on conflict (qr_code) do nothing returning id",
+  countUp: 'update scan_counts set n = n + 1 where user_id = ? and day = ? and n < ? returning n',
+  // The day's first post starts the row from the records already there.
+  countStart:
+    'insert into scan_counts (user_id, day, n) select ?, ?, count(*) from records where user_id = ? and create_time >= ? having count(*) <= ? ' +
+    'on conflict (user_id, day) do update set n = n + 1 where n < ? returning n',
+}
+
+class DailyLimitReached extends Error {}
+
+async function insertScanSqlite(db: Db, scan: NewScan, no: string): Promise<Refused | null> {
+  const run = (trx: Transaction<Database>, text: string, parameters: unknown[]) => trx.executeQuery<unknown>(CompiledQuery.raw(text, parameters))
+  try {
+    return await db.transaction().execute(async (trx): Promise<Refused | null> => {
+      if (scan.checkCode !== '') {
+        const used = await run(trx, SQLITE.checkCodeUsed, [scan.project.id, scan.checkCode])
+        if (used.rows.length) return (await run(trx, SQLITE.qrSeen, [scan.qrCode])).rows.length ? 'duplicate' : 'check_code_used'
+      }
+      const inserted = await run(trx, SQLITE.insert, [
+        scan.userId,
+        scan.project.id,
+        no,
+        scan.barCode,
+        scan.qrCode,
+        scan.checkCode,
+        scan.priceFen,
+        scan.now,
+        scan.now,
+      ])
+      if (!inserted.rows.length) return 'duplicate'
+      const day = dayStart(scan.now)
+      const counted =
+        (await run(trx, SQLITE.countUp, [scan.userId, day, scan.dailyLimit])).rows.length > 0 ||
+        (await run(trx, SQLITE.countStart, [scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit])).rows.length > 0
+      // Undo the record: the transaction rolls back.
+      if (!counted) throw new DailyLimitReached()
+      return null
+    })
+  } catch (err) {
+    if (err instanceof DailyLimitReached) return 'daily_limit'
+    throw err
+  }
+}
+
+/** One statement, one round trip: the function of migration 0012 does the whole post. */
+async function insertScanPostgres(db: Db, scan: NewScan, no: string): Promise<Refused | null> {
+  const { rows } = await db.executeQuery<{ outcome: string }>(
+    CompiledQuery.raw('select record_scan($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) as outcome', [
+      scan.userId,
+      scan.project.id,
+      no,
+      scan.barCode,
+      scan.qrCode,
+      scan.checkCode,
+      scan.priceFen,
+      scan.now,
+      dayStart(scan.now),
+      scan.dailyLimit,
+    ]),
+  )
+  const outcome = rows[0]?.outcome
+  if (outcome === 'ok') return null
+  if (outcome === 'duplicate' || outcome === 'check_code_used' || outcome === 'daily_limit') return outcome
+  throw new Error(`record_scan answered ${String(outcome)}`)
 }
 
 /** Records accepted today (China time) for one user. */

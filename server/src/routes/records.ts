@@ -1,16 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { RecordCode, RecordMsg, type RecordAdded } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
-import {
-  dailyScanLimit,
-  findProjectOfQrCode,
-  findScanProject,
-  ownerOfQrCode,
-  recordScan,
-  singleItemOnly,
-  type ScanOutcome,
-  type ScanProject,
-} from '../repositories/records'
+import { recordScan, singleItemOnly, type ScanOutcome, type ScanProject } from '../repositories/records'
+import { scanCatalogue, type ScanCatalogue } from '../repositories/scanCatalogue'
 import { effectiveGradeSort, type UserRow } from '../repositories/users'
 import { yuan } from '../money'
 import { MerchantSchema } from './content'
@@ -37,6 +29,22 @@ const AddBody = Type.Object({
   qr_code: Type.Optional(QrSchema),
   check_code: Type.Optional(Type.String({ maxLength: 64, title: '验证码', errorMessage: RecordMsg.CheckCodeBad })),
 })
+
+/** Every answer of the record posts: the record, or a refusal without data. Serialised from this schema. */
+const RecordReply = Type.Object({
+  code: Type.Number(),
+  msg: Type.String(),
+  data: Type.Optional(
+    Type.Object({
+      oid: Type.String(),
+      cid: Type.Number(),
+      name: Type.String(),
+      points: Type.Number(),
+      state: Type.String(),
+    }),
+  ),
+})
+const response = { 200: RecordReply }
 
 const MixedBody = Type.Object({
   merchant: Type.Optional(MerchantSchema),
@@ -71,47 +79,49 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await scanBurst.take(`scan:${user.id}`, app.clock.now()))) refuse(RecordMsg.Burst, RecordCode.Burst)
   }
 
-  /** Who may scan: a profile with a phone number (else 102), a grade with scan permission. */
-  async function scanner(user: UserRow): Promise<{ level: number; dailyLimit: number }> {
-    await withinBurst(user)
-    if (!user.phone) refuse(RecordMsg.NoPhone, Codes.ProfileIncomplete)
-    const level = effectiveGradeSort(user, app.clock.now())
-    if (level <= 1) refuse(RecordMsg.NoPermission, RecordCode.NoPermission)
-    return { level, dailyLimit: await dailyScanLimit(db, level, app.settings.topGradeDailyScans) }
+  interface Access {
+    level: number
+    dailyLimit: number
+    catalogue: ScanCatalogue
   }
 
-  async function record(
-    user: UserRow,
-    access: { level: number; dailyLimit: number },
-    project: ScanProject,
-    barCode: string,
-    qrCode: string,
-    checkCode: string,
-  ) {
-    const { level, dailyLimit } = access
-    const outcome = await recordScan(db, { userId: user.id, level, dailyLimit, project, barCode, qrCode, checkCode, now: app.clock.now() })
+  /** Who may scan: a profile with a phone number (else 102), a grade with scan permission. */
+  async function scanner(user: UserRow): Promise<Access> {
+    await withinBurst(user)
+    if (!user.phone) refuse(RecordMsg.NoPhone, Codes.ProfileIncomplete)
+    const now = app.clock.now()
+    const level = effectiveGradeSort(user, now)
+    if (level <= 1) refuse(RecordMsg.NoPermission, RecordCode.NoPermission)
+    const catalogue = await scanCatalogue(db, now, app.settings.catalogueCacheMs)
+    return { level, dailyLimit: catalogue.dailyLimit(level, app.settings.topGradeDailyScans), catalogue }
+  }
+
+  async function record(user: UserRow, access: Access, project: ScanProject, barCode: string, qrCode: string, checkCode: string) {
+    const { level, dailyLimit, catalogue } = access
+    const priceFen = catalogue.priceFen(project.id, level)
+    const outcome = await recordScan(db, { userId: user.id, dailyLimit, project, priceFen, barCode, qrCode, checkCode, now: app.clock.now() })
     if (!outcome.ok) {
       if (outcome.reason === 'daily_limit') refuse(`今日扫码次数已达上限（${dailyLimit}次），请明天再来`, RecordCode.DailyLimit)
       const [msg, code] = OUTCOME_REFUSALS[outcome.reason]
       refuse(msg, code)
     }
-    return ok<RecordAdded>(
-      { oid: outcome.orderNo, cid: project.id, name: project.name, points: yuan(outcome.priceFen), state: '审核中' },
+    return ok(
+      { oid: outcome.orderNo, cid: project.id, name: project.name, points: yuan(outcome.priceFen), state: '审核中' } satisfies RecordAdded,
       Codes.Ok,
       RecordMsg.Added,
     )
   }
 
-  app.post('/record/add', { preValidation: app.requireUser, schema: { body: AddBody } }, async (request) => {
+  app.post('/record/add', { preValidation: app.requireUser, schema: { body: AddBody, response } }, async (request) => {
     const user = request.user as UserRow
     const access = await scanner(user)
     const body = request.body
     const qrCode = qrCodeOf(body.qr_code)
-    const project = await findScanProject(db, body.cid)
+    const project = access.catalogue.project(body.cid)
     if (!project) refuse(RecordMsg.ProjectMissing, Codes.NotFound)
     // A code carrying a product's bar code is that product's, whatever cid was posted: no higher
     // price elsewhere, and no way round a check code.
-    const owner = await ownerOfQrCode(db, qrCode)
+    const owner = access.catalogue.ownerOf(qrCode)
     if (owner && owner.id !== project.id) refuse(otherProductMsg(owner.name), RecordCode.OtherProduct)
     const barCode = (body.code ?? '').trim()
     if (project.bar_code && barCode !== project.bar_code) refuse(RecordMsg.BarCodeMismatch)
@@ -124,12 +134,13 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return record(user, access, project, project.bar_code ?? barCode, qrCode, checkCode)
   })
 
-  app.post('/record/mixed_input', { preValidation: app.requireUser, schema: { body: MixedBody } }, async (request) => {
+  app.post('/record/mixed_input', { preValidation: app.requireUser, schema: { body: MixedBody, response } }, async (request) => {
     const user = request.user as UserRow
     const access = await scanner(user)
     const qrCode = qrCodeOf(request.body.qr_code)
-    const project = await findProjectOfQrCode(db, qrCode)
-    if (!project) refuse(RecordMsg.MixedUnknown, Codes.NotFound)
+    const owner = access.catalogue.ownerOf(qrCode)
+    if (!owner?.visible) refuse(RecordMsg.MixedUnknown, Codes.NotFound)
+    const { visible: _visible, ...project } = owner
     if (project.state === '不回收') refuse(RecordMsg.NotRecycled)
     if (singleItemOnly(project)) refuse(`${project.name}：${RecordMsg.MixedSingleOnly}`)
     return record(user, access, project, project.bar_code ?? '', qrCode, '')

@@ -7,6 +7,7 @@ import * as withdrawalSettings from './0004_withdrawal_settings'
 import * as verification from './0005_verification'
 import * as uploads from './0006_uploads'
 import * as saleRewards from './0007_sale_rewards'
+import * as scanCounts from './0012_scan_counts'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0005_verification': verification,
   '0006_uploads': uploads,
   '0007_sale_rewards': saleRewards,
+  '0012_scan_counts': scanCounts,
 }
 
 const provider: MigrationProvider = {
