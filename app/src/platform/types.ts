@@ -331,6 +331,11 @@ export interface ScannerPort {
   documentsPath(): string
   /** Warms the decoder while the app is idle so the first scan does not wait. */
   prepare?(): void
+  /**
+   * Reads the first code in a picture (a path from media.chooseImage) of the given scan types
+   * ("QR", "EAN-13", ...), or null: the album road when the camera cannot be used.
+   */
+  decodePicture?(filePath: string, scanType: string[]): Promise<string | null>
 }
 
 // ---------------------------------------------------------------- oauth

@@ -23,7 +23,8 @@ export function createWebPlatform(parts: { navigation: NavigationPort; sandboxPr
     ui,
     system: createWebSystem(),
     permissions: createWebPermissions(),
-    scanner: createWebScanner(),
+    // The album road loads its decoder only when the camera cannot be used.
+    scanner: { ...createWebScanner(), decodePicture: (filePath, scanType) => import('./pictureScan').then((m) => m.decodePicture(filePath, scanType)) },
     // A phone browser has no WeChat app; demo and test builds sign in through a labelled sandbox.
     oauth: parts.sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
     payment: parts.sandboxProviders ? createSandboxPayment({ ui }) : createWebPayment(),

@@ -142,6 +142,16 @@ describe('the callback', () => {
     }
   })
 
+  it('a camera that cannot be used rejects with its text and its code, which marks it unusable', async () => {
+    const p = mod.scanWithSelectedPlugin({})
+    await vi.waitFor(() => expect(fake.scanner.plugin?.pendingCall()).toBeDefined())
+    fake.scanner.plugin?.pendingCall()?.answer({ error: '需要在 HTTPS 页面中使用相机', code: 'CAMERA_UNAVAILABLE' })
+    const err = await p.catch((e: unknown) => e)
+    expect(err).toMatchObject({ message: '需要在 HTTPS 页面中使用相机', code: 'CAMERA_UNAVAILABLE' })
+    expect(mod.cameraUnusable(err)).toBe(true)
+    expect(mod.cameraUnusable(new Error('未识别到二维码，请重试'))).toBe(false)
+  })
+
   it('a missing callback record counts as nothing recognised', async () => {
     const p = mod.scanWithSelectedPlugin({})
     await vi.waitFor(() => expect(fake.scanner.plugin?.pendingCall()).toBeDefined())

@@ -15,6 +15,18 @@ export const ScanMessage = {
 /** The plugin's cancel mark in `code`. */
 export const USER_CANCEL = 'USER_CANCEL'
 
+/**
+ * Codes the scanner answers when the camera cannot be used at all (insecure page, no camera, a
+ * camera held by another app, any other opening failure): opening it again a second later cannot help.
+ */
+export const CAMERA_UNUSABLE_CODES: readonly string[] = ['CAMERA_UNAVAILABLE', 'CAMERA_MISSING', 'CAMERA_BUSY', 'CAMERA_FAILED']
+
+/** A scan failure whose camera cannot be used; its message says why. */
+export function cameraUnusable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && CAMERA_UNUSABLE_CODES.includes(code)
+}
+
 /** What the caller asks for: the mode chooses the code types, `hwOptions` lie over the defaults. */
 export interface ScanCallerOptions {
   scanMode?: string
@@ -143,7 +155,8 @@ export async function performScanWithHuawei(options: ScanCallerOptions = {}, use
       }
       const message = record?.error ? String(record.error) : ScanMessage.NoCode
       platform.ui.showToast({ title: message, icon: 'none', duration: 1500 })
-      reject(new Error(message))
+      // The plugin's failure code travels with the fixed message, for callers that tell them apart.
+      reject(Object.assign(new Error(message), record?.code === undefined ? {} : { code: String(record.code) }))
     })
   })
 }

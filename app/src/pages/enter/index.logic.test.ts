@@ -25,8 +25,8 @@ let fake: FakePlatform
 let store: Store
 let state: EnterState
 let screen: EnterScreen
-/** What each scan answers, in order: a text is a decoded code, an Error a failed scan. */
-let scans: Array<string | Error>
+/** What each scan answers, in order: a text is a decoded code, an Error a failed scan, a function a later answer. */
+let scans: Array<string | Error | (() => Promise<string>)>
 let scanModes: string[]
 /** Replies per path, in order; the last one repeats. */
 let replies: Record<string, Reply[]>
@@ -65,11 +65,23 @@ beforeEach(() => {
       scanModes.push(String(options.scanMode))
       const next = scans.shift()
       if (next === undefined) return new Promise<ScanResult>(() => undefined) // the scanner stays open
+      if (typeof next === 'function') return next().then((text) => ({ resp_result: text, raw: { result: text } }))
       return next instanceof Error ? Promise.reject(next) : Promise.resolve({ resp_result: next, raw: { result: next } })
     },
     get: <T>(path: string, params?: Record<string, unknown>) => answer('GET', path, params) as Promise<ApiResponse<T>>,
     post: <T>(path: string, body?: Record<string, unknown>) => answer('POST', path, body) as Promise<ApiResponse<T>>,
+    decodePicture: (filePath, scanType) => {
+      pictures.push({ filePath, scanType })
+      return Promise.resolve(pictureText)
+    },
   })
+})
+
+let pictures: Array<{ filePath: string; scanType: string[] }> = []
+let pictureText: string | null = null
+beforeEach(() => {
+  pictures = []
+  pictureText = null
 })
 
 afterEach(() => {
@@ -263,13 +275,13 @@ describe('the QR-code stage', () => {
   })
 
   it('"批量扫码": a refused code sounds and shows the msg, and the series goes on; a cancel ends it and clears the project', async () => {
-    scans.push('VL-1', 'VL-1', 'VL-2', new Error('用户取消'))
+    scans.push('VL-1', 'VL-9', 'VL-2', new Error('用户取消'))
     replies['/record/add'] = [{ code: 0 }, { code: 40900, msg: '该二维码已被录入，请勿重复扫码' }, { code: 0 }]
     await screen.getListCode()
     await vi.advanceTimersByTimeAsync(1000)
     await vi.advanceTimersByTimeAsync(1000)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(posts('/record/add').map((d) => d?.qr_code)).toEqual(['VL-1', 'VL-1', 'VL-2'])
+    expect(posts('/record/add').map((d) => d?.qr_code)).toEqual(['VL-1', 'VL-9', 'VL-2'])
     expect(toasts()).toEqual([
       { title: '录入成功', icon: 'success' },
       { title: '该二维码已被录入，请勿重复扫码', icon: 'none', duration: 1000 },
@@ -393,7 +405,7 @@ describe('mixed scan', () => {
   it('tests the session, then records codes in a loop without cid or code; refusals sound and go on', async () => {
     replies['/api/test-session'] = [{ code: 20000 }]
     replies['/record/mixed_input'] = [{ code: 0 }, { code: 40900, msg: '该二维码已被录入，请勿重复扫码' }, new Error('request:fail'), { code: 0 }]
-    scans.push('VL-1', 'VL-1', 'VL-2', 'VL-3', new Error('用户取消'))
+    scans.push('VL-1', 'VL-9', 'VL-2', 'VL-3', new Error('用户取消'))
     state.layerOpen = true
     await screen.mixed_input()
     expect(state.layerOpen).toBe(false)
@@ -401,7 +413,7 @@ describe('mixed scan', () => {
     expect(scanModes).toEqual(['mixed', 'mixed', 'mixed', 'mixed', 'mixed'])
     expect(posts('/record/mixed_input')).toEqual([
       { merchant: '100000', uid: 42, qr_code: 'VL-1' },
-      { merchant: '100000', uid: 42, qr_code: 'VL-1' },
+      { merchant: '100000', uid: 42, qr_code: 'VL-9' },
       { merchant: '100000', uid: 42, qr_code: 'VL-2' },
       { merchant: '100000', uid: 42, qr_code: 'VL-3' },
     ])
@@ -449,5 +461,122 @@ describe('mixed scan', () => {
     expect(toasts()).toEqual([{ title: 'Session验证失败，请重新登录', icon: 'none' }])
     expect(fake.navigation.calls).toEqual([])
     expect(scanModes).toEqual([])
+  })
+})
+
+describe('the scan loop', () => {
+  beforeEach(() => signIn())
+  const cameraError = (message: string, code: string) => Object.assign(new Error(message), { code })
+
+  it.each([
+    ['an insecure page', '需要在 HTTPS 页面中使用相机', 'CAMERA_UNAVAILABLE'],
+    ['no camera', '未找到可用的相机', 'CAMERA_MISSING'],
+    ['a busy camera', '相机被占用，请关闭其他使用相机的应用后重试', 'CAMERA_BUSY'],
+  ])('%s ends the loop with its reason once and offers the album', async (_name, message, code) => {
+    replies['/api/test-session'] = [{ code: 20000 }]
+    scans.push(cameraError(message, code), 'never-read')
+    void screen.mixed_input()
+    await settle()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(scanModes).toEqual(['mixed'])
+    expect(fake.ui.modals).toHaveLength(1)
+    expect(fake.ui.modals[0].options).toMatchObject({ title: '无法使用相机', confirmText: '从相册选择', cancelText: '取消' })
+    expect(fake.ui.modals[0].options.content).toContain(message)
+    fake.ui.openModal()!.cancel()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(scanModes).toEqual(['mixed'])
+    expect(fake.ui.modals).toHaveLength(1)
+    expect(calls.filter((c) => c.path === '/record/mixed_input')).toEqual([])
+  })
+
+  it('a code read from an album picture is posted; the loop then offers the album again, not the camera, until the next tap', async () => {
+    replies['/api/test-session'] = [{ code: 20000 }]
+    replies['/record/mixed_input'] = [{ code: 0 }]
+    scans.push(cameraError('需要在 HTTPS 页面中使用相机', 'CAMERA_UNAVAILABLE'), 'VL-8')
+    pictureText = 'VL-7'
+    void screen.mixed_input()
+    await settle()
+    fake.ui.openModal()!.confirm()
+    await settle()
+    expect(pictures).toEqual([{ filePath: 'blob:fake/image-1', scanType: ['QR'] }])
+    expect(posts('/record/mixed_input').map((d) => d?.qr_code)).toEqual(['VL-7'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(scanModes).toEqual(['mixed'])
+    expect(fake.ui.openModal()?.options.title).toBe('无法使用相机')
+    fake.ui.openModal()!.cancel()
+    // A new tap tries the camera again.
+    void screen.mixed_input()
+    await settle()
+    expect(scanModes).toEqual(['mixed', 'mixed'])
+  })
+
+  it('a picture without a code says so and ends the loop', async () => {
+    replies['/api/test-session'] = [{ code: 20000 }]
+    scans.push(cameraError('未找到可用的相机', 'CAMERA_MISSING'))
+    void screen.mixed_input()
+    await settle()
+    fake.ui.openModal()!.confirm()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(toasts()).toEqual([{ title: '图片中未识别到码，请换一张图片', icon: 'none' }])
+    expect(fake.ui.modals).toHaveLength(1)
+  })
+
+  it('leaving the screen cancels the pending rescan, and a reply arriving later schedules none', async () => {
+    replies['/api/test-session'] = [{ code: 20000 }]
+    let answerPost: (r: Partial<ApiResponse>) => void = () => undefined
+    replies['/record/mixed_input'] = [{ code: 0 }, () => new Promise((r) => (answerPost = r)) as unknown as Partial<ApiResponse>]
+    scans.push('VL-1', 'VL-2', 'VL-3')
+    await screen.mixed_input()
+    screen.stop()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(scanModes).toEqual(['mixed'])
+
+    // Back on the tab, a tap scans again; the screen is left while the post is on its way.
+    await screen.mixed_input()
+    screen.stop()
+    answerPost({ code: 0 })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(scanModes).toEqual(['mixed', 'mixed'])
+  })
+
+  it('leaving the screen cancels the delayed tab switch and the check-code post, and hides its loading', async () => {
+    store.logout()
+    await screen.scanning()
+    screen.stop()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.navigation.calls).toEqual([])
+
+    signIn()
+    state.project = project({ checking: 1 })
+    screen.dialogInputConfirm('1234')
+    expect(fake.ui.loading.visible).toBe(true)
+    screen.stop()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.ui.loading.visible).toBe(false)
+    expect(calls.filter((c) => c.path === '/record/add')).toEqual([])
+  })
+
+  it('in a series, a cap just recorded is skipped silently while it stays in view, and posted again once it has left it', async () => {
+    replies['/record/add'] = [{ code: 0 }]
+    state.project = project()
+    // Read again at 1 s, 2 s and 3 s after its post (in view), then not seen for over 3 s.
+    scans.push('VL-1', 'VL-1', 'VL-1', 'VL-1', () => new Promise((r) => setTimeout(() => r('VL-1'), 3500)), 'VL-2')
+    await screen.getListCode()
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000)
+    expect(posts('/record/add').map((d) => d?.qr_code)).toEqual(['VL-1'])
+    expect(toasts()).toEqual([{ title: '录入成功', icon: 'success' }])
+    expect(fake.media.sounds).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000 + 3500)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(posts('/record/add').map((d) => d?.qr_code)).toEqual(['VL-1', 'VL-1', 'VL-2'])
+  })
+
+  it('mixed scanning skips the cap just recorded as well', async () => {
+    replies['/api/test-session'] = [{ code: 20000 }]
+    replies['/record/mixed_input'] = [{ code: 0 }]
+    scans.push('VL-1', 'VL-1', 'VL-1', 'VL-2')
+    await screen.mixed_input()
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000)
+    expect(posts('/record/mixed_input').map((d) => d?.qr_code)).toEqual(['VL-1', 'VL-2'])
   })
 })

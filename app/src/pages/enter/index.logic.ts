@@ -9,7 +9,7 @@ import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
-import { ScanMessage, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
+import { cameraUnusable, ScanMessage, scanTypeFor, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
 import { switchOn } from '../open/deps'
 
 const TAG = '[pages/enter/index]'
@@ -20,6 +20,10 @@ export const RESCAN_DELAY = 1000
 export const USER_TAB = '/pages/user/index'
 export const UPDATE_PAGE = '/pages/user/update'
 export const GUIDE_PAGE = '/pageA/member/details?id='
+export const RECORDS_PAGE = '/pages/record/index'
+/** In a series, a code just recorded that is read again within this time is still the same cap in view. */
+export const SAME_CODE_WINDOW = 3000
+export const NO_CODE_IN_PICTURE = '图片中未识别到码，请换一张图片'
 
 export interface EnterState {
   /** The project found by the bar code of the current single-item scan. */
@@ -47,6 +51,8 @@ export interface EnterDeps {
   scan?: (options: ScanCallerOptions) => Promise<ScanResult>
   get?: <T>(path: string, params?: Record<string, unknown>) => Promise<ApiResponse<T>>
   post?: <T>(path: string, body?: Record<string, unknown>) => Promise<ApiResponse<T>>
+  /** The album road's decoder; by default the platform scanner's. */
+  decodePicture?: (filePath: string, scanType: string[]) => Promise<string | null>
 }
 
 /** The reply code compared loosely, as the kit's `==` does: the text "0" counts as 0. */
@@ -68,10 +74,122 @@ export function createEnterScreen(deps: EnterDeps) {
   const scan = deps.scan ?? scanWithSelectedPlugin
   const get = deps.get ?? requestGet
   const post = deps.post ?? requestPost
+  const decodePicture = deps.decodePicture ?? ((filePath: string, scanType: string[]) => platform.scanner.decodePicture?.(filePath, scanType) ?? Promise.resolve(null))
   const ui = () => platform.ui
 
-  const later = (fn: () => unknown) => {
-    setTimeout(() => void fn(), RESCAN_DELAY)
+  // Every timer of the screen, so that leaving it cancels them all; `live` is false once the
+  // screen has been left, so a reply arriving later schedules nothing either.
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let live = true
+  let loading = false
+  const after = (ms: number, fn: () => unknown) => {
+    if (!live) return
+    const id = setTimeout(() => {
+      timers.delete(id)
+      void fn()
+    }, ms)
+    timers.add(id)
+  }
+  const later = (fn: () => unknown) => after(RESCAN_DELAY, fn)
+
+  /** The screen is left: no rescan, navigation or post is still to come. */
+  function stop(): void {
+    live = false
+    for (const id of timers) clearTimeout(id)
+    timers.clear()
+    if (loading) {
+      loading = false
+      ui().hideLoading()
+    }
+  }
+
+  /** A tap starts the screen's work again. */
+  function resume(): void {
+    live = true
+  }
+
+  // Why the camera cannot be used: until the next tap the loop offers the album, never the camera.
+  let cameraBlocked = ''
+  // The code last recorded in a series and when it was last read.
+  let recent: { text: string; at: number } | null = null
+
+  function seenJustNow(text: string): boolean {
+    const now = Date.now()
+    if (recent && recent.text === text && now - recent.at < SAME_CODE_WINDOW) {
+      recent.at = now
+      return true
+    }
+    return false
+  }
+
+  function recorded(text: string): void {
+    recent = { text, at: Date.now() }
+  }
+
+  /** Ends the loop quietly, as a cancel does (the user declined the album, or it held no code). */
+  const declined = () => new Error(ScanMessage.Cancel)
+
+  function pictureCode(mode: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      platform.media.chooseImage({
+        count: 1,
+        sourceType: ['album'],
+        success: (res) => {
+          const file = res.tempFilePaths[0]
+          if (!file) return reject(declined())
+          decodePicture(file, scanTypeFor(mode)).then(
+            (text) => {
+              if (text) return resolve(text)
+              ui().showToast({ title: NO_CODE_IN_PICTURE, icon: 'none' })
+              reject(declined())
+            },
+            (err: unknown) => {
+              console.warn(TAG, 'picture not decoded', err)
+              ui().showToast({ title: NO_CODE_IN_PICTURE, icon: 'none' })
+              reject(declined())
+            },
+          )
+        },
+        fail: () => reject(declined()),
+      })
+    })
+  }
+
+  /** The album instead of the camera: the reason, and a picture if the user wants to pick one. */
+  function offerAlbum(reason: string, mode: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      ui().showModal({
+        title: '无法使用相机',
+        content: `${reason}。也可以从相册选择带有条码或二维码的图片识别。`,
+        confirmText: '从相册选择',
+        cancelText: '取消',
+        success: (res) => {
+          if (res.confirm) pictureCode(mode).then(resolve, reject)
+          else reject(declined())
+        },
+        fail: () => reject(declined()),
+      })
+    })
+  }
+
+  /** One code: from the camera, or from the album once the camera has proved unusable. */
+  async function readCode(mode: string): Promise<string> {
+    // A picture is chosen only after a tap in the dialog: browsers open no file chooser from a timer.
+    if (cameraBlocked) return offerAlbum(cameraBlocked, mode)
+    try {
+      return String((await scan({ scanMode: mode })).resp_result)
+    } catch (err) {
+      if (!cameraUnusable(err)) throw err
+      // Even a busy camera is not reopened by the loop; the next tap tries it again.
+      cameraBlocked = messageOf(err) || '无法打开相机'
+      return offerAlbum(cameraBlocked, mode)
+    }
+  }
+
+  /** A tap on one of the screen's buttons: the camera is tried again. */
+  function tapped(): void {
+    resume()
+    cameraBlocked = ''
   }
 
   function isPermissionError(err: unknown): boolean {
@@ -131,7 +249,7 @@ export function createEnterScreen(deps: EnterDeps) {
   function gate(): boolean {
     if (!store.isLogin) {
       ui().showToast({ title: '未登录，请先登录！', icon: 'none', duration: 1500 })
-      setTimeout(() => platform.navigation.switchTab({ url: USER_TAB }), 1500)
+      after(1500, () => platform.navigation.switchTab({ url: USER_TAB }))
       return false
     }
     // The review switch reads as the other screens read it: "0" and "false" are off.
@@ -146,13 +264,13 @@ export function createEnterScreen(deps: EnterDeps) {
 
   async function startSingleScan(): Promise<void> {
     try {
-      const result = await scan({ scanMode: 'barCode' })
-      state.code = String(result.resp_result)
+      state.code = await readCode('barCode')
     } catch (err) {
       state.project = null
       retry(err, startSingleScan)
       return
     }
+    if (!live) return
     if (state.code.length !== 13) {
       ui().showToast({ title: '单品扫码需要先扫条形码', icon: 'none' })
       later(startSingleScan)
@@ -178,6 +296,7 @@ export function createEnterScreen(deps: EnterDeps) {
   }
 
   async function scanning(): Promise<void> {
+    tapped()
     if (!gate()) return
     await startSingleScan()
   }
@@ -197,9 +316,9 @@ export function createEnterScreen(deps: EnterDeps) {
     state.series = series
     close()
     const again = series ? getListCode : getOneCode
+    let text: string
     try {
-      const result = await scan({ scanMode: 'qrCode' })
-      state.qr_code = String(result.resp_result)
+      text = await readCode('qrCode')
     } catch (err) {
       if (isPermissionError(err) || messageOf(err) === ScanMessage.Cancel) {
         state.project = null
@@ -209,6 +328,13 @@ export function createEnterScreen(deps: EnterDeps) {
       later(again)
       return
     }
+    if (!live) return
+    // The cap just recorded is still in front of the camera: not posted again.
+    if (series && seenJustNow(text)) {
+      later(again)
+      return
+    }
+    state.qr_code = text
     if (truthy(state.project?.checking)) openCheckDialog()
     else await submitForm(state.series)
   }
@@ -221,13 +347,27 @@ export function createEnterScreen(deps: EnterDeps) {
     return qrStage(true)
   }
 
+  /** The project layer's buttons: a tap, so the camera is tried again. */
+  function tapOne(): Promise<void> {
+    tapped()
+    return getOneCode()
+  }
+
+  function tapList(): Promise<void> {
+    tapped()
+    return getListCode()
+  }
+
   function dialogInputConfirm(text: string): void {
+    resume()
     ui().showLoading({ title: '正在录入...' })
+    loading = true
     state.check_code = text
-    setTimeout(() => {
+    after(RESCAN_DELAY, () => {
+      loading = false
       ui().hideLoading()
       void submitForm(state.series)
-    }, RESCAN_DELAY)
+    })
   }
 
   async function submitForm(series: boolean): Promise<void> {
@@ -255,10 +395,11 @@ export function createEnterScreen(deps: EnterDeps) {
     ui().hideLoading()
     if (looseCode(reply?.code, 0)) {
       ui().showToast({ title: '录入成功', icon: 'success' })
+      if (series) recorded(state.qr_code)
     } else if (looseCode(reply?.code, 102)) {
       paySuccess()
       ui().showToast({ title: String(reply.msg ?? ''), icon: 'error' })
-      setTimeout(goUpdate, RESCAN_DELAY)
+      after(RESCAN_DELAY, goUpdate)
       return
     } else {
       paySuccess()
@@ -272,14 +413,20 @@ export function createEnterScreen(deps: EnterDeps) {
   }
 
   async function startMixedScan(): Promise<void> {
+    let text: string
     try {
-      const result = await scan({ scanMode: 'mixed' })
-      state.qr_code = String(result.resp_result)
+      text = await readCode('mixed')
     } catch (err) {
       state.project = null
       retry(err, startMixedScan)
       return
     }
+    if (!live) return
+    if (seenJustNow(text)) {
+      later(startMixedScan)
+      return
+    }
+    state.qr_code = text
     let reply: ApiResponse
     try {
       reply = await post('/record/mixed_input', { merchant: store.merchant, uid: store.user?.uid ?? '', qr_code: state.qr_code })
@@ -291,11 +438,12 @@ export function createEnterScreen(deps: EnterDeps) {
     }
     if (looseCode(reply?.code, 0)) {
       ui().showToast({ title: '数据录入成功', icon: 'success' })
+      recorded(state.qr_code)
       later(startMixedScan)
     } else if (looseCode(reply?.code, 102)) {
       paySuccess()
       ui().showToast({ title: String(reply.msg ?? ''), icon: 'error' })
-      setTimeout(goUpdate, RESCAN_DELAY)
+      after(RESCAN_DELAY, goUpdate)
     } else {
       paySuccess()
       ui().showToast({ title: String(reply?.msg ?? ''), icon: 'none' })
@@ -304,6 +452,7 @@ export function createEnterScreen(deps: EnterDeps) {
   }
 
   async function mixed_input(): Promise<void> {
+    tapped()
     if (!gate()) return
     let reply: ApiResponse
     try {
@@ -320,7 +469,7 @@ export function createEnterScreen(deps: EnterDeps) {
     }
     console.warn(TAG, 'session test refused', reply?.msg)
     ui().showToast({ title: 'Session已失效，请重新登录', icon: 'none', duration: 2000 })
-    setTimeout(() => platform.navigation.switchTab({ url: USER_TAB }), 2000)
+    after(2000, () => platform.navigation.switchTab({ url: USER_TAB }))
   }
 
   return {
@@ -330,6 +479,9 @@ export function createEnterScreen(deps: EnterDeps) {
     startSingleScan,
     getOneCode,
     getListCode,
+    tapOne,
+    tapList,
+    stop,
     dialogInputConfirm,
     submitForm,
     startMixedScan,

@@ -180,7 +180,7 @@ describe('the camera scanner', () => {
 
   it('without getUserMedia it answers at once with the reason', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
-    expect(open()).toEqual([{ error: '当前环境无法使用相机（需要 HTTPS 访问）', code: 'CAMERA_UNAVAILABLE' }])
+    expect(open()).toEqual([{ error: '需要在 HTTPS 页面中使用相机', code: 'CAMERA_UNAVAILABLE' }])
   })
 
   it('the light switch shows only for a camera with a torch, and switches it', async () => {

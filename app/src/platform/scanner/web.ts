@@ -12,7 +12,7 @@ export const CameraError = {
   Refused: '用户拒绝必要权限',
   Missing: '未找到可用的相机',
   Busy: '相机被占用，请关闭其他使用相机的应用后重试',
-  Unavailable: '当前环境无法使用相机（需要 HTTPS 访问）',
+  Unavailable: '需要在 HTTPS 页面中使用相机',
   Failed: '相机打开失败，请重试',
 } as const
 
