@@ -17,10 +17,17 @@ function newest(target: string): number {
 
 /** The app build is missing or older than the app's sources. */
 export function appBuildIsStale(settings: Pick<Settings, 'appDist' | 'repoRoot'>): boolean {
-  const index = path.join(settings.appDist, 'index.html')
+  return buildIsStale(settings.appDist, settings.repoRoot, ['app/src', 'app/public', 'app/index.html'])
+}
+
+/** The console build is missing or older than its sources (the app's sources too: its Markdown viewer renders the previews). */
+export function consoleBuildIsStale(settings: Pick<Settings, 'consoleDist' | 'repoRoot'>): boolean {
+  return buildIsStale(settings.consoleDist, settings.repoRoot, ['console/src', 'console/index.html', 'console/vite.config.ts', 'app/src', 'contract/src'])
+}
+
+function buildIsStale(dist: string, repoRoot: string, sources: string[]): boolean {
+  const index = path.join(dist, 'index.html')
   if (!fs.existsSync(index)) return true
   const built = fs.statSync(index).mtimeMs
-  const app = path.join(settings.repoRoot, 'app')
-  const sources = Math.max(newest(path.join(app, 'src')), newest(path.join(app, 'public')), newest(path.join(app, 'index.html')))
-  return sources > built
+  return Math.max(...sources.map((s) => newest(path.join(repoRoot, s)))) > built
 }

@@ -32,6 +32,10 @@ export interface Settings {
   appDist: string
   /** APP_DIST was not set: `npm start` may build the app there. */
   appDistIsDefault: boolean
+  /** CONSOLE_DIST: the built operator console, served under /admin/. */
+  consoleDist: string
+  /** CONSOLE_DIST was not set: `npm start` may build the console there. */
+  consoleDistIsDefault: boolean
   sessionDays: number
   /** Record posts (single-item and mixed) one user may make per minute; 0 turns the limit off. */
   scanBurstPerMinute: number
@@ -221,6 +225,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const appDistRaw = (env.APP_DIST ?? '').trim()
   const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
+  const consoleDistRaw = (env.CONSOLE_DIST ?? '').trim()
+  const consoleDist = path.resolve(REPO_ROOT, consoleDistRaw || 'console/dist')
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
   const uploadDailyCount = integer(env, 'UPLOAD_DAILY_COUNT', 50, 1, 100000, problems)
   const uploadDailyMb = integer(env, 'UPLOAD_DAILY_MB', 50, 1, 100000, problems)
@@ -260,6 +266,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signupByPhone,
     appDist,
     appDistIsDefault: !appDistRaw,
+    consoleDist,
+    consoleDistIsDefault: !consoleDistRaw,
     sessionDays,
     scanBurstPerMinute,
     topGradeDailyScans,

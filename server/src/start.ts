@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { build } from './app'
-import { appBuildIsStale } from './appBuild'
+import { appBuildIsStale, consoleBuildIsStale } from './appBuild'
 import { isLoopback, sandboxesOn, type Settings } from './config'
 import type { Db } from './db/index'
 import { seed, DEMO_ACCOUNTS } from './db/seed/index'
@@ -22,6 +22,16 @@ function buildApp(settings: Settings): void {
   })
   if (result.status !== 0) {
     console.error('The app build failed; fix it or set APP_DIST to a built app.')
+    process.exit(1)
+  }
+}
+
+function buildConsole(settings: Settings): void {
+  console.log('Building the operator console (npm run build -w console) ...')
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const result = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: settings.repoRoot, stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error('The console build failed; fix it or set CONSOLE_DIST to a built console.')
     process.exit(1)
   }
 }
@@ -88,6 +98,7 @@ async function printPhoneRoad(addresses: string[], tls: TlsMaterial | undefined)
 async function main(): Promise<void> {
   const settings = settingsOrExit()
   if (settings.appDistIsDefault && appBuildIsStale(settings)) buildApp(settings)
+  if (settings.consoleDistIsDefault && consoleBuildIsStale(settings)) buildConsole(settings)
 
   const tls = await tlsOrExit(settings)
   const db = await openMigrated(settings)
@@ -100,6 +111,7 @@ async function main(): Promise<void> {
 
   console.log('')
   console.log(`Vorlen is running: open ${settings.publicUrl}`)
+  console.log(`Operator console: ${settings.publicUrl}/admin/ (first operator: npm run cli -w server -- operator:add NAME --role admin)`)
   const bound = app.server.address()
   await printPhoneRoad(phoneAddresses(settings, bound && typeof bound === 'object' ? bound.port : settings.port), tls)
   console.log(`Database: ${/^postgres/i.test(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl}${seeded ? ' (new, demo data written)' : ''}`)

@@ -17,7 +17,7 @@ export function appCacheControl(relativePath: string): string {
   return 'public, max-age=0'
 }
 
-/** The built app at /, repository pictures at /files/, uploaded files at /uploads/. */
+/** The built app at /, the operators' console at /admin/, repository pictures at /files/, uploaded files at /uploads/. */
 export async function staticPlugin(app: FastifyInstance): Promise<void> {
   const { appDist, assetsDir, uploadsDir } = app.settings
   fs.mkdirSync(uploadsDir, { recursive: true })
@@ -40,6 +40,27 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8')
       return '<!doctype html><meta charset="utf-8"><title>Vorlen</title><p>应用尚未构建：请运行 npm start 或 npm run build。</p>'
+    })
+  }
+
+  // The operators' console, an entry of its own; its routes (addresses with #) need no fallback.
+  const { consoleDist } = app.settings
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
+  if (fs.existsSync(consoleDist)) {
+    await app.register(fastifyStatic, {
+      root: consoleDist,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        reply.header('cache-control', appCacheControl(path.relative(consoleDist, sentPath.replace(/\.(br|gz)$/, ''))))
+      },
+    })
+  } else {
+    app.get('/admin/', async (_request, reply) => {
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+      return '<!doctype html><meta charset="utf-8"><title>Vorlen 运营后台</title><p>运营后台尚未构建：请运行 npm start 或 npm run build。</p>'
     })
   }
 
