@@ -2,6 +2,8 @@
  * The operator console's API: every route under /admin/api/, its request and its reply.
  *
  * Conventions
+ * - Every request sends the header `appid` (any non-empty text, e.g. ADMIN_APPID), as the app does:
+ *   the server refuses a change without it.
  * - Envelope { code, msg, data } with HTTP 200; success is code 0 (AdminCode.Ok). A refusal carries
  *   one of AdminCode and a Chinese msg the console shows as it is.
  * - The session is the HttpOnly cookie ADMIN_COOKIE (path /admin, SameSite=Strict, Secure on https),
@@ -22,12 +24,13 @@
  *   POST /auth/password                 (signed in)     AdminPasswordBody → –
  *   GET  /dashboard                     dashboard       – → DashboardData
  *   GET  /verification/sales            verification    SalesUnderReviewQuery → Page<SaleUnderReviewItem>
- *   GET  /verification/sales/:orderNo/preview   verification   – → VerifyPreview
+ *   GET  /verification/sales/:orderNo/preview   verification   query VerifySettleBody → VerifyPreview (nothing written)
  *   POST /verification/sales/:orderNo/settle    verification   VerifySettleBody → VerifySettleResult
  *   GET  /verification/issued           verification    – → IssuedListItem[]
- *   POST /verification/issued/:projectId  verification  multipart: file "file" (text, one code a
- *                                                       line, or CSV with fields "csv"=1 and
- *                                                       "header"=1) → IssuedImportResult
+ *   POST /verification/issued/:projectId  verification  multipart: one file (text, one code a line,
+ *                                                       or CSV: its first column); query csv=1|0
+ *                                                       (default: by the file name), header=1|0
+ *                                                       (default: guessed) → IssuedImportResult
  *   GET  /withdrawals                   withdrawals     AdminWithdrawalListQuery → WithdrawalPage
  *   POST /withdrawals/:orderNo/pay      withdrawals     WithdrawalPayBody → AdminWithdrawal
  *   POST /withdrawals/:orderNo/refuse   withdrawals     WithdrawalRefuseBody → AdminWithdrawal
@@ -82,6 +85,8 @@ export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vorlen_admin'
 /** Header that carries the CSRF token on every change. */
 export const ADMIN_CSRF_HEADER = 'x-csrf-token'
+/** The value the console sends in the `appid` header. */
+export const ADMIN_APPID = 'vorlen-console'
 
 /** Reply codes of the console's API. */
 export const AdminCode = {
@@ -118,7 +123,7 @@ export interface AdminReply<T = unknown> {
 
 export const ADMIN_ROLES = ['admin', 'finance', 'support', 'content'] as const
 export type AdminRole = (typeof ADMIN_ROLES)[number]
-export const AdminRoleSchema = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))
+export const AdminRoleSchema = Type.Enum(ADMIN_ROLES)
 
 export const ADMIN_ROLE_LABELS: Record<AdminRole, string> = {
   admin: '管理员',
@@ -217,7 +222,7 @@ export const AdminSessionSchema = Type.Object({
   operator: AdminOperatorSchema,
   /** Send it in ADMIN_CSRF_HEADER on every change. */
   csrfToken: Type.String(),
-  areas: Type.Array(Type.Union(ADMIN_AREAS.map((a) => Type.Literal(a)))),
+  areas: Type.Array(Type.Enum(ADMIN_AREAS)),
   /** The session ends after this many minutes without a request. */
   idleMinutes: Type.Integer(),
 })
@@ -269,9 +274,9 @@ export type DashboardData = Static<typeof DashboardDataSchema>
 
 export const SalesUnderReviewQuerySchema = Type.Object({
   ...PageProps,
-    projectId: Type.Optional(Type.Integer({ minimum: 1 })),
-    uid: Type.Optional(Type.Integer({ minimum: 1 })),
-  })
+  projectId: Type.Optional(Type.Integer({ minimum: 1 })),
+  uid: Type.Optional(Type.Integer({ minimum: 1 })),
+})
 export type SalesUnderReviewQuery = Static<typeof SalesUnderReviewQuerySchema>
 
 export const SaleUnderReviewItemSchema = Type.Object({
@@ -353,19 +358,19 @@ export type AdminWithdrawalState = (typeof ADMIN_WITHDRAWAL_STATES)[number]
 
 export const AdminWithdrawalListQuerySchema = Type.Object({
   ...PageProps,
-    state: Type.Optional(Type.Union(ADMIN_WITHDRAWAL_STATES.map((s) => Type.Literal(s)))),
-    uid: Type.Optional(Type.Integer({ minimum: 1 })),
-    /** Requested at or after / before (epoch ms). */
-    from: Type.Optional(Type.Integer({ minimum: 0 })),
-    to: Type.Optional(Type.Integer({ minimum: 0 })),
-  })
+  state: Type.Optional(Type.Enum(ADMIN_WITHDRAWAL_STATES)),
+  uid: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** Requested at or after / before (epoch ms). */
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+})
 export type AdminWithdrawalListQuery = Static<typeof AdminWithdrawalListQuerySchema>
 
 export const AdminWithdrawalSchema = Type.Object({
   orderNo: Type.String(),
   uid: Type.Integer(),
   userName: Type.String(),
-  state: Type.Union(ADMIN_WITHDRAWAL_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(ADMIN_WITHDRAWAL_STATES),
   /** The state as the collector sees it ("待处理", "已处理", "已驳回"). */
   stateText: Type.String(),
   channel: Type.Union([Type.Literal('AlipayAccount'), Type.Literal('BankCard')]),
@@ -415,7 +420,7 @@ export type AdminRewardState = (typeof ADMIN_REWARD_STATES)[number]
 
 export const RewardListQuerySchema = Type.Object({
   ...PageProps,
-  state: Type.Optional(Type.Union(ADMIN_REWARD_STATES.map((s) => Type.Literal(s)))),
+  state: Type.Optional(Type.Enum(ADMIN_REWARD_STATES)),
 })
 export type RewardListQuery = Static<typeof RewardListQuerySchema>
 
@@ -424,7 +429,7 @@ export const AdminRewardSchema = Type.Object({
   uid: Type.Integer(),
   userName: Type.String(),
   money: Type.String(),
-  state: Type.Union(ADMIN_REWARD_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(ADMIN_REWARD_STATES),
   /** "credit" (to the balance), "outside", or "" until paid. */
   paidBy: Type.String(),
   reference: Type.String(),
@@ -453,9 +458,9 @@ export type AdminComplaintState = (typeof ADMIN_COMPLAINT_STATES)[number]
 
 export const ComplaintListQuerySchema = Type.Object({
   ...PageProps,
-    /** open: waiting for our reply; answered: replied, not closed; closed. */
-    state: Type.Optional(Type.Union(ADMIN_COMPLAINT_STATES.map((s) => Type.Literal(s)))),
-  })
+  /** open: waiting for our reply; answered: replied, not closed; closed. */
+  state: Type.Optional(Type.Enum(ADMIN_COMPLAINT_STATES)),
+})
 export type ComplaintListQuery = Static<typeof ComplaintListQuerySchema>
 
 export const AdminComplaintSummarySchema = Type.Object({
@@ -464,7 +469,7 @@ export const AdminComplaintSummarySchema = Type.Object({
   userName: Type.String(),
   refer: Type.String(),
   phone: Type.String(),
-  state: Type.Union(ADMIN_COMPLAINT_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(ADMIN_COMPLAINT_STATES),
   /** The last entry's text. */
   lastContent: Type.String(),
   createTime: Type.Integer(),
@@ -549,10 +554,10 @@ export type AdminProject = Static<typeof AdminProjectSchema>
 
 export const AdminProjectListQuerySchema = Type.Object({
   ...PageProps,
-    categoryId: Type.Optional(Type.Integer({ minimum: 0 })),
-    /** Name or bar code fragment. */
-    q: Type.Optional(Type.String({ maxLength: 64 })),
-  })
+  categoryId: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Name or bar code fragment. */
+  q: Type.Optional(Type.String({ maxLength: 64 })),
+})
 export type AdminProjectListQuery = Static<typeof AdminProjectListQuerySchema>
 
 export const ProjectBodySchema = Type.Object({
@@ -561,7 +566,7 @@ export const ProjectBodySchema = Type.Object({
   image: Type.String({ maxLength: 512 }),
   /** 13 digits, or null/empty for none. */
   barCode: Type.Optional(Type.Union([Type.String({ pattern: '^(\\d{13})?$' }), Type.Null()])),
-  state: Type.Union(PROJECT_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(PROJECT_STATES),
   checking: Type.Boolean(),
   md: Type.Optional(Type.String({ maxLength: 100000 })),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000000 })),
@@ -635,7 +640,7 @@ export const ADMIN_PUBLICATION_TYPE_LABELS: Record<AdminPublicationType, string>
   popup: '首页弹窗',
   sample: '样例',
 }
-export const AdminPublicationTypeSchema = Type.Union(ADMIN_PUBLICATION_TYPES.map((t) => Type.Literal(t)))
+export const AdminPublicationTypeSchema = Type.Enum(ADMIN_PUBLICATION_TYPES)
 
 /** Layout of the home pop-up (type "popup"); lengths in the app's responsive pixels. */
 export const PopupStyleSchema = Type.Object({
@@ -696,9 +701,9 @@ export type PublicationDraftBody = Static<typeof PublicationDraftBodySchema>
 
 export const MemberSearchQuerySchema = Type.Object({
   ...PageProps,
-    /** A phone number (or its part), a uid, or a name fragment. */
-    q: Type.Optional(Type.String({ maxLength: 64 })),
-  })
+  /** A phone number (or its part), a uid, or a name fragment. */
+  q: Type.Optional(Type.String({ maxLength: 64 })),
+})
 export type MemberSearchQuery = Static<typeof MemberSearchQuerySchema>
 
 export const AdminMemberSummarySchema = Type.Object({
@@ -747,10 +752,11 @@ export const AdminMemberRecordSchema = Type.Object({
 export type AdminMemberRecord = Static<typeof AdminMemberRecordSchema>
 
 export const MemberGradeBodySchema = Type.Object({
-  /** The level to set (1: back to the ordinary user). */
+  /**
+   * The level to grant, as customer service does when it collected the fee: a paid order of the
+   * grade's price, the period added as an online payment would. 1 ends a running paid grade.
+   */
   sort: Type.Integer({ minimum: 1, maximum: 1000 }),
-  /** End of the grade (epoch ms); absent: the grade's own period from now; null: without end. */
-  expireTime: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
 })
 export type MemberGradeBody = Static<typeof MemberGradeBodySchema>
 
@@ -828,14 +834,14 @@ export type GradeBody = Static<typeof GradeBodySchema>
 
 export const AuditQuerySchema = Type.Object({
   ...PageProps,
-    operator: Type.Optional(Type.String({ maxLength: 64 })),
-    /** An action name or its prefix ("withdrawal." matches every withdrawal action). */
-    action: Type.Optional(Type.String({ maxLength: 64 })),
-    /** The changed thing's key (an order number, a uid, ...). */
-    target: Type.Optional(Type.String({ maxLength: 128 })),
-    from: Type.Optional(Type.Integer({ minimum: 0 })),
-    to: Type.Optional(Type.Integer({ minimum: 0 })),
-  })
+  operator: Type.Optional(Type.String({ maxLength: 64 })),
+  /** An action name or its prefix ("withdrawal." matches every withdrawal action). */
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+  /** The changed thing's key (an order number, a uid, ...). */
+  target: Type.Optional(Type.String({ maxLength: 128 })),
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+})
 export type AuditQuery = Static<typeof AuditQuerySchema>
 
 export const AuditEntrySchema = Type.Object({
