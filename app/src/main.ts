@@ -9,7 +9,8 @@ import * as settings from '@/settings'
 import { request } from '@/utils/request'
 import { prepareApp, startApplication } from '@/utils/entry'
 
-const navigation = createWebNavigation({ routes, tabBar })
+// Signed out, 我的 leads to the login screen alone on the stack: back from there goes to 首页.
+const navigation = createWebNavigation({ routes, tabBar, backToFirstTab: ['pages/open/login', 'pages/open/phone'] })
 installPlatform(createWebPlatform({ navigation, sandboxProviders: settings.sandboxProviders }))
 
 const vueApp = createApp(navigation.Shell)

@@ -450,5 +450,15 @@ describe('taps', () => {
     page.pageKefu()
     expect(kit.fake.media.opened).toEqual(['https://kefu.example.com/chat'])
     expect(kit.fake.navigation.calls).toHaveLength(0)
+    expect(kit.fake.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no link configured', '', '在线客服暂未开通，可通过“投诉举报”联系我们'],
+    ['a link the phone will not open', 'javascript:alert(1)', '客服链接无法打开，请稍后再试'],
+  ])('"在线客服" with %s says so', (_name, link, toast) => {
+    open(link).pageKefu()
+    expect(kit.fake.media.opened).toEqual([])
+    expect(kit.fake.ui.toasts).toMatchObject([{ title: toast, icon: 'none' }])
   })
 })

@@ -160,6 +160,10 @@ function hasUid(user: UserRecord | null): user is UserRecord {
   return !!user && user.uid !== undefined && user.uid !== null && user.uid !== ''
 }
 
+/** 在线客服 without a chat link in this build, and with one the phone would not open. */
+export const KEFU_UNSET = '在线客服暂未开通，可通过“投诉举报”联系我们'
+export const KEFU_FAILED = '客服链接无法打开，请稍后再试'
+
 export function createUserCenter({ platform, store, api, customerServiceUrl, now = () => Date.now() }: UserCenterDeps) {
   const data = reactive<UserCenterData>(createUserCenterData())
 
@@ -291,7 +295,13 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
   }
 
   function pageKefu(): void {
-    if (!customerServiceUrl || !platform.media.openExternal(customerServiceUrl)) console.warn(TAG, 'no customer-service link to open')
+    if (!customerServiceUrl) {
+      console.warn(TAG, 'no customer-service link configured')
+      platform.ui.showToast({ title: KEFU_UNSET, icon: 'none', duration: 2500 })
+    } else if (!platform.media.openExternal(customerServiceUrl)) {
+      console.warn(TAG, 'customer-service link not opened')
+      platform.ui.showToast({ title: KEFU_FAILED, icon: 'none', duration: 2500 })
+    }
   }
 
   return {

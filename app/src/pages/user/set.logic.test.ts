@@ -38,6 +38,20 @@ describe('referrer', () => {
     expect(page.data.showSuperior).toBe(true)
   })
 
+  it('no referrer: both routes refuse alike, and one toast says so, not two', async () => {
+    answer(kit.fake, {
+      '/api/superior': { code: 40400, msg: '暂无上级信息' },
+      '/member/superior': { code: 40400, msg: '暂无上级信息' },
+    })
+    const page = createSetPage(kit.deps)
+    await page.look_superior()
+    expect(kit.fake.ui.toasts).toMatchObject([{ title: '暂无上级信息', icon: 'error' }])
+    expect(page.data.showSuperior).toBe(false)
+    // A second tap says it again.
+    await page.look_superior()
+    expect(kit.fake.ui.toasts).toHaveLength(2)
+  })
+
   it('the reply that arrives last fills the pop-up', async () => {
     const page = createSetPage(kit.deps)
     void page.look_superior()
@@ -57,7 +71,7 @@ describe('referrer', () => {
     const page = createSetPage(kit.deps)
     await page.look_superior()
     expect(page.data.superior).toBeNull()
-    expect(kit.fake.ui.toasts).toHaveLength(2)
+    expect(kit.fake.ui.toasts).toMatchObject([{ title: 'ok', icon: 'error' }])
   })
 
   it('transport failures are only logged', async () => {

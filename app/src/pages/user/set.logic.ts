@@ -23,20 +23,25 @@ export interface SetData {
 export function createSetPage({ platform, store, api }: ScreenDeps) {
   const data = reactive<SetData>({ superior: null, showSuperior: false })
 
-  function received(res: ApiResponse<SuperiorRecord> | undefined, okCode: number): void {
+  function received(res: ApiResponse<SuperiorRecord> | undefined, okCode: number, refusals: Set<string>): void {
     if (res && res.code === okCode) {
       data.superior = (res.data ?? null) as SuperiorRecord | null
       data.showSuperior = true
-    } else {
-      platform.ui.showToast({ title: res?.msg ?? '', icon: 'error' })
+      return
     }
+    // Both routes refuse a user without a referrer alike: one toast, not the same one twice.
+    const msg = res?.msg ?? ''
+    if (refusals.has(msg)) return
+    refusals.add(msg)
+    platform.ui.showToast({ title: msg, icon: 'error' })
   }
 
   /** Asks both referrer routes at once; whichever answers last fills the pop-up. */
   function look_superior(): Promise<void> {
     const uid = store.user?.uid
+    const refusals = new Set<string>()
     const viaClient = api.get<SuperiorRecord>('/api/superior', { uid }).then(
-      (res) => received(res, 20000),
+      (res) => received(res, 20000, refusals),
       (err) => console.error(TAG, '/api/superior failed', err),
     )
     const direct = new Promise<void>((resolve) => {
@@ -47,7 +52,7 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
         data: { merchant: store.merchant, uid },
         withCredentials: true,
         success: (res) => {
-          if (res.statusCode === 200 && res.data && typeof res.data === 'object') received(res.data, 0)
+          if (res.statusCode === 200 && res.data && typeof res.data === 'object') received(res.data, 0, refusals)
           else console.error(TAG, '/member/superior answered', res.statusCode)
           resolve()
         },

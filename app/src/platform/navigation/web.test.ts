@@ -118,6 +118,32 @@ describe('web navigation shell', () => {
     expect(location.hash).toBe('#/pages/a/a')
   })
 
+  it('alone on the stack, a back-to-first-tab page has an entry above it: the browser back opens the first tab, not another site', async () => {
+    nav.dispose()
+    app.unmount()
+    nav = createWebNavigation({ routes: ROUTES, tabBar: TABS, backToFirstTab: ['pages/a/a'] })
+    app = createApp(nav.Shell)
+    app.mount(root)
+    nav.switchTab({ url: '/pages/me/me' })
+    await settle()
+    const before = history.length
+    nav.redirectTo({ url: '/pages/a/a' })
+    await settle()
+    expect(history.length).toBe(before + 1)
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/home'])
+    expect(location.hash).toBe('#/pages/home/home')
+
+    // With a page above it, the back is the ordinary one.
+    nav.reLaunch({ url: '/pages/a/a' })
+    nav.navigateTo({ url: '/pages/b/b' })
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+
   it('a back from the app moves the browser back too, so the next push reuses the entry', async () => {
     nav.reLaunch({ url: '/pages/a/a' })
     const before = history.length

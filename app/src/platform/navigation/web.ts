@@ -36,6 +36,11 @@ export interface WebNavigationOptions {
   tabBar: TabItem[]
   /** The window whose history and address mirror the stack (the global one by default). */
   window?: Window
+  /**
+   * Routes (without leading "/") whose page, when it is the only one on the stack, leads back to
+   * the first tab: the browser's back then stays in the app instead of leaving the site.
+   */
+  backToFirstTab?: string[]
 }
 
 /** How far a pull must go before letting go refreshes, and the indicator's height. */
@@ -169,6 +174,10 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
   // ------------------------------------------------------------- address and history
 
   const session = Math.random().toString(36).slice(2)
+  const backToFirstTab = new Set(options.backToFirstTab ?? [])
+  const firstTab = options.tabBar[0] ? `/${options.tabBar[0].pagePath}` : null
+  /** An entry above the only page, whose popping means "back to the first tab" (see backToFirstTab). */
+  let guard = false
   /** Depth of the browser's current entry: the bottom page owns depth 0, each pushed page one more. */
   let historyDepth = 0
   let traversing = false
@@ -206,6 +215,12 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     }
     history.replaceState({ vorlen: session, depth: target } satisfies HistoryState, '', hashOf(pages[target]))
     historyDepth = target
+    guard = false
+    if (pages.length === 1 && firstTab && backToFirstTab.has(pages[0].route)) {
+      history.pushState({ vorlen: session, depth: 1 } satisfies HistoryState, '', hashOf(pages[0]))
+      historyDepth = 1
+      guard = true
+    }
   }
 
   function traversalDone(depth: number): void {
@@ -219,6 +234,12 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     const depth = ourDepth(event.state)
     if (traversing) {
       traversalDone(depth ?? 0)
+      return
+    }
+    if (guard && (depth ?? 0) === 0 && firstTab) {
+      guard = false
+      historyDepth = 0
+      nav.switchTab({ url: firstTab })
       return
     }
     // The user went back (or forward, which cannot reopen a closed page).
