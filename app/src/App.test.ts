@@ -142,12 +142,13 @@ describe('launch', () => {
 })
 
 describe('the schedule', () => {
-  it('first open with the network up: 2, 3, 4, 5 s, then every 30 s; update checks at 5 s and 30 min after the burst', async () => {
+  it('first open with the network up: one fetch at 2 s, then every 30 s from 5 s; update checks at 5 s and 30 min after the burst', async () => {
     await start()
     expect(fake.storage.get('appFirstOpened')).toBe(true)
     expect(app.isFirstOpen).toBe(true)
     await vi.advanceTimersByTimeAsync(65000)
-    expect(configAt).toEqual([2000, 3000, 4000, 5000, 35000, 65000])
+    // The slots at 3, 4 and 5 s ask nothing: the configuration came at 2 s.
+    expect(configAt).toEqual([2000, 35000, 65000])
     expect(fake.updater.checks).toBe(1)
     await vi.advanceTimersByTimeAsync(5000 + 1800000 - 65000 - 1)
     expect(fake.updater.checks).toBe(1)
@@ -183,14 +184,41 @@ describe('the schedule', () => {
     expect(fake.updater.checks).toBe(1)
   })
 
-  it('first open offline: the network reaction fetches 500 ms and 1500 ms after it comes', async () => {
+  it('first open offline: the network reaction fetches 500 ms after it comes, and again 1000 ms later only when that brought nothing', async () => {
     fake.system.networkType = 'none'
     await start()
     await vi.advanceTimersByTimeAsync(6000)
     expect(configAt).toEqual([])
     fake.system.setNetwork(true)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(configAt).toEqual([6500, 7500])
+    expect(configAt).toEqual([6500])
+
+    app = createApplication(store)
+    fake.storage.remove('appFirstOpened')
+    fake.system.networkType = 'none'
+    configAt = []
+    configReply = () => ({ statusCode: 500, data: { code: 0 } })
+    await start()
+    fake.system.setNetwork(true)
+    // Up to just before the show's own first slot at 2 s.
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(configAt.map((t) => t - configAt[0])).toEqual([0, 1000])
+  })
+
+  it('first open: while answers fail or are still on their way, the next slots ask again; retries stop once one came', async () => {
+    let answers = 0
+    configReply = () => (++answers === 1 ? { statusCode: 500, data: { code: 0 } } : undefined)
+    await start()
+    await vi.advanceTimersByTimeAsync(2000)
+    // Failed at 2 s; the 3 s slot asks again and its answer stays pending through 4 and 5 s.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(configAt).toEqual([2000, 3000])
+    fake.http.requests[1].respond({ data: { code: 20000, msg: 'ok', data: { indexAd: 1 } } })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store.config).toEqual({ indexAd: 1, examine: 1 })
+    // The retry of the 2 s failure, due at 5 s, found the answer on its way and asked nothing.
+    await vi.advanceTimersByTimeAsync(29000)
+    expect(configAt).toEqual([2000, 3000])
   })
 
   it('stops both timers in the background', async () => {

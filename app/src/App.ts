@@ -135,6 +135,19 @@ export function createApplication(store: Store): VorlenApp {
     permissionTipsRegistered: false,
   }
 
+  // Configurations committed, and fetches not yet answered: a fetch of the first-open schedule
+  // or a retry is sent only while no answer is on its way and none has come since it was due.
+  let configCommits = 0
+  let configInFlight = 0
+  /** Runs fetchConfig unless a configuration came, or is on its way, since `since` commits. */
+  const fetchConfigUnlessAnswered = (since: number, what: string) => {
+    if (configCommits > since || configInFlight > 0) {
+      console.log(TAG, `${what}: configuration already ${configInFlight > 0 ? 'on its way' : 'here'}, not fetched again`)
+      return
+    }
+    app.fetchConfig()
+  }
+
   const stopConfigRefresh = () => {
     if (mod.configRefreshTimer !== null) clearInterval(mod.configRefreshTimer)
     mod.configRefreshTimer = null
@@ -269,8 +282,10 @@ export function createApplication(store: Store): VorlenApp {
       if (app.isFirstOpen) {
         platform.storage.set('appFirstOpened', true)
         let fetched = 0
+        const since = configCommits
+        // The four slots keep the schedule; once one has brought the configuration the rest ask nothing.
         const burst = () => {
-          app.fetchConfig()
+          fetchConfigUnlessAnswered(since, 'first-open fetch')
           fetched++
           if (fetched < 4) {
             setTimeout(burst, 1000)
@@ -310,17 +325,22 @@ export function createApplication(store: Store): VorlenApp {
         console.log(TAG, 'offline: configuration not fetched')
         return
       }
+      const since = configCommits
       const retry = (err: unknown) => {
+        configInFlight--
         console.warn(TAG, 'configuration fetch failed', err)
-        if (app.lastNetworkConnected) setTimeout(() => app.fetchConfig(), CONFIG_RETRY_DELAY)
+        if (app.lastNetworkConnected) setTimeout(() => fetchConfigUnlessAnswered(since, 'retry'), CONFIG_RETRY_DELAY)
       }
       const brand = String(mod.systemInfo.brand ?? '').toLowerCase().trim()
+      configInFlight++
       get('/api/getConfigure', { version: mod.systemInfo.appVersionCode, brand }).then((res) => {
         const config = unwrapConfig(res?.data)
         if (config === null) {
           retry('reply without a usable configuration')
           return
         }
+        configInFlight--
+        configCommits++
         store.setConfig(config)
       }, retry)
     },
@@ -351,9 +371,10 @@ export function createApplication(store: Store): VorlenApp {
       if (!app.isFirstNetworkConnect) return
       app.isFirstNetworkConnect = false
       if (app.isFirstOpen) {
+        const since = configCommits
         setTimeout(() => {
-          app.fetchConfig()
-          setTimeout(() => app.fetchConfig(), 1000)
+          fetchConfigUnlessAnswered(since, 'network recovery fetch')
+          setTimeout(() => fetchConfigUnlessAnswered(since, 'network recovery fetch'), 1000)
         }, 500)
       } else {
         app.fetchConfig()
