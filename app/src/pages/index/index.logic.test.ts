@@ -177,6 +177,28 @@ describe('backend calls', () => {
     expect(req.header).toEqual({ 'custom-header': 'application/json' })
   })
 
+  it('shows placeholders only while a first load is on its way, a failure included', async () => {
+    const state = home.createHomeState()
+    expect(home.skeletons(state)).toEqual({ grid: false, prices: false })
+    const sections = home.loadSections(platform, store, state)
+    const prices = home.loadPrices(platform, store, state)
+    expect(home.skeletons(state)).toEqual({ grid: true, prices: true })
+    const [banners, categories, notices, list] = platform.http.requests
+    categories.respond(reply([{ id: 1, name: '瓶盖', image: '' }]))
+    await Promise.resolve()
+    // Categories shown: no placeholder over them, even while the other sections still load.
+    expect(home.skeletons(state).grid).toBe(false)
+    banners.failWith()
+    notices.failWith()
+    list.failWith()
+    await Promise.all([sections, prices])
+    expect(home.skeletons(state)).toEqual({ grid: false, prices: false })
+    // A later show that reloads the prices over a list already shown draws no placeholder.
+    state.all_list = [{ id: 1, name: '瓶盖', item: [] }] as typeof state.all_list
+    void home.loadPrices(platform, store, state)
+    expect(home.skeletons(state).prices).toBe(false)
+  })
+
   it('keeps the price list shown before on another code or a failure', async () => {
     const state = home.createHomeState()
     const groups = [{ id: 1, name: '瓶盖', item: [] }]

@@ -23,10 +23,18 @@ export interface HomeState {
   screen: HomePopup | null
   /** Whether the pop-up layer is open. */
   popupVisible: boolean
+  /** Requests on their way: the categories (with banners and notices) and the price list. */
+  sectionsPending: boolean
+  pricesPending: boolean
 }
 
 export function createHomeState(): HomeState {
-  return { carouselList: [], list: [], class_list: [], all_list: [], screen: null, popupVisible: false }
+  return { carouselList: [], list: [], class_list: [], all_list: [], screen: null, popupVisible: false, sectionsPending: false, pricesPending: false }
+}
+
+/** Placeholders while a first load is on its way; what was shown before stays as it is. */
+export function skeletons(state: HomeState): { grid: boolean; prices: boolean } {
+  return { grid: state.sectionsPending && state.class_list.length === 0, prices: state.pricesPending && state.all_list.length === 0 }
 }
 
 function configOf(store: Store): Partial<AppConfig> {
@@ -157,12 +165,16 @@ export function loadSections(platform: Platform, store: Store, state: HomeState)
     },
     (err) => console.warn(TAG, 'notices failed', err),
   )
-  return Promise.all([banners, categories, notices]).then(() => undefined)
+  state.sectionsPending = true
+  return Promise.all([banners, categories, notices]).then(() => {
+    state.sectionsPending = false
+  })
 }
 
 /** The price list at the user's level (1 signed out); another code keeps the list shown before. */
 export async function loadPrices(platform: Platform, store: Store, state: HomeState): Promise<void> {
   const sort = effectiveLevel(store.user, Date.now())
+  state.pricesPending = true
   try {
     const body = await directRequest<PriceGroup[]>(platform, store.url, {
       method: 'GET',
@@ -174,6 +186,8 @@ export async function loadPrices(platform: Platform, store: Store, state: HomeSt
     else console.warn(TAG, 'price list refused', body?.code, body?.msg)
   } catch (err) {
     console.warn(TAG, 'price list failed', err)
+  } finally {
+    state.pricesPending = false
   }
 }
 

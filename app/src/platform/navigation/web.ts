@@ -355,7 +355,11 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
               ? h(screen, { onVnodeMounted: () => screenMounted(record) })
               : record.failed.value
                 ? h('div', { class: 'vl-page__failed' }, '页面加载失败')
-                : null,
+                : // The screen's code is still on its way (a slow network): say so rather than show nothing.
+                  h('div', { class: 'vl-page__loading', role: 'status', 'data-testid': 'page-loading' }, [
+                    h('span', { class: 'vl-spinner', 'aria-hidden': 'true' }),
+                    h('span', null, '加载中…'),
+                  ]),
           ],
         )
         return h(
@@ -445,7 +449,10 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
         return h('div', { class: 'vl-shell' }, [
           ...children,
           top && nav.stack.isTab(top.route) ? renderTabBar(top.route) : null,
-          splashClosed.value && firstScreenUp.value ? null : h('div', { class: 'vl-splash', 'aria-hidden': 'true' }, [h('div', { class: 'vl-splash__name' }, 'Vorlen')]),
+          splashClosed.value && firstScreenUp.value ? null : h('div', { class: 'vl-splash', role: 'status', 'aria-label': '加载中' }, [
+                h('div', { class: 'vl-splash__name' }, 'Vorlen'),
+                h('span', { class: 'vl-spinner vl-splash__spinner', 'aria-hidden': 'true' }),
+              ]),
         ])
       }
     },
