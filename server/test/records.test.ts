@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
-import { dayStart } from '../src/repositories/records'
+import { dayStart, recordScan } from '../src/repositories/records'
 import { invalidateScanCatalogue } from '../src/repositories/scanCatalogue'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
@@ -208,6 +208,33 @@ describe('/record/add', () => {
 
   it('accepts a product whose state is not decided yet', async () => {
     expect((await add(advanced, { cid: stout.id, code: stout.barCode, qr_code: qr(stout.barCode) })).code).toBe(0)
+  })
+})
+
+describe('posts written together', () => {
+  it('one post that fails leaves the others that arrived with it recorded, each with its own answer', async () => {
+    const scan = (userId: number, qrCode: string) => ({
+      userId,
+      dailyLimit: 100,
+      project: { id: carlsberg.id, name: carlsberg.name, bar_code: carlsberg.barCode, state: '回收中', checking: 0, category_name: '啤酒瓶盖' },
+      priceFen: 15,
+      barCode: carlsberg.barCode,
+      qrCode,
+      checkCode: '',
+      now: t.clock.now(),
+    })
+    const codes = Array.from({ length: 6 }, () => qr())
+    // No such user: the record's reference to users fails.
+    const outcomes = await Promise.allSettled([
+      ...codes.slice(0, 5).map((c) => recordScan(t.db, scan(advanced.uid, c))),
+      recordScan(t.db, scan(987_654_321, codes[5])),
+      recordScan(t.db, scan(standard.uid, codes[0])),
+    ])
+    expect(outcomes.slice(0, 5).map((o) => o.status === 'fulfilled' && o.value.ok)).toEqual([true, true, true, true, true])
+    expect(outcomes[5].status).toBe('rejected')
+    expect(outcomes[6]).toEqual({ status: 'fulfilled', value: { ok: false, reason: 'duplicate' } })
+    for (const c of codes.slice(0, 5)) expect((await recordsOf(c)).map((r) => r.user_id)).toEqual([advanced.uid])
+    expect(await recordsOf(codes[5])).toEqual([])
   })
 })
 

@@ -60,14 +60,15 @@ type Refused = Exclude<ScanOutcome, { ok: true }>['reason']
  * index finds a code recorded before, also when posts race; the user's day row keeps the daily
  * cap (raised only below the cap); a project's check codes are tested and written under the
  * project's lock on PostgreSQL (SQLite runs one write transaction at a time anyway). A refusal
- * leaves nothing written.
+ * leaves nothing written. On SQLite, posts that arrive together are written in one transaction
+ * (see GroupCommit); each is answered once that transaction is committed.
  */
 export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
-  const insert = dialectOf(db) === 'postgres' ? insertScanPostgres : insertScanSqlite
+  if (dialectOf(db) === 'sqlite') return groupCommitOf(db).add(scan)
   for (let attempt = 1; ; attempt++) {
     const no = orderNo(scan.now)
     try {
-      const refused = await insert(db, scan, no)
+      const refused = await insertScanPostgres(db, scan, no)
       return refused ? { ok: false, reason: refused } : { ok: true, orderNo: no, priceFen: scan.priceFen }
     } catch (err) {
       // Two records drew the same order number: draw again.
@@ -88,42 +89,93 @@ const SQLITE = {
   countStart:
     'insert into scan_counts (user_id, day, n) select ?, ?, count(*) from records where user_id = ? and create_time >= ? having count(*) <= ? ' +
     'on conflict (user_id, day) do update set n = n + 1 where n < ? returning n',
+  unrecord: 'delete from records where id = ?',
 }
 
-class DailyLimitReached extends Error {}
-
-async function insertScanSqlite(db: Db, scan: NewScan, no: string): Promise<Refused | null> {
-  const run = (trx: Transaction<Database>, text: string, parameters: unknown[]) => trx.executeQuery<unknown>(CompiledQuery.raw(text, parameters))
-  try {
-    return await db.transaction().execute(async (trx): Promise<Refused | null> => {
-      if (scan.checkCode !== '') {
-        const used = await run(trx, SQLITE.checkCodeUsed, [scan.project.id, scan.checkCode])
-        if (used.rows.length) return (await run(trx, SQLITE.qrSeen, [scan.qrCode])).rows.length ? 'duplicate' : 'check_code_used'
-      }
-      const inserted = await run(trx, SQLITE.insert, [
-        scan.userId,
-        scan.project.id,
-        no,
-        scan.barCode,
-        scan.qrCode,
-        scan.checkCode,
-        scan.priceFen,
-        scan.now,
-        scan.now,
-      ])
-      if (!inserted.rows.length) return 'duplicate'
-      const day = dayStart(scan.now)
-      const counted =
-        (await run(trx, SQLITE.countUp, [scan.userId, day, scan.dailyLimit])).rows.length > 0 ||
-        (await run(trx, SQLITE.countStart, [scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit])).rows.length > 0
-      // Undo the record: the transaction rolls back.
-      if (!counted) throw new DailyLimitReached()
-      return null
-    })
-  } catch (err) {
-    if (err instanceof DailyLimitReached) return 'daily_limit'
-    throw err
+/** One post inside an open SQLite write transaction; a refusal leaves nothing of it behind. */
+async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): Promise<ScanOutcome> {
+  const run = (text: string, parameters: unknown[]) => trx.executeQuery<{ id?: number }>(CompiledQuery.raw(text, parameters))
+  if (scan.checkCode !== '') {
+    const used = await run(SQLITE.checkCodeUsed, [scan.project.id, scan.checkCode])
+    if (used.rows.length) return { ok: false, reason: (await run(SQLITE.qrSeen, [scan.qrCode])).rows.length ? 'duplicate' : 'check_code_used' }
   }
+  for (let attempt = 1; ; attempt++) {
+    const no = orderNo(scan.now)
+    let id: number | undefined
+    try {
+      const inserted = await run(SQLITE.insert, [scan.userId, scan.project.id, no, scan.barCode, scan.qrCode, scan.checkCode, scan.priceFen, scan.now, scan.now])
+      if (!inserted.rows.length) return { ok: false, reason: 'duplicate' }
+      id = inserted.rows[0].id
+    } catch (err) {
+      // Two records drew the same order number: the statement alone failed; draw again.
+      if (!isUniqueViolation(err) || attempt >= 3) throw err
+      continue
+    }
+    const day = dayStart(scan.now)
+    const counted =
+      (await run(SQLITE.countUp, [scan.userId, day, scan.dailyLimit])).rows.length > 0 ||
+      (await run(SQLITE.countStart, [scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit])).rows.length > 0
+    if (counted) return { ok: true, orderNo: no, priceFen: scan.priceFen }
+    await run(SQLITE.unrecord, [id])
+    return { ok: false, reason: 'daily_limit' }
+  }
+}
+
+interface Waiting {
+  scan: NewScan
+  resolve: (outcome: ScanOutcome) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * Group commit: posts that reach the database in the same turn of the event loop are written in
+ * one transaction. A commit costs far more than the few statements of a post (the WAL write and
+ * its share of the checkpoints), so under load this multiplies what one SQLite file takes; a
+ * post arriving alone is written at once. Should the group fail, each post is tried again on its
+ * own, so one post's failure is never another's.
+ */
+class GroupCommit {
+  private waiting: Waiting[] = []
+
+  constructor(private readonly db: Db) {}
+
+  add(scan: NewScan): Promise<ScanOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.push({ scan, resolve, reject }) === 1) setImmediate(() => void this.flush())
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.waiting
+    this.waiting = []
+    try {
+      const outcomes = await this.db.transaction().execute(async (trx) => {
+        const out: ScanOutcome[] = []
+        for (const w of group) out.push(await recordInTransaction(trx, w.scan))
+        return out
+      })
+      group.forEach((w, i) => w.resolve(outcomes[i]))
+    } catch (err) {
+      if (group.length === 1) return group[0].reject(err)
+      for (const w of group) {
+        this.db
+          .transaction()
+          .execute((trx) => recordInTransaction(trx, w.scan))
+          .then(w.resolve, w.reject)
+      }
+    }
+  }
+}
+
+const groupCommits = new WeakMap<Db, GroupCommit>()
+
+function groupCommitOf(db: Db): GroupCommit {
+  let group = groupCommits.get(db)
+  if (!group) {
+    group = new GroupCommit(db)
+    groupCommits.set(db, group)
+  }
+  return group
 }
 
 /** One statement, one round trip: the function of migration 0012 does the whole post. */
