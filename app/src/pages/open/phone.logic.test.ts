@@ -135,6 +135,22 @@ describe('login', () => {
     expect(kit.store.isLogin).toBe(false)
   })
 
+  it('a tap while the sign-in or the code request is on its way sends nothing more', async () => {
+    const page = createPhonePage(kit.deps)
+    page.data.phone = '13812345678'
+    const login = page.login()
+    void page.login()
+    const code = page.getCode()
+    void page.getCode()
+    expect(page.data).toMatchObject({ signingIn: true, sending: true })
+    expect(sent(kit.fake, '/api/login_phone')).toHaveLength(1)
+    expect(sent(kit.fake, '/api/send_code')).toHaveLength(1)
+    sent(kit.fake, '/api/login_phone')[0].respond({ data: { code: 40000, msg: '验证码错误' } })
+    sent(kit.fake, '/api/send_code')[0].failWith()
+    await Promise.all([login, code])
+    expect(page.data).toMatchObject({ signingIn: false, sending: false })
+  })
+
   it('only logs a transport failure', async () => {
     answer(kit.fake, { '/api/login_phone': { fail: { errMsg: 'request:fail' } } })
     await createPhonePage(kit.deps).login()

@@ -24,6 +24,9 @@ export interface PhoneData {
   text: string | number
   /** A countdown runs; no new code may be asked for. */
   verification: boolean
+  /** A code request, or a sign-in, is on its way: its button waits and a second tap does nothing. */
+  sending: boolean
+  signingIn: boolean
 }
 
 /** The platform name the backend is told: "android" or "ios", lower case. */
@@ -39,7 +42,7 @@ export function platformName(deps: Pick<ScreenDeps, 'platform'>): string {
 /** The phone-number login screen: its page data and methods. */
 export function createPhonePage(deps: ScreenDeps) {
   const { platform, store, api } = deps
-  const data = reactive<PhoneData>({ phone: '', code: '', text: CODE_LABEL, verification: false })
+  const data = reactive<PhoneData>({ phone: '', code: '', text: CODE_LABEL, verification: false, sending: false, signingIn: false })
   let timer: ReturnType<typeof setInterval> | null = null
 
   function toast(title: string): void {
@@ -80,13 +83,16 @@ export function createPhonePage(deps: ScreenDeps) {
   }
 
   function getCode(): Promise<void> {
-    if (data.verification) return Promise.resolve()
+    if (data.verification || data.sending) return Promise.resolve()
     if (!isMobileNumber(data.phone)) {
       toast('手机号格式有误')
       return Promise.resolve()
     }
     const body = { phone: data.phone, type: 'login', platform: platformName(deps) }
-    return api.post('/api/send_code', body, FORM_HEADER).then(
+    data.sending = true
+    return api.post('/api/send_code', body, FORM_HEADER).finally(() => {
+      data.sending = false
+    }).then(
       (res) => {
         if (res.code === 20000) {
           data.verification = true
@@ -106,7 +112,11 @@ export function createPhonePage(deps: ScreenDeps) {
   }
 
   function login(): Promise<void> {
-    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code }, FORM_HEADER).then(
+    if (data.signingIn) return Promise.resolve()
+    data.signingIn = true
+    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code }, FORM_HEADER).finally(() => {
+      data.signingIn = false
+    }).then(
       (res) => {
         if (res.code === 20000) {
           store.login(res.data as UserRecord)

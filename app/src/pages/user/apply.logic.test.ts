@@ -152,6 +152,20 @@ describe('chack', () => {
     expect(req.data).toEqual({ alipayName: '张三', alipayAccount: 'zs@example.com', openid: 'op-1' })
   })
 
+  it('a second press while the account is being saved sends nothing more; the button shows the wait', async () => {
+    const p = page({ wxPay: '/w.png' })
+    Object.assign(p.data.alipayInfo, { alipayName: '张三', alipayAccount: 'zs@example.com' })
+    p.onNumber('20')
+    const first = p.chack()
+    void p.chack()
+    expect(p.data.saving).toBe(true)
+    const reqs = sent(kit.fake, '/api/alipay_collection')
+    expect(reqs).toHaveLength(1)
+    reqs[0].respond({ data: { code: 20000, msg: 'ok' } })
+    await first
+    expect(p.data).toMatchObject({ saving: false, showPopup: true })
+  })
+
   it.each([
     [{ code: 40000, msg: '银行卡号格式有误' }, '银行卡号格式有误'],
     [{ code: 40000, msg: '' }, '保存失败'],

@@ -51,6 +51,8 @@ export interface ApplyData {
   /** Null until /config/sel answers. */
   applyConfig: Partial<WithdrawalConfig> | null
   handle: boolean
+  /** The collection account is being saved (确认提现 pressed): a second press waits for it. */
+  saving: boolean
   /** The confirmation popup is open. */
   showPopup: boolean
 }
@@ -66,6 +68,7 @@ export function createApplyData(): ApplyData {
     bankInfo: { bankRealName: '', bankCardNumber: '', bankAccountName: '' },
     applyConfig: null,
     handle: false,
+    saving: false,
     showPopup: false,
   }
 }
@@ -204,7 +207,10 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
   // ---------------------------------------------------------------- check and save
 
   function saveAccount(path: string, body: Record<string, unknown>): Promise<void> {
-    return api.post(path, body, FORM_HEADER).then(
+    data.saving = true
+    return api.post(path, body, FORM_HEADER).finally(() => {
+      data.saving = false
+    }).then(
       (res) => {
         if (res?.code === 20000) data.showPopup = true
         // A refused account (a bad card number, say) must say why, or the button seems dead.
@@ -218,6 +224,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
   }
 
   function chack(): Promise<void> {
+    if (data.saving || data.handle) return Promise.resolve()
     const number = data.number
     if (data.channel === 'BankCard' && parseFloat(String(number)) < BANK_CARD_MIN) {
       toast('200元以下小额提现请使用支付宝提现', 'none', 3000)
