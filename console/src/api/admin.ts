@@ -11,6 +11,7 @@ import type {
   AdminMemberSummary,
   AdminPasswordBody,
   AdminProject,
+  AdminProjectListQuery,
   AdminPublication,
   AdminPublicationSummary,
   AdminReward,
@@ -18,6 +19,7 @@ import type {
   AdminUploadResult,
   AdminWithdrawal,
   AdminWithdrawalRules,
+  AdminWithdrawalListQuery,
   AuditEntry,
   AuditQuery,
   BannerBody,
@@ -36,7 +38,6 @@ import type {
   MemberSearchQuery,
   Page,
   ProjectBody,
-  ProjectListQuery,
   ProjectPricesBody,
   PublicationDraftBody,
   PublicationListQuery,
@@ -48,7 +49,6 @@ import type {
   VerifyPreview,
   VerifySettleBody,
   VerifySettleResult,
-  WithdrawalListQuery,
   WithdrawalPage,
 } from '@vorlen/contract'
 import { download, http, upload, type Query } from './http'
@@ -67,20 +67,21 @@ export const dashboard = () => http.get<DashboardData>('/dashboard')
 
 export const verification = {
   sales: (query: SalesUnderReviewQuery) => http.get<Page<SaleUnderReviewItem>>('/verification/sales', q(query)),
-  preview: (orderNo: string) => http.get<VerifyPreview>(`/verification/sales/${seg(orderNo)}/preview`),
+  preview: (orderNo: string, body: VerifySettleBody = {}) =>
+    http.get<VerifyPreview>(`/verification/sales/${seg(orderNo)}/preview`, body.trustUnlisted ? { trustUnlisted: true } : {}),
   settle: (orderNo: string, body: VerifySettleBody) => http.post<VerifySettleResult>(`/verification/sales/${seg(orderNo)}/settle`, body),
   issued: () => http.get<IssuedListItem[]>('/verification/issued'),
-  importIssued: (projectId: number, file: Blob, csv: { csv: boolean; header: boolean }, onProgress?: (p: number) => void) =>
+  importIssued: (projectId: number, file: Blob, format: { csv: boolean; header: boolean }, onProgress?: (p: number) => void) =>
     upload<IssuedImportResult>(
       `/verification/issued/${projectId}`,
       file,
-      csv.csv ? { csv: '1', ...(csv.header ? { header: '1' } : {}) } : {},
+      { csv: format.csv ? '1' : '0', header: format.header ? '1' : '0' },
       onProgress,
     ),
 }
 
 export const withdrawals = {
-  list: (query: WithdrawalListQuery) => http.get<WithdrawalPage>('/withdrawals', q(query)),
+  list: (query: AdminWithdrawalListQuery) => http.get<WithdrawalPage>('/withdrawals', q(query)),
   pay: (orderNo: string, reference: string) => http.post<AdminWithdrawal>(`/withdrawals/${seg(orderNo)}/pay`, { reference }),
   refuse: (orderNo: string, reason: string) => http.post<AdminWithdrawal>(`/withdrawals/${seg(orderNo)}/refuse`, { reason }),
   exportCsv: () => download('/withdrawals/export.csv', '待处理提现.csv'),
@@ -105,7 +106,7 @@ export const catalogue = {
   categories: () => http.get<AdminCategory[]>('/catalogue/categories'),
   addCategory: (body: CategoryBody) => http.post<AdminCategory>('/catalogue/categories', body),
   saveCategory: (id: number, body: CategoryBody) => http.put<AdminCategory>(`/catalogue/categories/${id}`, body),
-  projects: (query: ProjectListQuery) => http.get<Page<AdminProject>>('/catalogue/projects', q(query)),
+  projects: (query: AdminProjectListQuery) => http.get<Page<AdminProject>>('/catalogue/projects', q(query)),
   addProject: (body: ProjectBody) => http.post<AdminProject>('/catalogue/projects', body),
   saveProject: (id: number, body: ProjectBody) => http.put<AdminProject>(`/catalogue/projects/${id}`, body),
   savePrices: (id: number, body: ProjectPricesBody) => http.put<AdminProject>(`/catalogue/projects/${id}/prices`, body),

@@ -5,7 +5,7 @@
  * answer for a lost session or a role it refuses. Every change carries the CSRF token of the
  * session; a lost session sends the operator back to the sign-in page.
  */
-import { ADMIN_CSRF_HEADER, ADMIN_PREFIX, AdminCode, type AdminReply } from '@vorlen/contract'
+import { ADMIN_APPID, ADMIN_CSRF_HEADER, ADMIN_PREFIX, AdminCode, type AdminReply } from '@vorlen/contract'
 
 export const NETWORK_MSG = '网络异常，请稍后再试'
 
@@ -57,7 +57,8 @@ export function unwrap<T>(status: number, body: unknown): T {
 }
 
 async function send<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { accept: 'application/json' }
+  // appid as the app sends it: the server refuses a change without it.
+  const headers: Record<string, string> = { accept: 'application/json', appid: ADMIN_APPID }
   if (method !== 'GET') headers[ADMIN_CSRF_HEADER] = hooks.csrfToken()
   if (body !== undefined) headers['content-type'] = 'application/json'
   let res: Response
@@ -87,17 +88,16 @@ export const http = {
 }
 
 /**
- * A multipart upload with progress (fetch reports none): the file under "file" and the given
- * fields, the CSRF header as on every change.
+ * A multipart upload with progress (fetch reports none): the file under "file", options in the
+ * query, the CSRF header as on every change.
  */
-export function upload<T>(path: string, file: Blob, fields: Record<string, string> = {}, onProgress?: (percent: number) => void): Promise<T> {
+export function upload<T>(path: string, file: Blob, query: Query = {}, onProgress?: (percent: number) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const form = new FormData()
-    // Fields first: the backend reads them before the file's stream.
-    for (const [k, v] of Object.entries(fields)) form.append(k, v)
     form.append('file', file, file instanceof File ? file.name : 'file')
     const xhr = new XMLHttpRequest()
-    xhr.open('POST', apiUrl(path))
+    xhr.open('POST', apiUrl(path, query))
+    xhr.setRequestHeader('appid', ADMIN_APPID)
     xhr.setRequestHeader(ADMIN_CSRF_HEADER, hooks.csrfToken())
     xhr.responseType = 'text'
     xhr.upload.onprogress = (e) => {
@@ -125,7 +125,7 @@ export function upload<T>(path: string, file: Blob, fields: Record<string, strin
 export async function download(path: string, fallbackName: string, query?: Query): Promise<void> {
   let res: Response
   try {
-    res = await fetch(apiUrl(path, query), { credentials: 'same-origin' })
+    res = await fetch(apiUrl(path, query), { credentials: 'same-origin', headers: { appid: ADMIN_APPID } })
   } catch {
     throw new ApiError(-1, NETWORK_MSG)
   }
