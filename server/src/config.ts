@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readProviderSettings, type ProviderSettings } from './providerSettings'
 
 export type NodeEnv = 'development' | 'test' | 'production'
 
@@ -27,6 +28,8 @@ export interface Settings {
   sandboxSms: boolean
   sandboxOauth: boolean
   sandboxPayment: boolean
+  /** Real SMS and sign-in providers (SMS_PROVIDER, ALIYUN_SMS_*, TENCENT_SMS_*, WECHAT_*, APPLE_*). */
+  providers: ProviderSettings
   /** Numbers that no account holds may sign up with an SMS code. */
   signupByPhone: boolean
   appDist: string
@@ -222,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sandboxPayment = devOnly('SANDBOX_PAYMENT', 'the sandbox marks any order paid without a payment')
   const demoData = devOnly('DEMO_DATA', 'demo accounts hold balances and pending withdrawals')
   const signupByPhone = flag(env, 'SIGNUP_BY_PHONE', false, problems)
+  const providers = readProviderSettings(env, problems)
 
   const appDistRaw = (env.APP_DIST ?? '').trim()
   const appDist = path.resolve(REPO_ROOT, appDistRaw || 'app/dist')
@@ -263,6 +267,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxSms,
     sandboxOauth,
     sandboxPayment,
+    providers,
     signupByPhone,
     appDist,
     appDistIsDefault: !appDistRaw,

@@ -1,6 +1,6 @@
 import type { AppleUserInfo } from '@vorlen/contract'
 import { SANDBOX_APPLE_TOKEN_PREFIX, SANDBOX_SUBJECT_PATTERN, SANDBOX_WX_CODE_PREFIX } from '@vorlen/contract'
-import { Refusal } from '../plugins/envelope'
+import { Refusal } from '../../plugins/envelope'
 
 export interface WechatIdentity {
   openid: string
@@ -18,7 +18,12 @@ export interface AppleIdentity {
 
 export const OAuthMsg = {
   WechatCode: '微信授权无效，请重试',
+  WechatCodeUsed: '微信授权码已使用，请重新授权',
+  WechatBusy: '微信服务繁忙，请稍后再试',
+  WechatUnavailable: '微信服务暂不可用，请稍后再试',
   AppleToken: 'Apple授权无效，请重试',
+  AppleExpired: 'Apple授权已过期，请重新授权',
+  AppleUnavailable: 'Apple服务暂不可用，请稍后再试',
   Unavailable: '暂不支持该方式，请使用其他方式',
 } as const
 
@@ -31,7 +36,7 @@ export interface OAuthService {
 
 const subject = new RegExp(SANDBOX_SUBJECT_PATTERN)
 
-function appleName(info: AppleUserInfo): string {
+export function appleName(info: AppleUserInfo): string {
   const full = [info.fullName?.familyName, info.fullName?.givenName].filter((s) => typeof s === 'string' && s).join('')
   return (full || (typeof info.nickName === 'string' ? info.nickName : '')).slice(0, 32)
 }
@@ -67,5 +72,31 @@ export class UnconfiguredOAuth implements OAuthService {
   }
   async apple(): Promise<AppleIdentity> {
     throw new Refusal(OAuthMsg.Unavailable)
+  }
+}
+
+interface WechatExchange {
+  identity(code: string): Promise<WechatIdentity>
+}
+interface AppleCheck {
+  identity(info: AppleUserInfo): Promise<AppleIdentity>
+}
+
+/** The real providers that are configured; a missing one refuses as UnconfiguredOAuth does. */
+export class ProviderOAuth implements OAuthService {
+  readonly sandbox = false
+  constructor(
+    private readonly wechatClient: WechatExchange | null,
+    private readonly appleVerifier: AppleCheck | null,
+  ) {}
+
+  async wechat(code: string): Promise<WechatIdentity> {
+    if (!this.wechatClient) throw new Refusal(OAuthMsg.Unavailable)
+    return this.wechatClient.identity(code)
+  }
+
+  async apple(info: AppleUserInfo): Promise<AppleIdentity> {
+    if (!this.appleVerifier) throw new Refusal(OAuthMsg.Unavailable)
+    return this.appleVerifier.identity(info)
   }
 }

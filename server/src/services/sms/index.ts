@@ -2,10 +2,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { SmsCodeType } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
-import type { Clock } from '../clock'
-import type { Db } from '../db/index'
-import { deleteSmsCode, issueSmsCode, latestSmsCode, takeSmsTry, useSmsCode } from '../repositories/sms'
-import { Refusal } from '../plugins/envelope'
+import type { Clock } from '../../clock'
+import type { Db } from '../../db/index'
+import { deleteSmsCode, issueSmsCode, latestSmsCode, takeSmsTry, useSmsCode } from '../../repositories/sms'
+import { Refusal } from '../../plugins/envelope'
 
 export const SMS_RULES = {
   digits: 6,
@@ -26,7 +26,11 @@ export const SmsMsg = {
   Wrong: '验证码错误',
   Locked: '验证码错误次数过多，请重新获取',
   Missing: '请输入验证码',
-  Unavailable: '短信服务暂不可用',
+  Unavailable: '短信服务暂不可用，请稍后再试',
+  /** The provider's own minute/hour limits for one number. */
+  TooFrequent: '验证码发送过于频繁，请稍后再试',
+  BadNumber: '该手机号无法接收验证码，请检查号码',
+  Blocked: '该手机号暂时无法接收验证码，请联系客服',
 } as const
 
 /** Delivers a code to a phone; the only place where a code leaves the server. */
@@ -104,7 +108,7 @@ export class SmsService {
     } catch (err) {
       // An undelivered code must not block the next try for a minute.
       await deleteSmsCode(this.db, issued.id)
-      throw err
+      throw err instanceof Refusal ? err : new Refusal(SmsMsg.Unavailable)
     }
   }
 

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ReplyCode } from '@vorlen/contract'
+import type { ProviderSettings } from '../../src/providerSettings'
+import { SmsMsg } from '../../src/services/sms'
+import { APP_HEADERS, body, buildTestApp, newPhone, type TestApp } from '../helpers'
+import { startAliyunSms, type AliyunOutcome, type AliyunSmsServer } from './aliyunSms'
+import { startTencentSms, type TencentOutcome, type TencentSmsServer } from './tencentSms'
+
+const FORM = { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }
+const NONE: ProviderSettings = { smsProvider: null, aliyunSms: null, tencentSms: null, smsTimeoutMs: 800, wechat: null, apple: null, oauthTimeoutMs: 800 }
+
+let aliyun: AliyunSmsServer
+let tencent: TencentSmsServer
+
+function aliyunSettings(secret = aliyun.accessKeySecret): ProviderSettings {
+  return {
+    ...NONE,
+    smsProvider: 'aliyun',
+    aliyunSms: { accessKeyId: aliyun.accessKeyId, accessKeySecret: secret, signName: '沃伦回收', templateCode: 'SMS_100001', templateParam: 'code', endpoint: aliyun.url },
+  }
+}
+
+function tencentSettings(secret = tencent.secretKey): ProviderSettings {
+  return {
+    ...NONE,
+    smsProvider: 'tencent',
+    tencentSms: { secretId: tencent.secretId, secretKey: secret, sdkAppId: '1400000001', signName: '沃伦回收', templateId: '100001', region: 'ap-guangzhou', endpoint: tencent.endpoint },
+  }
+}
+
+interface Road {
+  name: string
+  t: TestApp
+  /** A second app whose key is not the one the provider knows. */
+  forged: TestApp
+  sentTo(phone: string): string | undefined
+  sentCount(): number
+  /** Makes the provider answer the next send to this number with its documented refusal. */
+  refuse(phone: string, kind: Refusal): void
+}
+
+type Refusal = 'daily' | 'minute' | 'bad-number' | 'blacklist' | 'balance' | 'hang'
+
+const ALIYUN_REFUSALS: Record<Refusal, AliyunOutcome> = {
+  daily: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发天级流控Permits:10' },
+  minute: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发分钟级流控Permits:1' },
+  'bad-number': { code: 'isv.MOBILE_NUMBER_ILLEGAL', message: '非法手机号' },
+  blacklist: { code: 'isv.BLACK_KEY_CONTROL_LIMIT', message: '黑名单管控' },
+  balance: { code: 'isv.AMOUNT_NOT_ENOUGH', message: '账户余额不足' },
+  hang: 'hang',
+}
+const TENCENT_REFUSALS: Record<Refusal, TencentOutcome> = {
+  daily: { status: 'LimitExceeded.PhoneNumberDailyLimit' },
+  minute: { status: 'LimitExceeded.PhoneNumberThirtySecondLimit' },
+  'bad-number': { status: 'InvalidParameterValue.IncorrectPhoneNumber' },
+  blacklist: { status: 'FailedOperation.PhoneNumberInBlacklist' },
+  balance: { error: 'FailedOperation.InsufficientBalanceInSmsPackage' },
+  hang: 'hang',
+}
+
+const roads: Road[] = []
+
+beforeAll(async () => {
+  aliyun = await startAliyunSms()
+  tencent = await startTencentSms()
+  const app = (providers: ProviderSettings) => buildTestApp({ settings: { sandboxSms: false, providers } })
+  roads.push(
+    {
+      name: 'aliyun',
+      t: await app(aliyunSettings()),
+      forged: await app(aliyunSettings('not-the-secret')),
+      sentTo: (p) => aliyun.lastCode(p),
+      sentCount: () => aliyun.sent.length,
+      refuse: (p, kind) => aliyun.refuseNext(p, ALIYUN_REFUSALS[kind]),
+    },
+    {
+      name: 'tencent',
+      t: await app(tencentSettings()),
+      forged: await app(tencentSettings('not-the-secret')),
+      sentTo: (p) => tencent.lastCode(p),
+      sentCount: () => tencent.sent.length,
+      refuse: (p, kind) => tencent.refuseNext(p, TENCENT_REFUSALS[kind]),
+    },
+  )
+})
+afterAll(async () => {
+  for (const r of roads) await Promise.all([r.t.close(), r.forged.close()])
+  await Promise.all([aliyun?.close(), tencent?.close()])
+})
+
+function send(t: TestApp, phone: string) {
+  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=login&platform=android` })
+}
+function login(t: TestApp, phone: string, code: string) {
+  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: FORM, payload: `phone=${phone}&verification_code=${code}` })
+}
+
+describe.each(['aliyun', 'tencent'])('%s SMS', (name) => {
+  const road = () => roads.find((r) => r.name === name) as Road
+
+  it('delivers the code through the provider with our sign and template, and that code signs the user in', async () => {
+    const { t, sentTo } = road()
+    const user = await t.signIn(newPhone())
+    const phone = user.row.phone as string
+    const res = body(await send(t, phone))
+    expect(res).toMatchObject({ code: 20000 })
+    const code = sentTo(phone) as string
+    expect(code).toMatch(/^\d{6}$/)
+    const signed = body<{ uid: number }>(await login(t, phone, code))
+    expect(signed.code).toBe(20000)
+    expect(signed.data?.uid).toBe(user.uid)
+    // Neither the code nor the key ever reaches the log.
+    expect(t.logText()).not.toContain(code)
+    expect(t.logText()).not.toContain(name === 'aliyun' ? aliyun.accessKeySecret : tencent.secretKey)
+  })
+
+  it.each<[Refusal, string, number]>([
+    ['daily', SmsMsg.DailyCap, ReplyCode.Failure],
+    ['minute', SmsMsg.TooFrequent, ReplyCode.Failure],
+    ['bad-number', SmsMsg.BadNumber, ReplyCode.BadRequest],
+    ['blacklist', SmsMsg.Blocked, ReplyCode.BadRequest],
+    ['balance', SmsMsg.Unavailable, ReplyCode.BadRequest],
+    ['hang', SmsMsg.Unavailable, ReplyCode.BadRequest],
+  ])('a %s refusal answers "%s" and keeps no code, so the next send goes out at once', async (kind, msg, code) => {
+    const { t, sentTo, refuse } = road()
+    const phone = (await t.signIn(newPhone())).row.phone as string
+    refuse(phone, kind)
+    const res = await send(t, phone)
+    expect(res.statusCode).toBe(200)
+    expect(body(res)).toMatchObject({ code, msg })
+    expect(sentTo(phone)).toBeUndefined()
+    if (kind === 'daily') expect(body(res).msg).toContain('触发天级流控')
+    // Nothing was kept as sent: no minute to wait, and no code to guess.
+    expect(body(await login(t, phone, '000000')).msg).toBe(SmsMsg.Expired)
+    expect(body(await send(t, phone)).code).toBe(20000)
+    expect(sentTo(phone)).toMatch(/^\d{6}$/)
+  })
+
+  it('a request signed with another key is refused by the provider: a refusal, nothing sent, nothing kept', async () => {
+    const { forged, sentCount } = road()
+    const phone = (await forged.signIn(newPhone())).row.phone as string
+    const before = sentCount()
+    expect(body(await send(forged, phone))).toMatchObject({ code: ReplyCode.BadRequest, msg: SmsMsg.Unavailable })
+    expect(sentCount()).toBe(before)
+    expect(body(await login(forged, phone, '000000')).msg).toBe(SmsMsg.Expired)
+  })
+})
