@@ -387,12 +387,7 @@ export function createWebScanner(): WebScanner {
       })
     }
   }
-  // The decoder loads while the app is idle, so that the first scan does not wait for it.
-  if (typeof window !== 'undefined') {
-    const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-    if (typeof idle === 'function') idle.call(window, prepare, { timeout: 4000 })
-    else setTimeout(prepare, 1500)
-  }
+  // Nothing is loaded at start: the scan tab calls prepare when it shows, the scanner when it opens.
   return {
     requireNativePlugin(name) {
       return name === 'LY-HWScan' ? webScanPlugin : null
