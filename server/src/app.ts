@@ -175,6 +175,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(import('./routes/promotion'))
   await app.register(import('./routes/complaints'))
   await app.register(import('./routes/wallet'))
+  await (await import('./routes/admin/index')).adminConsole(app)
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
 
   return app

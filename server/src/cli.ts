@@ -24,6 +24,9 @@ Commands:
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
   grades           the grades on sale: without arguments list them; <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
   withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
+  operator:add     a console operator: <name> --role admin|finance|support|content [--password-file <file>] (else standard input, else a prompt)
+  operator:totp    enrol an operator's dynamic code (finance and admin need one): <name>; prints it once
+  operator:list    the console's operators
 `
 
 /** Which database a command opens, without a password. */
@@ -123,6 +126,18 @@ async function main(argv: string[]): Promise<number> {
       case 'grade': {
         await migrateToLatest(db)
         return await (await import('./cli/grade')).runGrade(db, argv.slice(1))
+      }
+      case 'operator:add': {
+        await migrateToLatest(db)
+        return await (await import('./cli/operators')).runOperatorAdd(db, argv.slice(1))
+      }
+      case 'operator:totp': {
+        await migrateToLatest(db)
+        return await (await import('./cli/operators')).runOperatorTotp(db, argv.slice(1))
+      }
+      case 'operator:list': {
+        await migrateToLatest(db)
+        return await (await import('./cli/operators')).runOperatorList(db)
       }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`)

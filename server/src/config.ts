@@ -40,6 +40,8 @@ export interface Settings {
   /** CONSOLE_DIST was not set: `npm start` may build the console there. */
   consoleDistIsDefault: boolean
   sessionDays: number
+  /** ADMIN_IDLE_MINUTES: an operator's console session ends after this long without a request. */
+  adminIdleMinutes: number
   /** Record posts (single-item and mixed) one user may make per minute; 0 turns the limit off. */
   scanBurstPerMinute: number
   /** Daily scans of a grade shown as "无限制" (the top grade), and of a level without a grade row. */
@@ -232,6 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const consoleDistRaw = (env.CONSOLE_DIST ?? '').trim()
   const consoleDist = path.resolve(REPO_ROOT, consoleDistRaw || 'console/dist')
   const sessionDays = integer(env, 'SESSION_DAYS', 30, 1, 3650, problems)
+  const adminIdleMinutes = integer(env, 'ADMIN_IDLE_MINUTES', 30, 1, 1440, problems)
   const uploadDailyCount = integer(env, 'UPLOAD_DAILY_COUNT', 50, 1, 100000, problems)
   const uploadDailyMb = integer(env, 'UPLOAD_DAILY_MB', 50, 1, 100000, problems)
   const trustProxy = parseTrustProxy(env.TRUST_PROXY, problems)
@@ -274,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleDist,
     consoleDistIsDefault: !consoleDistRaw,
     sessionDays,
+    adminIdleMinutes,
     scanBurstPerMinute,
     topGradeDailyScans,
     catalogueCacheMs,

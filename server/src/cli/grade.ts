@@ -7,7 +7,7 @@
  */
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
-import { createGradeOrder, payGradeOrder } from '../repositories/membership'
+import { grantGradeByService, payGradeOrder } from '../repositories/membership'
 import { endGrade, findUserById, formatDateTime } from '../repositories/users'
 
 export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list | grade --end <uid>'
@@ -43,6 +43,7 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
 
   let orderNo: string
   let userId: number
+  let granted = false
   if (args[0] === '--order') {
     if (!args[1] || args.length > 2) return usage()
     orderNo = args[1]
@@ -55,20 +56,16 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
   } else {
     if (args.length !== 2 || !/^\d{1,12}$/.test(args[0]) || !/^\d{1,4}$/.test(args[1])) return usage()
     userId = Number(args[0])
-    const user = await findUserById(db, userId)
-    if (!user || user.cancel_time !== null) {
-      out(`No active user ${userId}.`)
+    const grant = await grantGradeByService(db, userId, Number(args[1]), now)
+    if (!grant.ok) {
+      out(grant.reason === 'no-user' ? `No active user ${userId}.` : grant.reason === 'no-grade' ? `No grade of level ${args[1]}.` : 'The order could not be paid.')
       return 1
     }
-    const grade = await db.selectFrom('grades').selectAll().where('sort', '=', Number(args[1])).executeTakeFirst()
-    if (!grade) {
-      out(`No grade of level ${args[1]}.`)
-      return 1
-    }
-    orderNo = (await createGradeOrder(db, { userId, grade, provider: 'service' }, now)).order_no
+    orderNo = grant.orderNo
+    granted = true
   }
 
-  const outcome = await payGradeOrder(db, orderNo, now)
+  const outcome = granted ? ({ ok: true, first: true } as const) : await payGradeOrder(db, orderNo, now)
   if (!outcome.ok) {
     out(outcome.reason === 'closed' ? `Order ${orderNo} is closed.` : `No order ${orderNo}.`)
     return 1

@@ -30,6 +30,9 @@ export interface AccountTables {
     qr_code: string | null
     /** Set when the account was cancelled: it cannot sign in again, its phone/WeChat/Apple stay taken. */
     cancel_time: number | null
+    /** Set by an operator: the account cannot sign in (its sessions were ended). */
+    frozen_time: number | null
+    frozen_reason: Generated<string>
     create_time: number
     update_time: number
   }
@@ -140,6 +143,8 @@ export interface AccountTables {
     account: string
     /** Reason of a rejection. */
     info: string
+    /** The payout's reference (bank or Alipay batch), set when paid from the console. */
+    reference: Generated<string>
     create_time: number
     update_time: number
   }

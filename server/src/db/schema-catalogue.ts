@@ -23,6 +23,10 @@ export interface CatalogueTables {
     sort: number
     /** 0 hides the publication everywhere. */
     visible: number
+    /** An operator's unpublished edit; null when none is waiting. */
+    draft_name: string | null
+    draft_md: string | null
+    draft_style: string | null
     create_time: number
     update_time: number
   }

@@ -1,10 +1,12 @@
 import type { AccountTables } from './schema-accounts'
+import type { AdminTables } from './schema-admin'
 import type { CatalogueTables } from './schema-catalogue'
 import type { VerificationTables } from './schema-verification'
 
 export type { AccountTables } from './schema-accounts'
+export type { AdminTables } from './schema-admin'
 export type { CatalogueTables } from './schema-catalogue'
 export type { VerificationTables } from './schema-verification'
 
 /** Every table of the database. */
-export interface Database extends CatalogueTables, AccountTables, VerificationTables {}
+export interface Database extends CatalogueTables, AccountTables, VerificationTables, AdminTables {}

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ComplaintEntry, ComplaintRecord, ComplaintSessionType, ComplaintState, ComplaintType } from '@vorlen/contract'
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/tx'
 import { formatDateTime } from './users'
 
 export async function listComplaintTypes(db: Db): Promise<ComplaintType[]> {
@@ -126,16 +127,33 @@ export async function supplyComplaint(db: Db, complaint: ComplaintRow, content: 
   })
 }
 
-/** Our reply (the operator command): a platform entry, and the complaint answered or closed. */
-export async function answerComplaint(db: Db, complaint: ComplaintRow, content: string, close: boolean, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await addEntry(trx, complaint.id, 'platform', content, [], now)
-    await trx
+/**
+ * Our reply (operator command and console): a platform entry, and the complaint answered or
+ * closed. False when the complaint was closed meanwhile: nothing is added then.
+ */
+export async function answerComplaint(db: Db, complaint: ComplaintRow, content: string, close: boolean, now: number, images: string[] = []): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx
       .updateTable('complaints')
       .set({ state: close ? 'closed' : 'answered', update_time: now })
       .where('id', '=', complaint.id)
-      .execute()
+      .where('state', '!=', 'closed')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    await addEntry(trx, complaint.id, 'platform', content, images, now)
+    return true
   })
+}
+
+/** Ends a complaint without a further reply; false when it was closed already. */
+export async function closeComplaint(db: Db, complaintId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('complaints')
+    .set({ state: 'closed', update_time: now })
+    .where('id', '=', complaintId)
+    .where('state', '!=', 'closed')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Complaints waiting for us, oldest first (the operator's list). */

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { DEPOSIT_THRESHOLD_YUAN, DepositState, REWARD_SETTLEMENT_TYPE, type DepositData, type DepositRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/tx'
 import { yuan } from '../money'
 import { formatDateTime } from './users'
 
@@ -146,7 +147,7 @@ export type RewardAnswerOutcome =
  * same transaction.
  */
 export async function answerRewardRequest(db: Db, requestNo: string, answer: RewardAnswer, now: number): Promise<RewardAnswerOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('deposits').select(['id', 'user_id', 'money_fen']).where('request_no', '=', requestNo).executeTakeFirst()
     if (!row) return { ok: false, reason: 'missing' }
     const changes =

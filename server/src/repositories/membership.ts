@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { dialectOf, type Db } from '../db/index'
+import { inTransaction } from '../db/tx'
 import type { AccountTables } from '../db/schema-accounts'
 import type { CatalogueTables } from '../db/schema-catalogue'
 
@@ -93,7 +94,7 @@ export type PayOutcome = { ok: true; first: boolean } | { ok: false; reason: 'no
  * order (the provider's retry, a double tap) finds it paid and changes nothing.
  */
 export async function payGradeOrder(db: Db, orderNo: string, now: number): Promise<PayOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('grade_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) return { ok: false, reason: 'not_found' } as const
     if (order.state === 'paid') return { ok: true, first: false } as const
@@ -160,4 +161,22 @@ export async function defineGrade(db: Db, g: GradeDefinition): Promise<'added' |
     .onConflict((oc) => oc.column('sort').doUpdateSet(values))
     .execute()
   return existing ? 'changed' : 'added'
+}
+
+export type ServiceGrantOutcome = { ok: true; orderNo: string } | { ok: false; reason: 'no-user' | 'no-grade' | 'closed' }
+
+/**
+ * Customer service collected the fee: a paid order of the grade's price, the grade raised as an
+ * online payment would (the operator's `grade <uid> <level>` and the console).
+ */
+export async function grantGradeByService(db: Db, userId: number, sort: number, now: number): Promise<ServiceGrantOutcome> {
+  return inTransaction(db, async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'cancel_time']).where('id', '=', userId).executeTakeFirst()
+    if (!user || user.cancel_time !== null) return { ok: false, reason: 'no-user' }
+    const grade = await trx.selectFrom('grades').selectAll().where('sort', '=', sort).executeTakeFirst()
+    if (!grade) return { ok: false, reason: 'no-grade' }
+    const orderNo = (await createGradeOrder(trx, { userId, grade, provider: 'service' }, now)).order_no
+    const paid = await payGradeOrder(trx, orderNo, now)
+    return paid.ok ? { ok: true, orderNo } : { ok: false, reason: 'closed' }
+  })
 }

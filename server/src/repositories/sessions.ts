@@ -15,7 +15,7 @@ export async function createSession(db: Db, userId: number, now: number, days: n
   return { id, hash, expires }
 }
 
-/** The live session's user: not expired, account not cancelled. */
+/** The live session's user: not expired, account not cancelled nor frozen. */
 export async function findSessionUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
   return db
     .selectFrom('sessions')
@@ -24,6 +24,7 @@ export async function findSessionUser(db: Db, hash: string, now: number): Promis
     .where('sessions.id_hash', '=', hash)
     .where('sessions.expire_time', '>', now)
     .where('users.cancel_time', 'is', null)
+    .where('users.frozen_time', 'is', null)
     .executeTakeFirst()
 }
 

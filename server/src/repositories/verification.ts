@@ -14,6 +14,7 @@
 import { sql, type Transaction } from 'kysely'
 import { RecordState, VoidReason } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
+import { inTransaction } from '../db/tx'
 import type { Database } from '../db/schema'
 import { SALE_SETTLEMENT_TYPE } from './deposit'
 
@@ -119,7 +120,7 @@ async function takeIssuedCodes(trx: Trx, projectId: number, codes: string[], sal
 async function verifySale(db: Db, sale: { id: number; order_no: string; user_id: number; project_id: number }, options: VerifyOptions): Promise<SaleVerified | SaleHeld | null> {
   const isVoid = options.isVoid ?? (() => false)
   const now = options.now
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // The seller's lock, the one scans and sales take: one verification of a sale at a time.
     if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${sale.user_id}::int)`.execute(trx)
     const codes = await trx
@@ -345,7 +346,7 @@ export interface ImportReport {
  */
 export async function importIssuedCodes(db: Db, projectId: number, lines: AsyncIterable<string> | Iterable<string>, options: ImportOptions): Promise<ImportReport> {
   const report: ImportReport = { lines: 0, header: null, blank: 0, added: 0, duplicates: 0, tooLong: [], tooLongCount: 0, settledBefore: 0 }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let batch = new Set<string>()
     let read = 0
     const flush = async () => {

@@ -8,6 +8,7 @@ import {
   type WithdrawalRecord,
 } from '@vorlen/contract'
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/tx'
 import { withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../money'
 import { formatDateTime } from './users'
 
@@ -242,17 +243,17 @@ export type SettleOutcome = 'done' | 'missing' | 'not-pending'
 export async function settleWithdrawal(
   db: Db,
   no: string,
-  answer: { paid: true } | { paid: false; reason: string },
+  answer: { paid: true; reference?: string } | { paid: false; reason: string },
   now: number,
 ): Promise<SettleOutcome> {
-  return db.transaction().execute(async (trx): Promise<SettleOutcome> => {
+  return inTransaction(db, async (trx): Promise<SettleOutcome> => {
     const row = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'state']).where('order_no', '=', no).executeTakeFirst()
     if (!row) return 'missing'
     const changed = await trx
       .updateTable('withdrawals')
       .set(
         answer.paid
-          ? { state: WithdrawalState.Paid, update_time: now }
+          ? { state: WithdrawalState.Paid, reference: answer.reference ?? '', update_time: now }
           : { state: WithdrawalState.Rejected, info: answer.reason, update_time: now },
       )
       .where('id', '=', row.id)

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AppleUserInfo, SignInData, TestSessionData } from '@vorlen/contract'
+import { FROZEN_MSG, type AppleUserInfo, type SignInData, type TestSessionData } from '@vorlen/contract'
 import { Codes, fail, ok, refuse, SESSION_GONE_MSG } from '../plugins/envelope'
 import { endSession, startSession } from '../plugins/session'
 import { findOrCreateUser, findUserBy, toUserRecord, type UserRow } from '../repositories/users'
@@ -26,6 +26,7 @@ function firstUse(platform: string | undefined): string {
 
 async function signedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow) {
   if (user.cancel_time !== null) refuse(AuthMsg.Cancelled)
+  if (user.frozen_time !== null) refuse(FROZEN_MSG)
   await startSession(request, reply, user.id)
   return ok<SignInData>(await toUserRecord(request.server.db, user, request.server.clock.now()))
 }
@@ -48,6 +49,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const holder = await findUserBy(app.db, 'phone', phone)
       if (type === 'login') {
         if (holder?.cancel_time != null) refuse(AuthMsg.Cancelled)
+        if (holder?.frozen_time != null) refuse(FROZEN_MSG)
         if (!holder && !app.settings.signupByPhone) refuse(firstUse(platform))
       } else {
         const user = request.user

@@ -8,6 +8,7 @@ import * as verification from './0005_verification'
 import * as uploads from './0006_uploads'
 import * as saleRewards from './0007_sale_rewards'
 import * as scanCounts from './0012_scan_counts'
+import * as operatorConsole from './0013_operator_console'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0006_uploads': uploads,
   '0007_sale_rewards': saleRewards,
   '0012_scan_counts': scanCounts,
+  '0013_operator_console': operatorConsole,
 }
 
 const provider: MigrationProvider = {
