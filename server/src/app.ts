@@ -29,8 +29,9 @@ import userRoutes from './routes/user'
 import { scanBurstLimiter } from './services/burst'
 import { diskFiles } from './services/files'
 import type { Services } from './services/index'
-import { DisabledSmsProvider, SandboxSmsProvider, SmsService } from './services/sms'
-import { SandboxOAuth, UnconfiguredOAuth } from './services/oauth'
+import { SmsService } from './services/sms'
+import { smsProviderFor } from './services/sms/choose'
+import { oauthFor } from './services/oauth/choose'
 import { SandboxPayments, UnconfiguredPayments } from './services/payments'
 import type { App } from './types'
 
@@ -111,12 +112,11 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   const clock = options.clock ?? systemClock
-  const keepCodes = settings.nodeEnv !== 'production'
   const services: Services = {
     sms:
       options.services?.sms ??
-      new SmsService(db, clock, settings.sandboxSms ? new SandboxSmsProvider(() => app.log, keepCodes) : new DisabledSmsProvider()),
-    oauth: options.services?.oauth ?? (settings.sandboxOauth ? new SandboxOAuth() : new UnconfiguredOAuth()),
+      new SmsService(db, clock, smsProviderFor(settings, () => app.log)),
+    oauth: options.services?.oauth ?? oauthFor(settings, () => app.log),
     payments: options.services?.payments ?? (settings.sandboxPayment ? new SandboxPayments(settings.publicUrl) : new UnconfiguredPayments()),
     files: options.services?.files ?? diskFiles,
     scanBurst: options.services?.scanBurst ?? scanBurstLimiter(settings.scanBurstPerMinute),

@@ -37,6 +37,8 @@ export interface AppleSettings {
   audiences: string[]
   issuer: string
   jwksUrl: string
+  /** Least time between two fetches of the key set for an unknown kid (30 s unless a test sets it). */
+  keyRefreshCooldownMs?: number
 }
 
 /** Real providers; each is null when not configured. Secrets live here only, never in a log line. */
