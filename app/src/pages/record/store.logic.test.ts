@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProductSummary } from '@vorlen/contract'
 import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
-import { createSalesCenter, getEfficiency, mergeVerified, SALE_HINT, type SalesCenter } from './store.logic'
+import { createSalesCenter, getEfficiency, mergeVerified, SALE_HINT, SEARCH_DEBOUNCE_MS, type SalesCenter } from './store.logic'
 import { formatTime } from './format'
 
 let kit: Kit
@@ -139,15 +139,23 @@ describe('tabs and search', () => {
     expect(page.data.list.map((p) => p.code)).toEqual(['D'])
   })
 
-  it('filters by name without a request, from a text or an input event; clearing shows everything', () => {
+  it('filters by name without a request, from a text or an input event, once typing pauses; clearing shows everything at once', async () => {
     page.handleSearchInput('乌苏')
+    expect(page.data.searchKeyword).toBe('乌苏')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(page.data.list.map((p) => p.code)).toEqual(['C'])
     page.handleSearchInput({ detail: { value: '瓶盖' } })
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(page.data.list.map((p) => p.code)).toEqual(['A', 'B', 'C'])
     page.handleSearchInput({ target: { value: '冰' } })
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(page.data.list.map((p) => p.code)).toEqual(['B'])
+    page.handleSearchInput('乌苏')
     page.clearSearch()
     expect(page.data.searchKeyword).toBe('')
+    expect(page.data.list).toHaveLength(3)
+    // The filter still pending from the last keystroke does not come back after the clear.
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(page.data.list).toHaveLength(3)
     expect(sent(kit.fake, '/record/summaryByCode')).toHaveLength(1)
   })

@@ -3,7 +3,7 @@
  * quantities under verification, and the verified ones with their valid and void counts.
  * Page data and methods as plain functions of the platform, the store and the request client.
  */
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
 import type { ScreenDeps } from '../open/deps'
 import { formatTime, storeUid } from './format'
@@ -15,6 +15,10 @@ export const SALE_HINT =
   '劲酒、嘉士伯、乌苏、一元乐享系列300个起售，上述产品请累积扫够300个以上再一次性卖出，其他产品1个起售。'
 /** Delay of the success toast after a sale. */
 export const SOLD_TOAST_DELAY = 500
+/** Typing filters the list once the keys rest this long. */
+export const SEARCH_DEBOUNCE_MS = 150
+/** Cards drawn at first; reaching the bottom draws as many more. */
+export const CARDS_PER_PAGE = 30
 
 export interface SalesTab {
   key: string
@@ -41,6 +45,8 @@ export interface SalesCenterData {
   minSpecialQty: number
   /** The sale dialog is open. */
   dialogOpen: boolean
+  /** How many entries of `list` are drawn (the rest as the collector scrolls down). */
+  shown: number
 }
 
 export function createSalesCenterData(): SalesCenterData {
@@ -57,6 +63,7 @@ export function createSalesCenterData(): SalesCenterData {
     specialProducts: [...SPECIAL_PRODUCTS],
     minSpecialQty: MIN_SPECIAL_QTY,
     dialogOpen: false,
+    shown: CARDS_PER_PAGE,
   }
 }
 
@@ -116,9 +123,36 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   )
   const submitButtonText = computed(() => (isSubmitDisabled.value && data.selectedProduct ? `至少${data.minSpecialQty}个起售` : '确认出售'))
 
+  // Thousands of summaries: kept out of Vue's deep reactivity (each load and search replaces the
+  // whole list), with their names read once into a plain index that the search scans.
+  let names: string[] = []
+  let searchTimer: ReturnType<typeof setTimeout> | null = null
+
+  function setFullList(list: ProductSummary[]): void {
+    data.fullList = markRaw(list)
+    names = list.map((p) => (typeof p.name === 'string' ? p.name : ''))
+  }
+
   function filtered(list: ProductSummary[]): ProductSummary[] {
     const keyword = data.searchKeyword
-    return keyword ? list.filter((p) => typeof p.name === 'string' && p.name.includes(keyword)) : list
+    if (!keyword) return list
+    const out: ProductSummary[] = []
+    for (let i = 0; i < list.length; i++) if (names[i].includes(keyword)) out.push(list[i])
+    return markRaw(out)
+  }
+
+  function showFiltered(): void {
+    if (searchTimer !== null) clearTimeout(searchTimer)
+    searchTimer = null
+    data.list = filtered(data.fullList)
+    data.shown = CARDS_PER_PAGE
+  }
+
+  /** The entries drawn: the first `shown` of the list. */
+  const visibleList = computed(() => (data.list.length > data.shown ? data.list.slice(0, data.shown) : data.list))
+
+  function onReachBottom(): void {
+    if (data.shown < data.list.length) data.shown += CARDS_PER_PAGE
   }
 
   async function summaries(uid: string | number, state: string, sale: 0 | 1): Promise<ProductSummary[]> {
@@ -143,13 +177,13 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
       } else {
         result = (await summaries(uid, tab.value, 0)).map((s) => (s.state ? s : { ...s, state: '审核中' })).sort(byTotalCount)
       }
-      data.fullList = result
-      data.list = filtered(result)
+      setFullList(result)
+      showFiltered()
     } catch (err) {
       console.error(TAG, 'load failed', err)
       platform.ui.showToast({ title: failureMessage(err), icon: 'none' })
-      data.fullList = []
-      data.list = []
+      setFullList([])
+      showFiltered()
     } finally {
       data.loading = false
       platform.ui.hideLoading()
@@ -177,12 +211,14 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   function handleSearchInput(input: unknown): void {
     const value = typeof input === 'string' ? input : ((input as { detail?: { value?: unknown }; target?: { value?: unknown } } | null)?.detail?.value ?? (input as { target?: { value?: unknown } } | null)?.target?.value)
     data.searchKeyword = typeof value === 'string' ? value : ''
-    data.list = filtered(data.fullList)
+    // The text shows at once; the list follows when typing pauses.
+    if (searchTimer !== null) clearTimeout(searchTimer)
+    searchTimer = setTimeout(showFiltered, SEARCH_DEBOUNCE_MS)
   }
 
   function clearSearch(): void {
     data.searchKeyword = ''
-    data.list = data.fullList
+    showFiltered()
   }
 
   function openSaleDialog(product: ProductSummary): void {
@@ -261,6 +297,8 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
     loadProducts,
     onLoad,
     onPullDownRefresh: loadProducts,
+    onReachBottom,
+    visibleList,
     handleTabClick,
     handleSearchInput,
     clearSearch,

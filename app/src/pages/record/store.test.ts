@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { ProductSummary } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
 import { answer, setUp, signIn, tearDown, type Kit } from '../open/testkit'
 import SalesCenter from './store.vue'
+import { CARDS_PER_PAGE, SEARCH_DEBOUNCE_MS } from './store.logic'
 
 let kit: Kit
 let mounted: MountedPage | null = null
@@ -99,11 +100,32 @@ describe('sales center view', () => {
     await flushPromises()
     const search = p.wrapper.get('.sc__search-input')
     await search.setValue('乌苏')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(p.wrapper.findAll('[data-testid="warehouse-card"]')).toHaveLength(1)
     await search.setValue('啤酒花')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(p.wrapper.find('[data-testid="sales-empty"]').text()).toContain('暂无商品')
     await p.wrapper.get('.sc__clear').trigger('click')
     expect(p.wrapper.findAll('[data-testid="warehouse-card"]')).toHaveLength(2)
     expect(p.wrapper.find('.sc__clear').exists()).toBe(false)
+  })
+
+  it('a warehouse of thousands draws a page of cards, the next one at the bottom; typing filters once the keys rest', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => summary(`P${i}`, i % 2 ? `冰红茶瓶盖${i}` : `可乐拉环${i}`, 1000 - i))
+    const p = await open({ '审核中/0': many })
+    const cards = () => p.wrapper.findAll('[data-testid="warehouse-card"]')
+    expect(cards()).toHaveLength(CARDS_PER_PAGE)
+    expect(cards()[0].text()).toContain('可乐拉环0')
+    await p.reachBottom()
+    expect(cards()).toHaveLength(2 * CARDS_PER_PAGE)
+
+    const search = p.wrapper.get('.sc__search-input')
+    await search.setValue('冰')
+    await search.setValue('冰红茶瓶盖99')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
+    expect(cards()).toHaveLength(2 * CARDS_PER_PAGE)
+    await vi.advanceTimersByTimeAsync(1)
+    // 冰红茶瓶盖99 and 冰红茶瓶盖991…999 (odd numbers only), from the first page again.
+    expect(cards().map((c) => c.get('.sc__name').text())).toEqual(['冰红茶瓶盖99', ...[991, 993, 995, 997, 999].map((n) => `冰红茶瓶盖${n}`)])
   })
 })
