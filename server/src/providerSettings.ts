@@ -205,3 +205,12 @@ export function realProvidersOn(p: ProviderSettings, sandbox: { sms: boolean; oa
     !sandbox.oauth && p.apple ? 'Apple sign-in' : '',
   ].filter(Boolean)
 }
+
+/** For the start log: what users cannot do because a provider is neither sandboxed nor configured. */
+export function providersMissing(p: ProviderSettings, sandbox: { sms: boolean; oauth: boolean }): string[] {
+  return [
+    !sandbox.sms && !p.smsProvider ? 'No SMS provider: phone sign-in, phone change and cancellation codes are refused. Set SMS_PROVIDER=aliyun or tencent and its settings.' : '',
+    !sandbox.oauth && !p.wechat ? 'WeChat sign-in and binding are refused: set WECHAT_APP_ID and WECHAT_APP_SECRET.' : '',
+    !sandbox.oauth && !p.apple ? 'Apple sign-in is refused: set APPLE_BUNDLE_ID.' : '',
+  ].filter(Boolean)
+}

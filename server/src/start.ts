@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { build } from './app'
 import { appBuildIsStale, consoleBuildIsStale } from './appBuild'
 import { isLoopback, sandboxesOn, type Settings } from './config'
+import { providersMissing, realProvidersOn } from './providerSettings'
 import type { Db } from './db/index'
 import { seed, DEMO_ACCOUNTS } from './db/seed/index'
 import { lanAddresses } from './origin'
@@ -117,6 +118,10 @@ async function main(): Promise<void> {
   console.log(`Database: ${/^postgres/i.test(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl}${seeded ? ' (new, demo data written)' : ''}`)
   const sandboxes = sandboxesOn(settings)
   console.log(`Sandbox providers on: ${sandboxes.length ? sandboxes.join(', ') : 'none'}`)
+  const sandboxed = { sms: settings.sandboxSms, oauth: settings.sandboxOauth }
+  const real = realProvidersOn(settings.providers, sandboxed)
+  if (real.length) console.log(`Real providers: ${real.join(', ')}`)
+  for (const line of providersMissing(settings.providers, sandboxed)) console.log(`Note: ${line}`)
   if (settings.nodeEnv === 'production' || !settings.demoData) for (const line of await missingSetup(db)) console.log(`Note: ${line}`)
   if (settings.demoData && (settings.sandboxSms || settings.sandboxOauth)) {
     console.log('Demo accounts:')
