@@ -2,6 +2,7 @@
  * What every console route shares: the operator of the request, the area check, the CSRF check,
  * replies, and changes written with their audit entry in one transaction.
  */
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   ADMIN_COOKIE,
@@ -135,7 +136,9 @@ export function adminGuard(app: FastifyInstance): void {
     request.operatorSessionId = id
     if (!SAFE.has(request.method)) {
       const token = request.headers[ADMIN_CSRF_HEADER]
-      if (typeof token !== 'string' || token !== csrfTokenOf(id)) refuse(AdminMsg.Csrf, AdminCode.CsrfRefused)
+      const expected = Buffer.from(csrfTokenOf(id))
+      const given = Buffer.from(typeof token === 'string' ? token : '')
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) refuse(AdminMsg.Csrf, AdminCode.CsrfRefused)
     }
     if (access !== 'signedIn' && !(isRole(operator.role) && roleMayUse(operator.role as AdminRole, access))) {
       refuse(AdminMsg.Role, AdminCode.RoleRefused)
