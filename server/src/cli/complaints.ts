@@ -37,7 +37,10 @@ export async function runComplaintsAnswer(db: Db, args: string[], now: number = 
     console.error(`Complaint ${number} is already closed.`)
     return 1
   }
-  await answerComplaint(db, complaint, text, close, now)
+  if (!(await answerComplaint(db, complaint, text, close, now))) {
+    console.error(`Complaint ${number} was closed meanwhile; nothing was added.`)
+    return 1
+  }
   console.log(`Answered ${number}${close ? ' and closed it' : ''}.`)
   return 0
 }
