@@ -65,6 +65,8 @@ test.describe('the phone road', () => {
     expect(await stored<string>(page, 'payURL')).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/__sandbox/cashier\\?order=GO`))
     const cashier = page.frameLocator('iframe[title="收银台"]')
     await expect(cashier.getByText('￥299.00')).toBeVisible()
+    // The order number is one piece on one line at a phone's width (an inline box per line).
+    expect(await cashier.locator('.order-no').evaluate((el) => el.getClientRects().length)).toBe(1)
     await cashier.getByRole('button', { name: '确认支付（沙箱）' }).click()
     await expect(cashier.getByText('支付成功')).toBeVisible()
     await shown(page.getByRole('button', { name: '返回' })).click()

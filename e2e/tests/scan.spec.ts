@@ -135,24 +135,62 @@ test.describe('scan entry', () => {
     await openEnterTab(page)
     const first = capCode(carlsberg.barCode)
     const second = capCode(carlsberg.barCode)
-    await queueCodes(page, [await codeImage(carlsberg.barCode, 'EAN-13'), await codeImage(first), await codeImage(first), await codeImage(second)])
+    // The first cap again after another one: no longer the one just recorded, so it is posted and refused.
+    await queueCodes(page, [await codeImage(carlsberg.barCode, 'EAN-13'), await codeImage(first), await codeImage(second), await codeImage(first)])
 
     await screen(page).getByTestId('scan-single').click()
     await layer(page).getByTestId('scan-list').click()
-    await expectToasts(page, ['录入成功', DUPLICATE_MSG, '录入成功'])
+    await expectToasts(page, ['录入成功', '录入成功', DUPLICATE_MSG])
     expect((await camera(page)).sounds).toEqual(['/static/mp3/error.wav'])
 
     // The fourth opening sees no code; the collector closes the scanner.
     await expect.poll(async () => (await camera(page)).opened).toBe(5)
     await expect(scanner(page)).toBeVisible()
     await scanner(page).getByTestId('scanner-cancel').click()
-    await expectToasts(page, ['录入成功', DUPLICATE_MSG, '录入成功', '用户取消'])
+    await expectToasts(page, ['录入成功', '录入成功', DUPLICATE_MSG, '用户取消'])
     await expect(scanner(page)).toHaveCount(0)
     expect((await camera(page)).live).toBe(0)
     await page.waitForTimeout(1500)
     expect((await camera(page)).opened, 'the series has ended').toBe(5)
     const rows = await recordsOf([first, second])
     expect(rows.map((r) => r.qr_code).sort()).toEqual([first, second].sort())
+  })
+
+  test('a series: a cap held in view after 录入成功 is posted once, without a refusal or a sound', async ({ browser }) => {
+    const page = await openApp(browser)
+    await signInMember(page)
+    await openEnterTab(page)
+    const held = capCode(carlsberg.barCode)
+    const next = capCode(carlsberg.barCode)
+    const heldImage = await codeImage(held)
+    await queueCodes(page, [await codeImage(carlsberg.barCode, 'EAN-13'), heldImage, heldImage, heldImage, await codeImage(next)])
+
+    await screen(page).getByTestId('scan-single').click()
+    await layer(page).getByTestId('scan-list').click()
+    await expectToasts(page, ['录入成功', '录入成功'])
+    await expect.poll(async () => (await camera(page)).opened).toBe(6)
+    await scanner(page).getByTestId('scanner-cancel').click()
+    expect((await camera(page)).sounds).toEqual([])
+    const rows = await recordsOf([held, next])
+    expect(rows.map((r) => r.qr_code).sort()).toEqual([held, next].sort())
+  })
+
+  test('leaving the scan tab while the next scan is pending cancels it', async ({ browser }) => {
+    const page = await openApp(browser)
+    await signInMember(page)
+    await openEnterTab(page)
+    await queueCodes(page, [await codeImage(carlsberg.barCode, 'EAN-13'), await codeImage(capCode(carlsberg.barCode))])
+
+    await screen(page).getByTestId('scan-single').click()
+    await layer(page).getByTestId('scan-list').click()
+    // The scanner reopens a second after the toast: leave before that.
+    await expect(page.locator('.van-toast').filter({ hasText: '录入成功' })).toBeVisible({ timeout: 15_000 })
+    await tab(page, '我的').click()
+    await expectRoute(page, 'pages/user/index')
+    const opened = (await camera(page)).opened
+    await page.waitForTimeout(2500)
+    expect((await camera(page)).opened, 'no scanner opened after leaving').toBe(opened)
+    await expect(scanner(page)).toHaveCount(0)
   })
 
   test('a project with checking asks for the check code, posts it once, and asks again for the next QR code', async ({ browser }) => {

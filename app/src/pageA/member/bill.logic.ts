@@ -16,6 +16,8 @@ export interface BillData {
   filteredList: SettlementRecord[]
   /** 0 until the summary arrives. */
   count: SettlementSumData | 0
+  /** The first page is on its way. */
+  loading: boolean
 }
 
 /** A record counts when its amount, read as a decimal number, is above 0. */
@@ -25,7 +27,7 @@ export function positive(record: SettlementRecord): boolean {
 }
 
 export function createBillPage({ platform, store, api, now = () => Date.now() }: ScreenDeps & { now?: () => number }) {
-  const data = reactive<BillData>({ user: null, date: monthText(now()), pageIndex: 1, list: [], filteredList: [], count: 0 })
+  const data = reactive<BillData>({ user: null, date: monthText(now()), pageIndex: 1, list: [], filteredList: [], count: 0, loading: false })
 
   const uid = () => data.user?.uid
 
@@ -43,6 +45,7 @@ export function createBillPage({ platform, store, api, now = () => Date.now() }:
 
   function loadListData(): Promise<void> {
     const pageIndex = data.pageIndex
+    if (pageIndex === 1) data.loading = true
     return api
       .post<SettlementRecord[]>('/settlement/list', { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }, FORM_HEADER)
       .then(
@@ -63,7 +66,10 @@ export function createBillPage({ platform, store, api, now = () => Date.now() }:
           platform.ui.showToast({ title: '获取结算记录失败', icon: 'none' })
         },
       )
-      .finally(() => platform.navigation.stopPullDownRefresh())
+      .finally(() => {
+        if (pageIndex === 1) data.loading = false
+        platform.navigation.stopPullDownRefresh()
+      })
   }
 
   function onLoad(): Promise<void> {

@@ -37,6 +37,18 @@ it.each([[undefined, '0.00'], [0, '0.00'], ['0.00', '0.00'], ['128.50', '128.50'
 })
 
 describe('the records', () => {
+  it('say they are loading while the first page is on its way, whatever its end; a later page does not', async () => {
+    const page = createAccountPage({ ...kit.deps, now: () => MAY })
+    const shown = page.onShow()
+    expect(page.data.loading).toBe(true)
+    sent(kit.fake, '/withdrawal/list')[0].failWith()
+    sent(kit.fake, '/withdrawal/sum')[0].respond({ data: { code: 0, msg: 'ok', data: { points: 0, total: 0 } } })
+    await shown
+    expect(page.data.loading).toBe(false)
+    void page.onReachBottom()
+    expect(page.data.loading).toBe(false)
+  })
+
   it('asks for the phone month and the summary without one; a summary without data reads 0', async () => {
     const p = createAccountPage({ ...kit.deps, now: () => MAY })
     expect(p.data.date).toBe('2025-05')

@@ -15,6 +15,8 @@ export interface AccountData {
   date: string
   count: { points: number | string; total: number }
   showTop: boolean
+  /** The first page is on its way and nothing is shown yet. */
+  loading: boolean
 }
 
 export function monthText(ms: number): string {
@@ -40,7 +42,7 @@ export function totalText(points: unknown): string {
 }
 
 export function createAccountPage({ store, api, now = () => Date.now() }: Pick<ScreenDeps, 'store' | 'api'> & { now?: () => number }) {
-  const data = reactive<AccountData>({ list: [], pageIndex: 1, date: monthText(now()), count: { points: 0, total: 0 }, showTop: false })
+  const data = reactive<AccountData>({ list: [], pageIndex: 1, date: monthText(now()), count: { points: 0, total: 0 }, showTop: false, loading: false })
 
   const uid = () => store.user?.uid
 
@@ -55,7 +57,10 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
   }
 
   function getList(pageIndex: number): Promise<void> {
-    return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).then(
+    if (pageIndex === 1) data.loading = true
+    return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).finally(() => {
+      if (pageIndex === 1) data.loading = false
+    }).then(
       (res) => {
         if (res?.code !== 0) {
           console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
