@@ -14,8 +14,8 @@ export type WechatOutcome = { errcode: number; errmsg: string } | 'hang'
 export interface WechatServer extends LocalServer {
   appId: string
   appSecret: string
-  /** Issues an authorisation code for this user, as the WeChat app hands one to ours. */
-  issue(user: WechatUser): string
+  /** Issues an authorisation code for this user, as the WeChat app hands one to ours (this one, when given). */
+  issue(user: WechatUser, code?: string): string
   /** Makes a code older than its ten minutes. */
   expire(code: string): void
   /** The next token exchange of this code gets this instead. */
@@ -99,8 +99,7 @@ export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecre
   return {
     ...server,
     ...keys,
-    issue(user) {
-      const code = randomBytes(16).toString('hex')
+    issue(user, code = randomBytes(16).toString('hex')) {
       codes.set(code, { user, issuedAt: Date.now(), used: false })
       return code
     },
