@@ -32,7 +32,8 @@ import type { Services } from './services/index'
 import { SmsService } from './services/sms'
 import { smsProviderFor } from './services/sms/choose'
 import { oauthFor } from './services/oauth/choose'
-import { SandboxPayments, UnconfiguredPayments } from './services/payments'
+import { paymentsFromSettings } from './services/payments/providers'
+import { schedulePaymentRecovery } from './services/payments/settle'
 import type { App } from './types'
 
 export interface BuildOptions {
@@ -117,7 +118,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       options.services?.sms ??
       new SmsService(db, clock, smsProviderFor(settings, () => app.log)),
     oauth: options.services?.oauth ?? oauthFor(settings, () => app.log),
-    payments: options.services?.payments ?? (settings.sandboxPayment ? new SandboxPayments(settings.publicUrl) : new UnconfiguredPayments()),
+    payments: options.services?.payments ?? paymentsFromSettings(settings),
     files: options.services?.files ?? diskFiles,
     scanBurst: options.services?.scanBurst ?? scanBurstLimiter(settings.scanBurstPerMinute),
   }
@@ -177,6 +178,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(import('./routes/wallet'))
   await (await import('./routes/admin/index')).adminConsole(app)
   if (settings.nodeEnv !== 'production') await app.register(devRoutes)
+  schedulePaymentRecovery(app)
 
   return app
 }

@@ -23,6 +23,7 @@ Commands:
                    --end <uid> ends a paid grade the user gives up (an account with a running grade cannot be cancelled)
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
   grades           the grades on sale: without arguments list them; <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
+  payments:recover ask WeChat Pay / Alipay about orders still pending: records payments whose notification was lost, closes expired ones
   withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
   operator:add     a console operator: <name> --role admin|finance|support|content [--password-file <file>] (else standard input, else a prompt)
   operator:totp    enrol an operator's dynamic code (finance and admin need one): <name>; prints it once
@@ -122,6 +123,10 @@ async function main(argv: string[]): Promise<number> {
       case 'codes:status': {
         await migrateToLatest(db)
         return await (await import('./cli/codes')).runCodesStatus(db, argv.slice(1))
+      }
+      case 'payments:recover': {
+        await migrateToLatest(db)
+        return await (await import('./cli/payments')).runPaymentsRecover(db, settings)
       }
       case 'grade': {
         await migrateToLatest(db)

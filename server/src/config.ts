@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readPaymentSettings, type PaymentSettings } from './services/payments/settings'
 import { readProviderSettings, type ProviderSettings } from './providerSettings'
 
 export type NodeEnv = 'development' | 'test' | 'production'
@@ -28,6 +29,8 @@ export interface Settings {
   sandboxSms: boolean
   sandboxOauth: boolean
   sandboxPayment: boolean
+  /** WeChat Pay and Alipay (WECHATPAY_*, ALIPAY_*, PAYMENT_*): a configured provider replaces the payment sandbox. */
+  payments: PaymentSettings
   /** Real SMS and sign-in providers (SMS_PROVIDER, ALIYUN_SMS_*, TENCENT_SMS_*, WECHAT_*, APPLE_*). */
   providers: ProviderSettings
   /** Numbers that no account holds may sign up with an SMS code. */
@@ -227,6 +230,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const sandboxPayment = devOnly('SANDBOX_PAYMENT', 'the sandbox marks any order paid without a payment')
   const demoData = devOnly('DEMO_DATA', 'demo accounts hold balances and pending withdrawals')
   const signupByPhone = flag(env, 'SIGNUP_BY_PHONE', false, problems)
+  const payments = readPaymentSettings(env, problems, { publicUrl, production, repoRoot: REPO_ROOT })
+  if ((payments.wechatPay || payments.alipay) && ['1', 'true', 'yes', 'on'].includes((env.SANDBOX_PAYMENT ?? '').trim().toLowerCase())) {
+    problems.push('SANDBOX_PAYMENT=1 and a real payment provider (WECHATPAY_*/ALIPAY_*) are both set; remove one')
+  }
   const providers = readProviderSettings(env, problems)
 
   const appDistRaw = (env.APP_DIST ?? '').trim()
@@ -269,7 +276,9 @@ export function loadSettings(env: Env = process.env): Settings {
     demoData,
     sandboxSms,
     sandboxOauth,
-    sandboxPayment,
+    // A real provider takes the place of the sandbox.
+    sandboxPayment: sandboxPayment && !payments.wechatPay && !payments.alipay,
+    payments,
     providers,
     signupByPhone,
     appDist,

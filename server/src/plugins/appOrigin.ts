@@ -26,6 +26,11 @@ declare module 'fastify' {
      * the browser's origin check alone applies. Only for routes that do not act on the session.
      */
     pageForm?: boolean
+    /**
+     * Posted by a payment provider's servers (a payment notification), which send neither the
+     * app's header nor a browser's: the handler verifies the provider's signature instead.
+     */
+    providerNotice?: boolean
   }
 }
 
@@ -130,6 +135,7 @@ export function appOriginPlugin(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions
     if (!route.url || !routeChangesData({ method: request.method, config: route.config })) return
+    if (route.config?.providerNotice === true) return
     // Fastify answers HEAD for a GET route by running the GET's handler.
     if (request.method === 'HEAD') return reply.status(405).header('allow', 'GET').send(fail(AppOriginMsg.NoHead, Codes.Forbidden))
     if (fromOtherOrigin(request)) {

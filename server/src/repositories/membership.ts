@@ -48,6 +48,20 @@ export async function createGradeOrder(
     .executeTakeFirstOrThrow()
 }
 
+/** Orders still waiting for a provider's payment, oldest first, made in [since, before). */
+export function listPendingProviderOrders(db: Db, since: number, before: number, limit: number): Promise<GradeOrderRow[]> {
+  return db
+    .selectFrom('grade_orders')
+    .selectAll()
+    .where('state', '=', 'pending')
+    .where('provider', 'in', ['wxpay', 'wxjsapi', 'alipay', 'quick'])
+    .where('create_time', '>=', since)
+    .where('create_time', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
 export async function closeGradeOrder(db: Db, id: number): Promise<void> {
   await db.updateTable('grade_orders').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'pending').execute()
 }
@@ -87,18 +101,27 @@ export function gradeAfterPayment(
   return { grade_sort: grade.sort, grade_expire_time: now + days * DAY_MS }
 }
 
-export type PayOutcome = { ok: true; first: boolean } | { ok: false; reason: 'not_found' | 'closed' }
+export type PayOutcome = { ok: true; first: boolean } | { ok: false; reason: 'not_found' | 'closed' | 'amount' }
+
+/** A provider's verified word that the order was paid. */
+export interface PaymentEvidence {
+  amountFen: number
+}
 
 /**
  * Marks a pending order paid and raises its user's grade, once: a second confirmation of the same
- * order (the provider's retry, a double tap) finds it paid and changes nothing.
+ * order (the provider's retry, a double tap) finds it paid and changes nothing. With a provider's
+ * evidence the amount must be the order's, and an order we had closed is paid all the same: the
+ * money did come.
  */
-export async function payGradeOrder(db: Db, orderNo: string, now: number): Promise<PayOutcome> {
+export async function payGradeOrder(db: Db, orderNo: string, now: number, evidence?: PaymentEvidence): Promise<PayOutcome> {
   return inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('grade_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) return { ok: false, reason: 'not_found' } as const
+    if (evidence && evidence.amountFen !== Number(order.amount_fen)) return { ok: false, reason: 'amount' } as const
     if (order.state === 'paid') return { ok: true, first: false } as const
-    if (order.state !== 'pending') return { ok: false, reason: 'closed' } as const
+    const payable = evidence ? ['pending', 'closed'] : ['pending']
+    if (!payable.includes(order.state)) return { ok: false, reason: 'closed' } as const
     // The user's lock (the one scans and sales take): two orders of one user paid at once must
     // both extend the grade, not both start from the same end.
     if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${order.user_id}::int)`.execute(trx)
@@ -106,7 +129,7 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number): Promi
       .updateTable('grade_orders')
       .set({ state: 'paid', paid_time: now })
       .where('id', '=', order.id)
-      .where('state', '=', 'pending')
+      .where('state', 'in', payable)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) === 0) return { ok: true, first: false } as const
     const grade = await trx.selectFrom('grades').selectAll().where('id', '=', order.grade_id).executeTakeFirstOrThrow()

@@ -17,7 +17,13 @@ import {
   type OrderProvider,
 } from '../repositories/membership'
 import { effectiveGradeSort, findUserById } from '../repositories/users'
-import { PaymentUnavailable, type PaymentOrder } from '../services/payments'
+import { writeBarcode } from 'zxing-wasm/writer'
+import { NoticeRefused, PaymentUnavailable, type PayChannel, type PaymentOrder } from '../services/payments'
+import { ProviderRefused, ProviderUnreachable } from '../services/payments/http'
+import { CASHIER_DONE_PATH, CASHIER_PATH } from '../services/payments/providers'
+import { ALIPAY_NOTIFY_PATH, WECHATPAY_NOTIFY_PATH } from '../services/payments/settings'
+import { settleTrade } from '../services/payments/settle'
+import { prepareWriter } from '../services/posters'
 import { yuanText } from '../money'
 import { userOrigin } from '../origin'
 import { IdSchema } from './schemas'
@@ -29,6 +35,12 @@ export const MembershipMsg = {
   PaymentUnavailable: '暂不支持在线支付，请联系客服开通',
   OrderMissing: '订单不存在',
   OrderClosed: '订单已关闭，请重新下单',
+  /** The provider did not answer, or answered a refusal: no order was made. */
+  ProviderDown: '支付渠道暂时无法下单，请稍后再试',
+  /** On the hosted cashier, when one provider is down. */
+  ChoiceDown: (name: string) => `${name}暂时无法使用，请选择其他方式或稍后再试`,
+  /** JSAPI pays as the user's WeChat account. */
+  NoOpenid: '请先绑定微信后再使用微信支付',
 } as const
 
 const PROVIDER_OF: Record<PaymentType, OrderProvider> = {
@@ -74,17 +86,17 @@ const CASHIER_STYLE = `
   .bad { color: #e53935; font-size: 18px; text-align: center; margin: 18px 0; }
 `
 
-function cashierPage(body: string): string {
+function cashierPage(body: string, sandbox = true): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>沙箱收银台</title>
+<title>${sandbox ? '沙箱收银台' : '收银台'}</title>
 <style>${CASHIER_STYLE}</style>
 </head>
 <body>
-<div class="banner">沙箱收银台（演示用，不会真实扣款）</div>
+${sandbox ? '<div class="banner">沙箱收银台（演示用，不会真实扣款）</div>' : ''}
 <main><div class="card">
 ${body}
 </div></main>
@@ -95,6 +107,28 @@ ${body}
 
 /** The cashier runs no script and may be framed only by our own app. */
 const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
+/** The real cashier: no script either; its QR code is an inline picture. */
+const PROVIDER_CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'none'; frame-ancestors 'self'; base-uri 'none'"
+
+const CASHIER_EXTRA_STYLE = `<style>
+  a.pay { display: block; text-align: center; text-decoration: none; border-radius: 22px; padding: 12px; font-size: 16px; background: #1677ff; color: #fff; margin-top: 18px; }
+  .qr { text-align: center; margin-top: 18px; }
+  .qr img { width: 200px; height: 200px; }
+</style>`
+
+async function qrDataUri(text: string): Promise<string> {
+  prepareWriter()
+  const out = await writeBarcode(text, { format: 'QRCode', ecLevel: 'M' })
+  if (out.error || !out.svg) throw new Error(`QR code not drawn: ${out.error}`)
+  return `data:image/svg+xml;base64,${Buffer.from(out.svg).toString('base64')}`
+}
+
+/** What a provider's failure to place an order means to the user. */
+function providerRefusal(err: unknown): string | null {
+  if (err instanceof PaymentUnavailable) return MembershipMsg.PaymentUnavailable
+  if (err instanceof ProviderUnreachable || err instanceof ProviderRefused) return MembershipMsg.ProviderDown
+  return null
+}
 
 const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
@@ -135,12 +169,18 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
             return ok(await payments.wechat(payment))
         }
       } catch (err) {
+        // Nothing is left half-made: an order the provider did not take is closed here.
         await closeGradeOrder(db, order.id)
-        if (err instanceof PaymentUnavailable) refuse(MembershipMsg.PaymentUnavailable)
-        throw err
+        const msg = providerRefusal(err)
+        if (msg === null) throw err
+        if (!(err instanceof PaymentUnavailable)) request.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
+        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !user.openid && payments.channels.includes('wechatpay')) refuse(MembershipMsg.NoOpenid)
+        refuse(msg)
       }
     },
   )
+
+  if (app.services.payments.channels.length) await app.register(providerRoutes)
 
   // Never in production, whatever provider a test or a wrong setting put in place.
   if (!app.services.payments.sandbox || app.settings.nodeEnv === 'production') return
@@ -191,6 +231,108 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (outcome.first) request.log.info({ sandbox: true }, 'sandbox cashier payment confirmed')
     return cashierPage(`<h1>收银台</h1><div class="done">支付成功</div><p class="note">订单 ${escapeHtml(request.body.order)} 已支付。请返回应用，“我的”页刷新后即可看到新的权限。</p>`)
+  })
+}
+
+/**
+ * What the real providers reach: their notifications (verified by signature, so exempt from the
+ * app's header) and our hosted cashier. Notifications are answered in each provider's own
+ * protocol, not the app's envelope: a provider retries until it reads its success answer.
+ */
+const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db
+  const payments = app.services.payments
+  // Signatures cover the bytes as sent: the bodies reach the handlers unparsed.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+
+  async function onNotice(channel: PayChannel, headers: Record<string, string | string[] | undefined>, rawBody: unknown, log: typeof app.log): Promise<'ok' | 'refused' | 'retry'> {
+    let trade
+    try {
+      trade = await payments.verifyNotice(channel, { headers, rawBody: typeof rawBody === 'string' ? rawBody : '' })
+    } catch (err) {
+      if (!(err instanceof NoticeRefused)) throw err
+      log.warn({ channel, why: err.message }, 'payment notification refused')
+      return 'refused'
+    }
+    try {
+      const outcome = await settleTrade(db, payments, trade, app.clock.now())
+      if (outcome.result === 'refused') {
+        log.error({ channel, order: trade.orderNo, tradeNo: trade.tradeNo, why: outcome.why }, 'payment notification does not fit the order')
+        return 'refused'
+      }
+      if (outcome.result === 'paid' && outcome.first) log.info({ channel, order: trade.orderNo, tradeNo: trade.tradeNo }, 'payment confirmed by the provider')
+      return 'ok'
+    } catch (err) {
+      log.error({ channel, order: trade.orderNo, err: (err as Error).message }, 'payment notification not recorded; the provider will send it again')
+      return 'retry'
+    }
+  }
+
+  if (payments.channels.includes('wechatpay')) {
+    app.post(WECHATPAY_NOTIFY_PATH, { config: { providerNotice: true } }, async (request, reply) => {
+      const result = await onNotice('wechatpay', request.headers, request.body, request.log)
+      if (result === 'ok') return reply.status(204).send()
+      return reply.status(result === 'retry' ? 500 : 400).send({ code: 'FAIL', message: result === 'retry' ? '处理失败' : '验证失败' })
+    })
+  }
+  if (payments.channels.includes('alipay')) {
+    app.post(ALIPAY_NOTIFY_PATH, { config: { providerNotice: true } }, async (request, reply) => {
+      const result = await onNotice('alipay', request.headers, request.body, request.log)
+      return reply.type('text/plain; charset=utf-8').send(result === 'ok' ? 'success' : 'failure')
+    })
+  }
+
+  const page = (reply: import('fastify').FastifyReply, body: string) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', PROVIDER_CASHIER_CSP)
+    return cashierPage(CASHIER_EXTRA_STYLE + body, false)
+  }
+
+  app.get(CASHIER_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
+    const orderNo = request.query.order ?? ''
+    const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
+    if (!view || view.order.provider !== 'quick') return page(reply, `<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)
+    const { order, grade } = view
+    const rows = [
+      ['商品', `扫码权限 · ${grade?.name ?? ''}`],
+      ['服务期限', grade?.period_refer ?? ''],
+      ['订单号', order.order_no],
+    ]
+    const head = `<h1>收银台</h1><div class="amount">￥${escapeHtml(yuanText(Number(order.amount_fen)))}</div>` +
+      rows.map(([k, v]) => `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`).join('\n')
+    if (order.state === 'paid') return page(reply, `${head}<div class="done">订单已支付</div><p class="note">返回应用即可查看权限。</p>`)
+    if (order.state !== 'pending') return page(reply, `${head}<div class="bad">${MembershipMsg.OrderClosed}</div>`)
+    const payment: PaymentOrder = {
+      orderNo: order.order_no,
+      amountFen: Number(order.amount_fen),
+      description: `扫码权限-${grade?.name ?? ''}`,
+      // The order's own time: placed again, the provider finds the same order (and time limit).
+      timeStamp: Math.floor(Number(order.create_time) / 1000),
+      origin: userOrigin(request, app.settings),
+    }
+    let choices = ''
+    try {
+      const { alipayUrl, wechatCodeUrl, unavailable } = await payments.cashier(payment)
+      if (alipayUrl) choices += `<a class="pay" href="${escapeHtml(alipayUrl)}">支付宝支付</a>`
+      if (wechatCodeUrl) choices += `<div class="qr"><img alt="微信支付二维码" src="${await qrDataUri(wechatCodeUrl)}"><p class="note">微信扫一扫，完成支付</p></div>`
+      if (unavailable.length) {
+        request.log.warn({ order: order.order_no, unavailable }, 'cashier choices not available')
+        choices += `<div class="bad">${MembershipMsg.ChoiceDown(unavailable.includes('wechatpay') ? '微信支付' : '支付宝')}</div>`
+      }
+    } catch (err) {
+      request.log.warn({ order: order.order_no, err: (err as Error).message }, 'cashier choices not available')
+      choices = `<div class="bad">${MembershipMsg.ProviderDown}</div>`
+    }
+    return page(reply, `${head}${choices}<p class="note">支付完成后返回应用，“我的”页刷新后即可看到新的权限。</p>`)
+  })
+
+  // Where Alipay's cashier returns the payer: the state as our notifications left it, never the return's word.
+  app.get(CASHIER_DONE_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
+    const orderNo = request.query.order ?? ''
+    const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
+    if (!view) return page(reply, `<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)
+    if (view.order.state === 'paid') return page(reply, `<h1>收银台</h1><div class="done">支付成功</div><p class="note">请返回应用，“我的”页刷新后即可看到新的权限。</p>`)
+    return page(reply, `<h1>收银台</h1><div class="note">正在确认支付结果，请稍后返回应用查看。</div>`)
   })
 }
 

@@ -33,9 +33,63 @@ export class PaymentUnavailable extends Error {
   }
 }
 
+/** A provider that takes notifications and answers queries. */
+export type PayChannel = 'wechatpay' | 'alipay'
+
+/** How long a provider keeps an order open for payment; the recovery job closes it after that. */
+export const ORDER_TTL_MS = 30 * 60_000
+
+/** One order as a provider reports it (a notification or a query). */
+export interface ProviderTrade {
+  channel: PayChannel
+  orderNo: string
+  /** paid: the money came; unpaid: still open; closed: will not be paid; missing: the provider has no such order. */
+  state: 'paid' | 'unpaid' | 'closed' | 'missing'
+  amountFen: number | null
+  /** The merchant the money went to: WeChat Pay's mchid, Alipay's seller id. */
+  merchantId: string | null
+  appId: string | null
+  /** The provider's own number of the payment. */
+  tradeNo: string | null
+}
+
+/** What a provider posted to our notification address. */
+export interface NoticeInput {
+  headers: Record<string, string | string[] | undefined>
+  rawBody: string
+}
+
+/** A notification whose signature, key or content does not hold. */
+export class NoticeRefused extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NoticeRefused'
+  }
+}
+
+/** Which provider may pay an order of a road, and the merchant and app ids its payment must name. */
+export interface ExpectedPayee {
+  channel: PayChannel
+  merchantId: string
+  /** null: the provider reports no app id for this road, or any of ours will do. */
+  appIds: string[] | null
+}
+
+/** The hosted cashier's ways to pay one order. */
+export interface CashierChoices {
+  /** Alipay's mobile cashier, a signed address. */
+  alipayUrl: string | null
+  /** WeChat Pay's QR road (weixin://…), to show as a QR code. */
+  wechatCodeUrl: string | null
+  /** Providers that could not place the order just now. */
+  unavailable: PayChannel[]
+}
+
 /** Payment providers. The sandbox works offline: its orders are paid when a sandbox confirms them. */
 export interface PaymentService {
   readonly sandbox: boolean
+  /** Providers with notification routes and order queries; empty for the sandbox. */
+  readonly channels: readonly PayChannel[]
   /** WeChat Pay inside the app. */
   wechatApp(order: PaymentOrder): Promise<WechatAppPayParams>
   /** WeChat Pay with the JSAPI parameter set. */
@@ -44,6 +98,33 @@ export interface PaymentService {
   alipay(order: PaymentOrder): Promise<string>
   /** Address of the hosted cashier page. */
   cashierUrl(order: PaymentOrder): Promise<string>
+  /** What the hosted cashier offers for an order; the providers' failures leave a choice out. */
+  cashier(order: PaymentOrder): Promise<CashierChoices>
+  /** Verifies a notification and reads the order it reports; throws NoticeRefused. */
+  verifyNotice(channel: PayChannel, notice: NoticeInput): Promise<ProviderTrade>
+  query(channel: PayChannel, orderNo: string): Promise<ProviderTrade>
+  /** Closes an unpaid order at the provider, so it can no longer be paid. */
+  close(channel: PayChannel, orderNo: string): Promise<void>
+  /** The providers that may pay an order made on this road ("wxpay", "wxjsapi", "alipay", "quick"). */
+  payees(road: string): ExpectedPayee[]
+}
+
+/** The parts of the interface a provider-less service answers the same way. */
+abstract class NoProviders {
+  readonly channels: readonly PayChannel[] = []
+  async cashier(): Promise<CashierChoices> {
+    return { alipayUrl: null, wechatCodeUrl: null, unavailable: [] }
+  }
+  async verifyNotice(): Promise<ProviderTrade> {
+    throw new NoticeRefused('no payment provider takes notifications here')
+  }
+  async query(): Promise<ProviderTrade> {
+    throw new PaymentUnavailable()
+  }
+  async close(): Promise<void> {}
+  payees(): ExpectedPayee[] {
+    return []
+  }
 }
 
 /** Application id the sandbox reports to WeChat Pay's app payment. */
@@ -62,9 +143,11 @@ function sandboxSign(fields: Record<string, string>): string {
   return 'SANDBOX-' + createHash('sha256').update(text).digest('hex').slice(0, 32).toUpperCase()
 }
 
-export class SandboxPayments implements PaymentService {
+export class SandboxPayments extends NoProviders implements PaymentService {
   readonly sandbox = true
-  constructor(private readonly publicUrl: string) {}
+  constructor(private readonly publicUrl: string) {
+    super()
+  }
 
   async wechatApp(order: PaymentOrder): Promise<WechatAppPayParams> {
     const fields = {
@@ -104,7 +187,7 @@ export class SandboxPayments implements PaymentService {
   }
 }
 
-export class UnconfiguredPayments implements PaymentService {
+export class UnconfiguredPayments extends NoProviders implements PaymentService {
   readonly sandbox = false
   private unavailable(): never {
     throw new PaymentUnavailable()
