@@ -9,6 +9,10 @@ export const Codes = {
   NotFound: 40400,
   TooMany: 42900,
   Internal: 50000,
+  /** The database cannot be reached now (restarting, network): try again shortly. */
+  Unavailable: 50300,
+  /** The disk is full: nothing can be saved until space returns. */
+  StorageFull: 50700,
 } as const
 
 export const FORBIDDEN_MSG = '无权操作其他用户的数据'

@@ -93,6 +93,28 @@ function isBusboyError(err: Error): boolean {
 export const TOO_MANY_MSG = '请求过于频繁，请稍后再试'
 export const INTERNAL_MSG = '服务繁忙，请稍后重试'
 
+// Neither text may hold "超时": on that word the app signs the user out.
+export const STORAGE_FULL_MSG = '服务器存储空间不足，暂时无法保存，请稍后重试'
+export const UNAVAILABLE_MSG = '服务暂不可用，请稍后重试'
+
+/** SQLite's and PostgreSQL's codes for a full disk, and PostgreSQL's for a server going away. */
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', '53100'])
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
+
+/**
+ * A full disk and a database that cannot be reached are not faults of this request: each gets
+ * its own refusal (the first until space returns, the second until the database is back), not
+ * "busy" and not a stack in the log.
+ */
+export function storageFault(err: { code?: unknown; message?: string }): 'full' | 'unavailable' | null {
+  const code = typeof err.code === 'string' ? err.code : ''
+  if (FULL_CODES.has(code)) return 'full'
+  if (UNAVAILABLE_CODES.has(code)) return 'unavailable'
+  // pg's own errors for a lost or unobtainable connection carry no code.
+  if (/^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(err.message ?? '')) return 'unavailable'
+  return null
+}
+
 export function errorsPlugin(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     // Every answer of a known route is HTTP 200 with the envelope: the app treats any other
@@ -106,6 +128,11 @@ export function errorsPlugin(app: FastifyInstance): void {
     if (!e.code && e.statusCode === undefined && isBusboyError(e)) return reply.send(fail(MULTIPART_MSG))
     if (e instanceof SyntaxError || (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500)) {
       return reply.send(fail('请求内容格式有误'))
+    }
+    const fault = storageFault(e)
+    if (fault) {
+      request.log.warn({ err: { type: e.name, message: e.message, code: e.code } }, `request failed: ${fault}`)
+      return fault === 'full' ? reply.send(fail(STORAGE_FULL_MSG, Codes.StorageFull)) : reply.send(fail(UNAVAILABLE_MSG, Codes.Unavailable))
     }
     request.log.error({ err: { type: e.name, message: e.message, code: e.code, stack: e.stack } }, 'request failed')
     return reply.send(fail(INTERNAL_MSG, Codes.Internal))
