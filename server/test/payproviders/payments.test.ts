@@ -139,6 +139,16 @@ describe('each road, paid by the provider\'s signed notification', () => {
     expect(await expireTime(user.uid)).toBe(raised)
   })
 
+  it('the same notification arriving five times at once raises the grade once', async () => {
+    const user = await t.signIn()
+    const { orderNo } = await roads.WeChatApp(user)
+    p.wechat.pay(orderNo)
+    const n = p.wechat.notification(orderNo)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => p.wechat.send(orderNo, n)))
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 204, 204])
+    expect(await expireTime(user.uid)).toBe(t.clock.now() + 365 * DAY)
+  })
+
   it('every request to WeChat Pay carried a signature the merchant key verifies', () => {
     expect(p.wechat.requests.length).toBeGreaterThan(0)
     expect(p.wechat.requests.filter((r) => !r.signed)).toEqual([])
@@ -308,6 +318,13 @@ describe('recovery of lost notifications', () => {
     expect((await lastOrder(user.uid)).state).toBe('paid')
     expect(await expireTime(user.uid)).toBe(t.clock.now() + 365 * DAY)
   })
+})
+
+it('no key or secret of the providers reaches the log', () => {
+  const log = t.logText()
+  expect(log).toContain('payment confirmed by the provider')
+  for (const secret of [p.env.WECHATPAY_APIV3_KEY, p.env.ALIPAY_PUBLIC_KEY.split('\n')[1]]) expect(log).not.toContain(secret)
+  expect(log).not.toMatch(/PRIVATE KEY|signature="/)
 })
 
 it('the sandbox routes are gone once real providers are configured', async () => {
