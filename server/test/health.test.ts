@@ -3,8 +3,11 @@ import net from 'node:net'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app'
+import type { Settings } from '../src/config'
 import { openDb, type Db } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrations/index'
+import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
+import { createSession } from '../src/repositories/sessions'
 import type { App } from '../src/types'
 import { TEST_SCHEMA_PREFIX } from './pg-global-setup'
 
@@ -13,8 +16,8 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.close()
 })
 
-async function appOn(db: Db): Promise<App> {
-  const app = await build({ db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:' } })
+async function appOn(db: Db, settings: Partial<Settings> = {}): Promise<App> {
+  const app = await build({ db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:', ...settings } })
   apps.push(app)
   await app.ready()
   return app
@@ -84,18 +87,45 @@ describe.skipIf(!pgUrl)('a PostgreSQL outage', () => {
     await admin.end()
     const direct = openDb(pgUrl!, { schema })
     await migrateToLatest(direct)
-    await direct.destroy()
+    await seed(direct)
+    const chen = await direct.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+    const session = await createSession(direct, chen.id, Date.now(), 1)
 
     const link = await relay(target)
     const viaRelay = new URL(pgUrl!)
     viaRelay.hostname = '127.0.0.1'
     viaRelay.port = String(link.port)
     const db = openDb(viaRelay.toString(), { schema, poolSize: 3, onConnectionError: () => {} })
-    const app = await appOn(db)
+    const app = await appOn(db, { scanBurstPerMinute: 0 })
     try {
       expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200)
 
+      // A collector keeps scanning through the outage: every acknowledged code must be stored.
+      const carlsberg = DEMO_PROJECTS.find((p) => p.name === '嘉士伯啤酒瓶盖')!
+      const acknowledged: string[] = []
+      const refusals: { code: number; msg: string }[] = []
+      let scanning = true
+      let serial = 0
+      const collector = (async () => {
+        while (scanning) {
+          const qr = `VL-${carlsberg.barCode}-${String(++serial).padStart(6, '0')}`
+          const reply = (
+            await app.inject({
+              method: 'POST',
+              url: '/record/add',
+              headers: { appid: 'wx0000000000000000', cookie: `vorlen_sid=${session.id}` },
+              payload: { uid: chen.id, cid: carlsberg.id, code: carlsberg.barCode, qr_code: qr },
+            })
+          ).json() as { code: number; msg: string }
+          if (reply.code === 0) acknowledged.push(qr)
+          else refusals.push(reply)
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      })()
+      await new Promise((r) => setTimeout(r, 300))
+
       await link.cut()
+      await new Promise((r) => setTimeout(r, 1500))
       const down = await app.inject({ url: '/readyz' })
       expect(down.statusCode).toBe(503)
       // An ordinary route during the outage: a refusal with a reason, quickly, not a hang or a crash.
@@ -111,6 +141,20 @@ describe.skipIf(!pgUrl)('a PostgreSQL outage', () => {
         if (status !== 200) await new Promise((r) => setTimeout(r, 200))
       }
       expect(status).toBe(200)
+      await new Promise((r) => setTimeout(r, 300))
+      scanning = false
+      await collector
+
+      expect(refusals.length).toBeGreaterThan(0)
+      for (const r of refusals) expect(r.msg).toBeTruthy()
+      const check = openDb(pgUrl!, { schema })
+      const stored = await check.selectFrom('records').select('qr_code').where('user_id', '=', chen.id).execute()
+      await check.destroy()
+      const have = new Set(stored.map((r) => r.qr_code))
+      expect(acknowledged.filter((qr) => !have.has(qr))).toEqual([])
+      // Scanning went on after the database came back.
+      expect(acknowledged.length).toBeGreaterThan(0)
+      expect(have.has(acknowledged[acknowledged.length - 1])).toBe(true)
     } finally {
       await link.close()
     }
