@@ -27,8 +27,9 @@ import devRoutes from './routes/dev'
 import healthRoutes from './routes/health'
 import userRoutes from './routes/user'
 import { scanBurstLimiter } from './services/burst'
-import { diskFiles } from './services/files'
+import { diskFiles, fileStoreFor } from './services/files'
 import type { Services } from './services/index'
+import { openRedis } from './services/redis'
 import { SmsService } from './services/sms'
 import { smsProviderFor } from './services/sms/choose'
 import { oauthFor } from './services/oauth/choose'
@@ -109,18 +110,24 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const db = options.db ?? openDb(settings.databaseUrl)
+  const db = options.db ?? openDb(settings.databaseUrl, { schema: settings.databaseSchema ?? undefined })
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   const clock = options.clock ?? systemClock
+  // One Redis for the rate limits and the burst limit of every process (REDIS_URL); none: each process counts alone.
+  const redis = options.services?.redis !== undefined ? options.services.redis : settings.redisUrl ? openRedis(settings.redisUrl, () => app.log) : null
+  if (redis && options.services?.redis === undefined) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+  const files = options.services?.files ?? diskFiles
   const services: Services = {
     sms:
       options.services?.sms ??
       new SmsService(db, clock, smsProviderFor(settings, () => app.log)),
     oauth: options.services?.oauth ?? oauthFor(settings, () => app.log),
     payments: options.services?.payments ?? paymentsFromSettings(settings),
-    files: options.services?.files ?? diskFiles,
-    scanBurst: options.services?.scanBurst ?? scanBurstLimiter(settings.scanBurstPerMinute),
+    files,
+    fileStore: options.services?.fileStore ?? fileStoreFor(settings, db, files),
+    redis,
+    scanBurst: options.services?.scanBurst ?? scanBurstLimiter(settings.scanBurstPerMinute, redis),
   }
 
   app.decorate('settings', settings)
@@ -151,6 +158,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       global: false,
       // The address TRUST_PROXY yields, never a forwarded header the server was not told to believe.
       keyGenerator: (request) => request.ip,
+      // Counted in the shared Redis when there is one, so N processes do not allow N times the limit.
+      ...(redis ? { redis, nameSpace: 'vorlen:rl:' } : {}),
       // Browser tests and demos drive the server from this machine; production limits everyone.
       ...(settings.nodeEnv !== 'production' ? { allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] } : {}),
       // Routes opt in with config.rateLimit; refusals go through the error handler as HTTP 200.

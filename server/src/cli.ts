@@ -51,7 +51,7 @@ async function main(argv: string[]): Promise<number> {
   // On stderr, so that listings piped elsewhere stay clean: an operator sees at once when the
   // command opened another database than the server's (DATA_DIR, DATABASE_URL or .env missing).
   console.error(describeDatabase(settings.databaseUrl))
-  const db = openDb(settings.databaseUrl)
+  const db = openDb(settings.databaseUrl, { schema: settings.databaseSchema ?? undefined })
   try {
     switch (command) {
       case 'migrate': {
@@ -90,7 +90,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'uploads:prune': {
         await migrateToLatest(db)
-        return await (await import('./cli/uploads')).runUploadsPrune(db, settings.uploadsDir, argv.slice(1))
+        return await (await import('./cli/uploads')).runUploadsPrune(db, (await import('./services/files')).fileStoreFor(settings, db), argv.slice(1))
       }
       case 'verify': {
         await migrateToLatest(db)

@@ -5,6 +5,7 @@ import { readPaymentSettings, type PaymentSettings } from './services/payments/s
 import { readProviderSettings, type ProviderSettings } from './providerSettings'
 
 export type NodeEnv = 'development' | 'test' | 'production'
+export type FileStoreKind = 'local' | 'database'
 
 /** The server's settings, read once from the environment. */
 export interface Settings {
@@ -13,6 +14,12 @@ export interface Settings {
   dataDir: string
   /** A file path, ":memory:", or a postgres:// URL. */
   databaseUrl: string
+  /** DATABASE_SCHEMA: on PostgreSQL, the schema every connection works in; null for the role's default (public). */
+  databaseSchema: string | null
+  /** FILE_STORE: where uploaded pictures are kept, the uploads folder or the database (the default on PostgreSQL). */
+  fileStore: FileStoreKind
+  /** REDIS_URL: rate limits and burst limits counted in this Redis, shared by every server process; null counts in each process. */
+  redisUrl: string | null
   publicUrl: string
   /** PUBLIC_URL was not set: addresses for users may follow a Host header that names this server. */
   publicUrlIsDefault: boolean
@@ -192,6 +199,24 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('DATABASE_URL must be a SQLite file path, ":memory:" or a postgres:// URL')
   }
   if (databaseUrl !== ':memory:' && !/^postgres/i.test(databaseUrl)) databaseUrl = path.resolve(REPO_ROOT, databaseUrl)
+  const onPostgres = /^postgres/i.test(databaseUrl)
+  const databaseSchema = (env.DATABASE_SCHEMA ?? '').trim() || null
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) problems.push(`DATABASE_SCHEMA must be a lower-case schema name such as vorlen (got "${databaseSchema}")`)
+  if (databaseSchema !== null && !onPostgres) problems.push('DATABASE_SCHEMA is for PostgreSQL only; remove it or set DATABASE_URL to a postgres:// URL')
+  const rawStore = (env.FILE_STORE ?? '').trim().toLowerCase()
+  let fileStore: FileStoreKind = onPostgres ? 'database' : 'local'
+  if (rawStore === 'local' || rawStore === 'database') fileStore = rawStore
+  else if (rawStore) problems.push(`FILE_STORE must be local or database (got "${rawStore}")`)
+  const redisUrl = (env.REDIS_URL ?? '').trim() || null
+  if (redisUrl !== null) {
+    let valid = false
+    try {
+      valid = ['redis:', 'rediss:'].includes(new URL(redisUrl).protocol)
+    } catch {
+      valid = false
+    }
+    if (!valid) problems.push('REDIS_URL must be a redis:// or rediss:// URL')
+  }
 
   const tlsCertFile = (env.TLS_CERT_FILE ?? '').trim() ? path.resolve(REPO_ROOT, (env.TLS_CERT_FILE ?? '').trim()) : null
   const tlsKeyFile = (env.TLS_KEY_FILE ?? '').trim() ? path.resolve(REPO_ROOT, (env.TLS_KEY_FILE ?? '').trim()) : null
@@ -266,6 +291,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    databaseSchema,
+    fileStore,
+    redisUrl,
     publicUrl,
     publicUrlIsDefault: !(env.PUBLIC_URL ?? '').trim(),
     serverNames,

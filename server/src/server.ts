@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url'
 import { parseEnv } from 'node:util'
 import { build } from './app'
 import { loadSettings, REPO_ROOT, sandboxesOn, SettingsError, type Settings } from './config'
+import { sql } from 'kysely'
 import { openDb, type Db } from './db/index'
 import { migrateToLatest } from './db/migrations/index'
 import { tlsMaterial, type TlsMaterial } from './tls'
@@ -55,9 +56,10 @@ export async function listen(app: App): Promise<string> {
   return address
 }
 
-/** Opens and migrates the database of the settings. */
+/** Opens and migrates the database of the settings (in DATABASE_SCHEMA, made when missing). */
 export async function openMigrated(settings: Settings): Promise<Db> {
-  const db = openDb(settings.databaseUrl)
+  const db = openDb(settings.databaseUrl, { schema: settings.databaseSchema ?? undefined })
+  if (settings.databaseSchema) await sql`create schema if not exists ${sql.id(settings.databaseSchema)}`.execute(db)
   await migrateToLatest(db)
   return db
 }

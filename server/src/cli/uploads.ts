@@ -4,18 +4,19 @@
  * left by a failed write). `--dry-run` lists them and removes nothing.
  */
 import type { Db } from '../db/index'
-import { pruneUploads } from '../services/files'
+import { pruneUploads, type FileStore } from '../services/files'
 
 export const UPLOADS_PRUNE_USAGE = 'uploads:prune [--dry-run]'
 
-export async function runUploadsPrune(db: Db, uploadsDir: string, args: string[], now: number = Date.now()): Promise<number> {
+/** `store`: the file store of the settings, or the uploads folder of a local one. */
+export async function runUploadsPrune(db: Db, store: FileStore | string, args: string[], now: number = Date.now()): Promise<number> {
   const unknown = args.filter((a) => a !== '--dry-run')
   if (unknown.length) {
     console.error(`Unknown argument ${unknown[0]}.\nUsage: ${UPLOADS_PRUNE_USAGE}`)
     return 1
   }
   const dryRun = args.includes('--dry-run')
-  const report = await pruneUploads(db, uploadsDir, now, { dryRun })
+  const report = await pruneUploads(db, store, now, { dryRun })
   for (const p of report.paths) console.log(`${dryRun ? 'would remove' : 'removed'} ${p}`)
   const kb = Math.round(report.bytes / 1024)
   console.log(

@@ -1,10 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
-/** Types of the pictures under /uploads/, by the extension the upload route gave them from their first bytes. */
-const UPLOAD_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
+import { UPLOAD_TYPES } from '../services/files'
+
+/** Uploaded files come from users: never let a browser run one as a page of our origin. */
+function uploadHeaders(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
+  // Payment codes and complaint screenshots: the user's own browser may keep them, no shared cache.
+  reply.header('cache-control', 'private, max-age=86400')
+}
 
 /**
  * Vite names everything under assets/ by its content: such a file never changes. index.html and
@@ -68,6 +75,25 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, { root: assetsDir, prefix: '/files/', decorateReply: false, index: false })
   }
 
+  // Kept in the database: any process serves any picture (a name is never reused, so its ETag is the name).
+  if (app.services.fileStore.kind !== 'local') {
+    const store = app.services.fileStore
+    app.get('/uploads/*', { config: { skipSession: true } }, async (request, reply) => {
+      const relative = (request.params as { '*': string })['*']
+      const file = await store.read(relative)
+      if (!file) return reply.callNotFound()
+      const etag = `"${relative.replace(/[^A-Za-z0-9._-]/g, '_')}-${file.size}"`
+      uploadHeaders(reply)
+      reply.header('etag', etag).header('last-modified', new Date(file.mtimeMs).toUTCString())
+      if (request.headers['if-none-match'] === etag) {
+        if (!Buffer.isBuffer(file.body)) file.body.destroy()
+        return reply.status(304).send()
+      }
+      return reply.type(file.mime).header('content-length', file.size).send(file.body)
+    })
+    return
+  }
+
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
@@ -77,11 +103,7 @@ export async function staticPlugin(app: FastifyInstance): Promise<void> {
     // Only our pictures: a temporary file, or anything else put in the folder, is not served.
     allowedPath: (pathName) => path.extname(pathName).toLowerCase() in UPLOAD_TYPES,
     setHeaders(reply, filePath) {
-      // Uploaded files come from users: never let a browser run one as a page of our origin.
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
-      // Payment codes and complaint screenshots: the user's own browser may keep them, no shared cache.
-      reply.header('cache-control', 'private, max-age=86400')
+      uploadHeaders(reply)
       const type = UPLOAD_TYPES[path.extname(filePath).toLowerCase()]
       if (type) reply.header('content-type', type)
     },

@@ -44,8 +44,8 @@ export interface NewUpload {
 }
 
 /**
- * Records an upload within its owner's daily quota. `commit` (moving the file into place) runs
- * inside the transaction: when it fails the row is not kept, and when the row cannot be written
+ * Records an upload within its owner's daily quota. `commit` (moving the file into place, or
+ * writing it in the same transaction) runs inside the transaction: when it fails the row is not kept, and when the row cannot be written
  * the file was never moved.
  */
 export async function insertUpload(
@@ -53,7 +53,7 @@ export async function insertUpload(
   upload: NewUpload,
   quota: UploadQuota,
   now: number,
-  commit: () => Promise<void>,
+  commit: (trx: Db) => Promise<void>,
 ): Promise<{ ok: true } | { ok: false; breach: QuotaBreach }> {
   return db.transaction().execute(async (trx) => {
     if (upload.userId !== null) {
@@ -66,7 +66,7 @@ export async function insertUpload(
       .insertInto('uploads')
       .values({ user_id: upload.userId, kind: upload.kind, path: upload.path, mime: upload.mime, size: upload.size, create_time: now })
       .execute()
-    await commit()
+    await commit(trx)
     return { ok: true }
   })
 }
@@ -113,7 +113,7 @@ export async function pathsWithRows(db: Db, paths: string[]): Promise<Set<string
  * own bookkeeping. Every other text column counts, so that a column added later (a console's
  * banner, a new picture field) protects its pictures without being listed anywhere.
  */
-const NO_ADDRESSES = new Set(['uploads', 'records', 'sales', 'sessions', 'sms_codes', 'issued_codes'])
+const NO_ADDRESSES = new Set(['uploads', 'file_blobs', 'records', 'sales', 'sessions', 'sms_codes', 'issued_codes'])
 
 const TEXT_TYPE = /char|text|clob|json/i
 /** An address of an uploaded file inside any text: a plain path, a full URL, JSON or Markdown. */

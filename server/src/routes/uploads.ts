@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { WalletMsg } from '@vorlen/contract'
@@ -7,7 +6,7 @@ import sharp from 'sharp'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { insertUpload, quotaBreach, uploadedToday, type QuotaBreach } from '../repositories/uploads'
 import type { UserRow } from '../repositories/users'
-import { isNoSpace } from '../services/files'
+import { isNoSpace, type StagedFile } from '../services/files'
 
 /** Largest picture accepted. */
 export const IMAGE_LIMIT = 5 * 1024 * 1024
@@ -45,8 +44,8 @@ export interface ReceiveImageOptions {
 }
 
 /**
- * Reads one picture from a multipart request, stores it under DATA_DIR/uploads/<kind>/ with a
- * random name, and records it in `uploads` with its owner. Refuses (40000) a request without the
+ * Reads one picture from a multipart request, keeps it in the file store (DATA_DIR/uploads/<kind>/,
+ * or the database) with a random name, and records it in `uploads` with its owner. Refuses (40000) a request without the
  * file, a file that is not a whole picture, and one above the size limit; (42900) a user over
  * the daily quota; (50000) when the disk is full.
  */
@@ -83,24 +82,16 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
 
   const id = randomBytes(16).toString('hex')
   const relative = `${options.kind}/${id}.${kind.ext}`
-  const dir = path.join(settings.uploadsDir, options.kind)
-  const final = path.join(settings.uploadsDir, relative)
-  // A dot name: never served, and swept by uploads:prune if the process dies before the rename.
-  const temp = path.join(dir, `.${id}.tmp`)
-  const files = services.files
-  let moved = false
+  const store = services.fileStore
+  let staged: StagedFile | undefined
   try {
-    await files.mkdir(dir)
-    await files.write(temp, data)
-    const outcome = await insertUpload(db, { userId: options.userId, kind: options.kind, path: relative, mime: kind.mime, size: data.length }, quota, clock.now(), async () => {
-      await files.rename(temp, final)
-      moved = true
-    })
+    staged = await store.stage({ path: relative, mime: kind.mime, size: data.length, ownerId: options.userId }, data, clock.now())
+    const file = staged
+    const outcome = await insertUpload(db, { userId: options.userId, kind: options.kind, path: relative, mime: kind.mime, size: data.length }, quota, clock.now(), (trx) => file.commit(trx))
     if (!outcome.ok) refuseBreach(outcome.breach)
   } catch (err) {
     // The row and the file agree: whatever failed, no file stays without its row.
-    await files.remove(temp).catch((e: unknown) => request.log.error({ err: e }, 'could not remove a temporary upload'))
-    if (moved) await files.remove(final).catch((e: unknown) => request.log.error({ err: e }, 'could not remove a failed upload'))
+    await staged?.discard().catch((e: unknown) => request.log.error({ err: e }, 'could not remove a failed upload'))
     if (isNoSpace(err)) {
       request.log.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'upload not stored: no space left')
       refuse(WalletMsg.UploadNoSpace, Codes.Internal)

@@ -55,6 +55,56 @@ export class MemoryBurstLimiter implements BurstLimiter {
   }
 }
 
-export function scanBurstLimiter(perMinute: number): BurstLimiter {
-  return perMinute > 0 ? new MemoryBurstLimiter(perMinute) : noBurstLimit
+/** The scan burst limit of the settings: in Redis when one is shared, else in this process. */
+export function scanBurstLimiter(perMinute: number, redis?: RedisEval | null): BurstLimiter {
+  if (perMinute <= 0) return noBurstLimit
+  return redis ? new RedisBurstLimiter(redis, perMinute) : new MemoryBurstLimiter(perMinute)
+}
+
+/**
+ * The same token bucket in Redis, one hash per key, updated by one script: every server process
+ * on the Redis draws from the same allowance. `now` comes from each process's clock.
+ */
+const TAKE_SCRIPT = `
+local capacity = tonumber(ARGV[1])
+local perMs = tonumber(ARGV[2])
+local cost = tonumber(ARGV[3])
+local now = tonumber(ARGV[4])
+local saved = redis.call('HMGET', KEYS[1], 'units', 'at')
+local units = tonumber(saved[1])
+local at = tonumber(saved[2])
+if units == nil or at == nil then
+  units = capacity
+else
+  units = math.min(capacity, units + math.max(0, now - at) * perMs)
+end
+local allowed = 0
+if units >= cost then
+  units = units - cost
+  allowed = 1
+end
+redis.call('HSET', KEYS[1], 'units', units, 'at', now)
+-- Forgotten once it has filled up again.
+redis.call('PEXPIRE', KEYS[1], math.ceil((capacity - units) / perMs) + 1000)
+return allowed
+`
+
+/** What RedisBurstLimiter needs of a client: ioredis's eval. */
+export interface RedisEval {
+  eval(script: string, numKeys: number, ...args: Array<string | number>): Promise<unknown>
+}
+
+export class RedisBurstLimiter implements BurstLimiter {
+  constructor(
+    private readonly redis: RedisEval,
+    private readonly perMinute: number,
+    private readonly prefix = 'vorlen:burst:',
+  ) {
+    if (!Number.isInteger(perMinute) || perMinute < 1) throw new RangeError('perMinute must be a whole number above 0')
+  }
+
+  async take(key: string, now: number): Promise<boolean> {
+    const allowed = await this.redis.eval(TAKE_SCRIPT, 1, `${this.prefix}${key}`, this.perMinute * MINUTE, this.perMinute, MINUTE, Math.floor(now))
+    return allowed === 1
+  }
 }

@@ -1,11 +1,19 @@
 /**
- * The disk under the uploads folder, behind a small interface so that tests can make a write
- * fail half way (a full disk) or a rename fail, and check that nothing is left behind.
+ * Where uploaded pictures are kept: the uploads folder of this machine (the embedded default),
+ * or the database itself, which every server process on it shares. Both sit behind FileStore,
+ * so that the upload routes, /uploads/ and uploads:prune do not care which one runs.
+ *
+ * The disk under the uploads folder is itself behind a small interface, so that tests can make
+ * a write fail half way (a full disk) or a rename fail, and check that nothing is left behind.
  */
 import type { Dirent } from 'node:fs'
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
+import type { FileStoreKind, Settings } from '../config'
 import type { Db } from '../db/index'
+import { blobsCreatedBefore, deleteBlob, insertBlob, readBlob } from '../repositories/fileBlobs'
 import { deleteUploads, pathsWithRows, referencedUploadPaths, restoreUploads, uploadsCreatedBefore } from '../repositories/uploads'
 
 export interface UploadFiles {
@@ -30,6 +38,148 @@ export const diskFiles: UploadFiles = {
   async remove(file) {
     await fs.rm(file, { force: true })
   },
+}
+
+/** Types of the pictures under /uploads/, by the extension the upload route gave them from their first bytes. */
+export const UPLOAD_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
+
+/** A path under /uploads/ that may be served: `<kind>/<name>.<picture type>`, never a dot file. */
+export function servablePath(relative: string): boolean {
+  return /^[a-z0-9-]{1,32}\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(relative) && path.extname(relative).toLowerCase() in UPLOAD_TYPES
+}
+
+export interface NewFile {
+  /** Path under /uploads/: `<kind>/<random name>.<ext>`. */
+  path: string
+  mime: string
+  size: number
+  ownerId: number | null
+}
+
+/** A file written where nobody sees it yet. */
+export interface StagedFile {
+  /** Makes it visible; runs inside the transaction that writes its uploads row. */
+  commit(trx: Db): Promise<void>
+  /** Takes back whatever stage and commit did, after the row's transaction failed. */
+  discard(): Promise<void>
+}
+
+export interface KeptFile {
+  mime: string
+  size: number
+  mtimeMs: number
+  body: Buffer | Readable
+}
+
+export interface FileStore {
+  readonly kind: FileStoreKind
+  /** Writes the data aside (the local store: a dot file in the kind's folder); fails with nothing left behind. */
+  stage(file: NewFile, data: Buffer, now: number): Promise<StagedFile>
+  /** A kept picture, or null when there is none at this path (or the path may not be served). */
+  read(relative: string): Promise<KeptFile | null>
+  /** Removes the file; a missing file is not an error. */
+  remove(relative: string): Promise<void>
+  /** Files written before `cutoff`, temporary ones included, for the clean-up of files without a row. */
+  listOlder(cutoff: number): Promise<Array<{ path: string; size: number }>>
+}
+
+/** The uploads folder of this machine: DATA_DIR/uploads/<kind>/<name>. */
+export class LocalFileStore implements FileStore {
+  readonly kind = 'local' as const
+  constructor(
+    readonly dir: string,
+    private readonly files: UploadFiles = diskFiles,
+  ) {}
+
+  async stage(file: NewFile, data: Buffer): Promise<StagedFile> {
+    const final = inside(this.dir, file.path)
+    if (!final) throw new Error(`upload path outside the uploads folder: ${file.path}`)
+    const folder = path.dirname(final)
+    // A dot name: never served, and swept by uploads:prune if the process dies before the rename.
+    const temp = path.join(folder, `.${path.basename(final, path.extname(final))}.tmp`)
+    const files = this.files
+    try {
+      await files.mkdir(folder)
+      await files.write(temp, data)
+    } catch (err) {
+      await files.remove(temp).catch(() => undefined)
+      throw err
+    }
+    let moved = false
+    return {
+      async commit() {
+        await files.rename(temp, final)
+        moved = true
+      },
+      async discard() {
+        // The row and the file agree: whatever failed, no file stays without its row.
+        await files.remove(temp)
+        if (moved) await files.remove(final)
+      },
+    }
+  }
+
+  async read(relative: string): Promise<KeptFile | null> {
+    const full = servablePath(relative) ? inside(this.dir, relative) : null
+    if (!full) return null
+    const stat = await fs.stat(full).catch(() => null)
+    if (!stat?.isFile()) return null
+    return { mime: UPLOAD_TYPES[path.extname(full).toLowerCase()], size: stat.size, mtimeMs: stat.mtimeMs, body: createReadStream(full) }
+  }
+
+  async remove(relative: string): Promise<void> {
+    const full = inside(this.dir, relative)
+    if (full) await this.files.remove(full)
+  }
+
+  async listOlder(cutoff: number): Promise<Array<{ path: string; size: number }>> {
+    return (await listFiles(this.dir)).filter((f) => f.mtimeMs < cutoff).map((f) => ({ path: f.relative, size: f.size }))
+  }
+}
+
+/**
+ * The pictures in the database (table file_blobs), written in the transaction of their uploads
+ * row: every process on the database serves every picture. Files of the uploads folder written
+ * before the switch are still read (and cleaned up) from there.
+ */
+export class DatabaseFileStore implements FileStore {
+  readonly kind = 'database' as const
+  constructor(
+    private readonly db: Db,
+    private readonly earlier: LocalFileStore,
+  ) {}
+
+  async stage(file: NewFile, data: Buffer, now: number): Promise<StagedFile> {
+    return {
+      commit: (trx) => insertBlob(trx, { path: file.path, mime: file.mime, size: file.size, userId: file.ownerId, data }, now),
+      // The row's transaction took the blob with it.
+      discard: async () => undefined,
+    }
+  }
+
+  async read(relative: string): Promise<KeptFile | null> {
+    if (!servablePath(relative)) return null
+    const blob = await readBlob(this.db, relative)
+    if (!blob) return this.earlier.read(relative)
+    if (!Object.values(UPLOAD_TYPES).includes(blob.mime)) return null
+    return { mime: blob.mime, size: blob.data.length, mtimeMs: Number(blob.create_time), body: blob.data }
+  }
+
+  async remove(relative: string): Promise<void> {
+    await deleteBlob(this.db, relative)
+    await this.earlier.remove(relative)
+  }
+
+  async listOlder(cutoff: number): Promise<Array<{ path: string; size: number }>> {
+    const blobs = (await blobsCreatedBefore(this.db, cutoff)).map((b) => ({ path: b.path, size: Number(b.size) }))
+    return [...blobs, ...(await this.earlier.listOlder(cutoff))]
+  }
+}
+
+/** The store of the settings (FILE_STORE, by default the database on PostgreSQL). */
+export function fileStoreFor(settings: Pick<Settings, 'fileStore' | 'uploadsDir'>, db: Db, files: UploadFiles = diskFiles): FileStore {
+  const local = new LocalFileStore(settings.uploadsDir, files)
+  return settings.fileStore === 'database' ? new DatabaseFileStore(db, local) : local
 }
 
 /** The disk (or the user's quota on it) is full: the write can succeed later. */
@@ -86,12 +236,13 @@ async function listFiles(uploadsDir: string): Promise<Array<{ relative: string; 
  */
 export async function pruneUploads(
   db: Db,
-  uploadsDir: string,
+  /** The store, or the uploads folder of a local one. */
+  target: FileStore | string,
   now: number,
   options: { minAgeMs?: number; dryRun?: boolean; files?: UploadFiles } = {},
 ): Promise<PruneReport> {
   const cutoff = now - (options.minAgeMs ?? PRUNE_MIN_AGE_MS)
-  const files = options.files ?? diskFiles
+  const store = typeof target === 'string' ? new LocalFileStore(target, options.files ?? diskFiles) : target
   const report: PruneReport = { rows: 0, strays: 0, bytes: 0, paths: [] }
   const removed = new Set<string>()
 
@@ -107,23 +258,23 @@ export async function pruneUploads(
     unused = unused.filter((r) => !again.has(r.path))
   }
   for (const r of unused) {
-    const full = inside(uploadsDir, r.path)
-    if (!full) continue
-    if (!options.dryRun) await files.remove(full)
+    if (path.isAbsolute(r.path) || path.normalize(r.path).startsWith('..')) continue
+    if (!options.dryRun) await store.remove(r.path)
     report.rows += 1
     report.bytes += Number(r.size)
     report.paths.push(r.path)
     removed.add(r.path)
   }
 
-  const old = (await listFiles(uploadsDir)).filter((f) => f.mtimeMs < cutoff && !referenced.has(f.relative))
-  const withRows = await pathsWithRows(db, old.map((f) => f.relative))
+  const old = (await store.listOlder(cutoff)).filter((f) => !referenced.has(f.path))
+  const withRows = await pathsWithRows(db, old.map((f) => f.path))
   for (const f of old) {
-    if (withRows.has(f.relative) || removed.has(f.relative)) continue
-    if (!options.dryRun) await files.remove(path.join(uploadsDir, f.relative))
+    if (withRows.has(f.path) || removed.has(f.path)) continue
+    if (!options.dryRun) await store.remove(f.path)
     report.strays += 1
     report.bytes += f.size
-    report.paths.push(f.relative)
+    report.paths.push(f.path)
+    removed.add(f.path)
   }
   return report
 }

@@ -1,5 +1,6 @@
+import type { Redis } from 'ioredis'
 import type { BurstLimiter } from './burst'
-import type { UploadFiles } from './files'
+import type { FileStore, UploadFiles } from './files'
 import type { OAuthService } from './oauth'
 import type { PaymentService } from './payments'
 import type { SmsService } from './sms'
@@ -10,6 +11,10 @@ export interface Services {
   payments: PaymentService
   /** The uploads folder's disk. */
   files: UploadFiles
+  /** Where uploaded pictures are kept (FILE_STORE): the uploads folder, or the database. */
+  fileStore: FileStore
+  /** REDIS_URL's client, shared with the other server processes; null without it. */
+  redis: Redis | null
   /** Burst limit of each user's record posts. */
   scanBurst: BurstLimiter
 }
