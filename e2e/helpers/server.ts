@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { get as httpsGet } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -136,7 +137,8 @@ export interface ServerOptions {
 export async function startServer(opts: ServerOptions): Promise<StartedServer> {
   const logFile = join(resultsDir, opts.logName ?? 'server.log')
   const log = createWriteStream(logFile)
-  const baseURL = `http://127.0.0.1:${opts.port}`
+  const tls = opts.env?.HTTPS === '1'
+  const baseURL = `${tls ? 'https' : 'http'}://127.0.0.1:${opts.port}`
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(opts.port),
@@ -176,9 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<StartedServer> {
       throw new Error(`The server ${exited}; see ${logFile}:\n${tail(logFile)}`)
     }
     try {
-      const res = await fetch(`${baseURL}/healthz`)
-      const body = (await res.json()) as { code?: number }
-      if (res.ok && body.code === 0) return { child, baseURL, logFile }
+      if (await healthy(baseURL)) return { child, baseURL, logFile }
     } catch {
       // not listening yet
     }
@@ -188,6 +188,21 @@ export async function startServer(opts: ServerOptions): Promise<StartedServer> {
     }
     await new Promise((r) => setTimeout(r, 250))
   }
+}
+
+/** /healthz answers; over HTTPS the server's own self-signed certificate is accepted (loopback only). */
+function healthy(baseURL: string): Promise<boolean> {
+  if (!baseURL.startsWith('https:')) {
+    return fetch(`${baseURL}/healthz`).then(async (res) => res.ok && ((await res.json()) as { code?: number }).code === 0)
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpsGet(`${baseURL}/healthz`, { rejectUnauthorized: false }, (res) => {
+      let body = ''
+      res.on('data', (d) => (body += d))
+      res.on('end', () => resolve(res.statusCode === 200 && (JSON.parse(body) as { code?: number }).code === 0))
+    })
+    req.on('error', reject)
+  })
 }
 
 export interface PrivateServer extends StartedServer {
