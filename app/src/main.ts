@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import './styles/theme.css'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { createWebNavigation } from '@/platform/navigation/web'
