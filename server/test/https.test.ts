@@ -98,7 +98,7 @@ describe('the terminal QR code', () => {
     }
     const wasm = fs.readFileSync(path.join(SERVER_ROOT, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'))
     prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } })
-    const found = await readBarcodes({ data: pixels, width: width * scale, height: height * scale, colorSpace: 'srgb' } as ImageData, { formats: ['QRCode'] })
+    const found = await readBarcodes({ data: pixels, width: width * scale, height: height * scale, colorSpace: 'srgb' } as unknown as Parameters<typeof readBarcodes>[0], { formats: ['QRCode'] })
     expect(found.map((f) => f.text)).toEqual([address])
   })
 })
