@@ -6,10 +6,10 @@ import { readPaymentSettings } from '../../src/services/payments/settings'
 import { REPO_ROOT } from '../../src/config'
 import { buildTestApp, type TestApp, type TestAppOptions } from '../helpers'
 import { AlipayTestGateway, testAlipayApp } from './alipayGateway'
-import { WechatPayTestServer, PLATFORM_KEY_ID, testMerchant } from './wechatpayServer'
+import { providerEnv } from './env'
+import { WechatPayTestServer, testMerchant } from './wechatpayServer'
 
-export const APP_APPID = 'wxa1b2c3d4e5f60001'
-export const JSAPI_APPID = 'wxf6e5d4c3b2a10002'
+export { APP_APPID, JSAPI_APPID } from './env'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -40,28 +40,14 @@ export async function startProviders(tls?: { key: string; cert: string }): Promi
   await wechat.start(tls)
   await alipay.start(tls)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-pay-'))
-  const file = (name: string, text: string) => {
-    const p = path.join(dir, name)
-    fs.writeFileSync(p, text, { mode: 0o600 })
-    return p
-  }
-  const env: Record<string, string> = {
-    WECHATPAY_MCHID: merchant.mchid,
-    WECHATPAY_SERIAL_NO: merchant.serial,
-    WECHATPAY_PRIVATE_KEY_FILE: file('wechatpay_key.pem', merchant.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-    WECHATPAY_APIV3_KEY: merchant.apiV3Key,
-    WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: file('wechatpay_pub_key.pem', wechat.platformPublicPem()),
-    WECHATPAY_PLATFORM_PUBLIC_KEY_ID: PLATFORM_KEY_ID,
-    WECHATPAY_APP_APPID: APP_APPID,
-    WECHATPAY_JSAPI_APPID: JSAPI_APPID,
-    WECHATPAY_BASE_URL: wechat.baseUrl,
-    ALIPAY_APP_ID: aliApp.appId,
-    // PKCS#1, as Alipay's key tool writes it; the settings take either form.
-    ALIPAY_PRIVATE_KEY_FILE: file('alipay_app_key.pem', aliApp.keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()),
-    ALIPAY_PUBLIC_KEY: alipay.alipayPublicPem(),
-    ALIPAY_SELLER_ID: alipay.sellerId,
-    ALIPAY_GATEWAY: alipay.gatewayUrl,
-  }
+  // PKCS#1 for Alipay, as its key tool writes it; the settings take either form.
+  const env = providerEnv(
+    wechat,
+    merchant.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    alipay,
+    aliApp.keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+    dir,
+  )
   return {
     wechat,
     alipay,
