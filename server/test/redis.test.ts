@@ -10,9 +10,10 @@ import { APP_HEADERS } from './helpers'
 import { REDIS_MISSING, redisServerPath, startRedis, type PrivateRedis } from './redis-server'
 
 const haveRedis = redisServerPath() !== null
-if (!haveRedis) console.warn(REDIS_MISSING)
+// CI installs it (.ci/run): there a missing binary fails the tests instead.
+if (!haveRedis && !process.env.CI) console.warn(REDIS_MISSING)
 
-describe.skipIf(!haveRedis)('limits shared by several processes through Redis', () => {
+describe.skipIf(!haveRedis && !process.env.CI)('limits shared by several processes through Redis', () => {
   let redis: PrivateRedis
   const clients: Redis[] = []
   const apps: App[] = []
