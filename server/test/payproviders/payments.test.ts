@@ -286,6 +286,9 @@ describe('recovery of lost notifications', () => {
     p.alipay.pay(ali.orderNo)
     const unpaid = await t.signIn()
     const open = await roads.WeChatApp(unpaid)
+    // A cashier order never opened: no provider holds it.
+    const idle = await t.signIn()
+    const idleOrder = new URL((await order(idle, 'HuiFuQuick')).data as string).searchParams.get('order')!
 
     // Too fresh: a notification may still be on its way.
     expect((await recoverPendingOrders(t.db, t.app.services.payments, t.clock.now())).paid).not.toContain(wx.orderNo)
@@ -308,6 +311,8 @@ describe('recovery of lost notifications', () => {
     expect(later.closed).toContain(open.orderNo)
     expect(p.wechat.orders.get(open.orderNo)!.state).toBe('CLOSED')
     expect((await lastOrder(unpaid.uid)).state).toBe('closed')
+    expect(later.closed).toContain(idleOrder)
+    expect(later.failed).not.toContain(idleOrder)
   })
 
   it('a payment that lands after the order was closed here still raises the grade: the money came', async () => {

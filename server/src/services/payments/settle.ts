@@ -73,9 +73,12 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
     const expired = Number(order.create_time) + ORDER_TTL_MS + NOTICE_GRACE_MS <= now
     let allUnpaid = true
     let settled = false
+    // Only an order the provider still holds open needs closing there.
+    const open: typeof payees = []
     try {
       for (const payee of payees) {
         const trade = await payments.query(payee.channel, order.order_no)
+        if (trade.state === 'unpaid') open.push(payee)
         const outcome = await settleTrade(db, payments, trade, now)
         if (outcome.result === 'paid') {
           settled = true
@@ -90,7 +93,7 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
         }
       }
       if (!settled && allUnpaid && expired) {
-        for (const payee of payees) await payments.close(payee.channel, order.order_no)
+        for (const payee of open) await payments.close(payee.channel, order.order_no)
         await closeGradeOrder(db, order.id)
         report.closed.push(order.order_no)
       }
