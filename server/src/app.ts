@@ -180,6 +180,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   await app.register(import('./routes/sales'))
   await app.register(userRoutes)
   await app.register(import('./routes/profile'))
+  await app.register(import('./routes/wechatOfficial'))
   await app.register(import('./routes/deposit'))
   await app.register(import('./routes/membership'))
   await app.register(import('./routes/promotion'))

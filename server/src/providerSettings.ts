@@ -32,6 +32,15 @@ export interface WechatSettings {
   apiBase: string
 }
 
+/** The official account (公众号) whose web authorisation gives the openid WeChat Pay's JSAPI payment needs. */
+export interface WechatOfficialSettings {
+  appId: string
+  appSecret: string
+  /** Base of WeChat's authorisation page (connect/oauth2/authorize). */
+  openBase: string
+  apiBase: string
+}
+
 export interface AppleSettings {
   /** Accepted audiences: the app's bundle id (and a services id, for sign-in on the web). */
   audiences: string[]
@@ -48,6 +57,7 @@ export interface ProviderSettings {
   tencentSms: TencentSmsSettings | null
   smsTimeoutMs: number
   wechat: WechatSettings | null
+  wechatOfficial: WechatOfficialSettings | null
   apple: AppleSettings | null
   oauthTimeoutMs: number
 }
@@ -57,6 +67,7 @@ export const PROVIDER_DEFAULTS = {
   tencentSmsEndpoint: 'https://sms.tencentcloudapi.com',
   tencentSmsRegion: 'ap-guangzhou',
   wechatApiBase: 'https://api.weixin.qq.com',
+  wechatOpenBase: 'https://open.weixin.qq.com',
   appleIssuer: 'https://appleid.apple.com',
   appleJwksUrl: 'https://appleid.apple.com/auth/keys',
 } as const
@@ -170,6 +181,14 @@ export function readProviderSettings(env: Env, problems: string[]): ProviderSett
     apiBase: baseUrl(env, 'WECHAT_API_BASE', PROVIDER_DEFAULTS.wechatApiBase, problems),
   }))
 
+  const officialRequired = { WECHAT_MP_APP_ID: text(env, 'WECHAT_MP_APP_ID'), WECHAT_MP_APP_SECRET: secret(env, 'WECHAT_MP_APP_SECRET', problems) }
+  const wechatOfficial = group('The WeChat official account', officialRequired, problems, () => ({
+    appId: officialRequired.WECHAT_MP_APP_ID,
+    appSecret: officialRequired.WECHAT_MP_APP_SECRET,
+    openBase: baseUrl(env, 'WECHAT_OPEN_BASE', PROVIDER_DEFAULTS.wechatOpenBase, problems),
+    apiBase: baseUrl(env, 'WECHAT_API_BASE', PROVIDER_DEFAULTS.wechatApiBase, problems),
+  }))
+
   // The key set and issuer have defaults; only the audience is ours to give.
   const audiences = text(env, 'APPLE_BUNDLE_ID')
     .split(',')
@@ -192,6 +211,7 @@ export function readProviderSettings(env: Env, problems: string[]): ProviderSett
     tencentSms,
     smsTimeoutMs: timeout(env, 'SMS_TIMEOUT_MS', 5000, problems),
     wechat,
+    wechatOfficial,
     apple,
     oauthTimeoutMs: timeout(env, 'OAUTH_TIMEOUT_MS', 5000, problems),
   }
@@ -202,6 +222,7 @@ export function realProvidersOn(p: ProviderSettings, sandbox: { sms: boolean; oa
   return [
     !sandbox.sms && p.smsProvider ? `SMS (${p.smsProvider})` : '',
     !sandbox.oauth && p.wechat ? 'WeChat sign-in' : '',
+    !sandbox.oauth && p.wechatOfficial ? 'WeChat official account (JSAPI openid)' : '',
     !sandbox.oauth && p.apple ? 'Apple sign-in' : '',
   ].filter(Boolean)
 }
@@ -212,5 +233,6 @@ export function providersMissing(p: ProviderSettings, sandbox: { sms: boolean; o
     !sandbox.sms && !p.smsProvider ? 'No SMS provider: phone sign-in, phone change and cancellation codes are refused. Set SMS_PROVIDER=aliyun or tencent and its settings.' : '',
     !sandbox.oauth && !p.wechat ? 'WeChat sign-in and binding are refused: set WECHAT_APP_ID and WECHAT_APP_SECRET.' : '',
     !sandbox.oauth && !p.apple ? 'Apple sign-in is refused: set APPLE_BUNDLE_ID.' : '',
+    !sandbox.oauth && !p.wechatOfficial ? 'No WeChat official account: WeChat Pay inside WeChat (JSAPI) gets no openid. Set WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET.' : '',
   ].filter(Boolean)
 }

@@ -22,6 +22,8 @@ export interface AccountTables {
     /** WeChat open id of our application and union id; null when no WeChat account is bound. */
     openid: string | null
     unionid: string | null
+    /** Open id at our WeChat official account (JSAPI payment); null until the user authorised it. */
+    mp_openid: string | null
     /** Subject of the Apple ID; null when none is bound. */
     apple_sub: string | null
     /** The user's own invitation code (sent by invitees as refCode). */

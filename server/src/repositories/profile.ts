@@ -26,3 +26,14 @@ export async function bindWechat(db: Db, userId: number, identity: { openid: str
     .execute()
   return (await findUserById(db, userId)) as UserRow
 }
+
+/** Keeps the user's openid at our official account; 'taken' when another account holds it. */
+export async function bindOfficialOpenid(db: Db, userId: number, openid: string, now: number): Promise<'ok' | 'taken'> {
+  try {
+    await db.updateTable('users').set({ mp_openid: openid, update_time: now }).where('id', '=', userId).execute()
+    return 'ok'
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken'
+    throw err
+  }
+}

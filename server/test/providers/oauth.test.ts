@@ -4,12 +4,12 @@ import type { UserRecord } from '@vorlen/contract'
 import type { ProviderSettings } from '../../src/providerSettings'
 import { OAuthMsg } from '../../src/services/oauth'
 import { findUserBy } from '../../src/repositories/users'
+import { NO_PROVIDERS } from './none'
 import { APP_HEADERS, body, buildTestApp, newPhone, type TestApp } from '../helpers'
 import { APPLE_ISSUER, startApple, type AppleServer } from './apple'
 import { startWechat, type WechatOutcome, type WechatServer } from './wechat'
 
 const BUNDLE = 'com.vorlen.app'
-const NONE: ProviderSettings = { smsProvider: null, aliyunSms: null, tencentSms: null, smsTimeoutMs: 800, wechat: null, apple: null, oauthTimeoutMs: 800 }
 
 let wx: WechatServer
 let apple: AppleServer
@@ -19,7 +19,7 @@ let misconfigured: TestApp
 
 function providers(o: { secret?: string; jwksUrl?: string } = {}): ProviderSettings {
   return {
-    ...NONE,
+    ...NO_PROVIDERS,
     wechat: { appId: wx.appId, appSecret: o.secret ?? wx.appSecret, apiBase: wx.url },
     apple: { audiences: [BUNDLE], issuer: APPLE_ISSUER, jwksUrl: o.jwksUrl ?? apple.jwksUrl, keyRefreshCooldownMs: 0 },
   }

@@ -2,19 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '@vorlen/contract'
 import type { ProviderSettings } from '../../src/providerSettings'
 import { SmsMsg } from '../../src/services/sms'
+import { NO_PROVIDERS } from './none'
 import { APP_HEADERS, body, buildTestApp, newPhone, type TestApp } from '../helpers'
 import { startAliyunSms, type AliyunOutcome, type AliyunSmsServer } from './aliyunSms'
 import { startTencentSms, type TencentOutcome, type TencentSmsServer } from './tencentSms'
 
 const FORM = { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }
-const NONE: ProviderSettings = { smsProvider: null, aliyunSms: null, tencentSms: null, smsTimeoutMs: 800, wechat: null, apple: null, oauthTimeoutMs: 800 }
 
 let aliyun: AliyunSmsServer
 let tencent: TencentSmsServer
 
 function aliyunSettings(secret = aliyun.accessKeySecret): ProviderSettings {
   return {
-    ...NONE,
+    ...NO_PROVIDERS,
     smsProvider: 'aliyun',
     aliyunSms: { accessKeyId: aliyun.accessKeyId, accessKeySecret: secret, signName: '沃伦回收', templateCode: 'SMS_100001', templateParam: 'code', endpoint: aliyun.url },
   }
@@ -22,7 +22,7 @@ function aliyunSettings(secret = aliyun.accessKeySecret): ProviderSettings {
 
 function tencentSettings(secret = tencent.secretKey): ProviderSettings {
   return {
-    ...NONE,
+    ...NO_PROVIDERS,
     smsProvider: 'tencent',
     tencentSms: { secretId: tencent.secretId, secretKey: secret, sdkAppId: '1400000001', signName: '沃伦回收', templateId: '100001', region: 'ap-guangzhou', endpoint: tencent.endpoint },
   }

@@ -16,6 +16,10 @@ export interface WechatServer extends LocalServer {
   appSecret: string
   /** Issues an authorisation code for this user, as the WeChat app hands one to ours (this one, when given). */
   issue(user: WechatUser, code?: string): string
+  /** A second application (the official account) with its own id and secret. */
+  official: { appId: string; appSecret: string }
+  /** Who is using WeChat when the official account's authorisation page is opened. */
+  signInToWechat(user: WechatUser): void
   /** Makes a code older than its ten minutes. */
   expire(code: string): void
   /** The next token exchange of this code gets this instead. */
@@ -33,7 +37,14 @@ const err = (errcode: number, errmsg: string): Answer => json({ errcode, errmsg 
  * GET /sns/userinfo with the access token and openid. Errors are HTTP 200 with errcode/errmsg.
  */
 export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecret: randomBytes(16).toString('hex') }): Promise<WechatServer> {
-  const codes = new Map<string, { user: WechatUser; issuedAt: number; used: boolean }>()
+  const official = { appId: 'wxfedcba0987654321', appSecret: randomBytes(16).toString('hex') }
+  const secrets = new Map([
+    [keys.appId, keys.appSecret],
+    [official.appId, official.appSecret],
+  ])
+  /** A code is good only for the application it was issued to. */
+  const codes = new Map<string, { user: WechatUser; appId: string; issuedAt: number; used: boolean }>()
+  let inWechat: WechatUser | null = null
   const tokens = new Map<string, WechatUser>()
   const outcomes = new Map<string, WechatOutcome>()
   let userInfoFailure: number | null = null
@@ -43,10 +54,23 @@ export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecre
     if (req.method !== 'GET') return err(43001, 'require GET method')
     const url = new URL(req.url, 'http://wechat.local')
     const q = (k: string) => url.searchParams.get(k) ?? ''
+    // The official account's web authorisation: snsapi_base asks nothing and goes straight back.
+    if (url.pathname === '/connect/oauth2/authorize') {
+      if (q('appid') !== official.appId) return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>参数错误</p>' }
+      if (q('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(q('scope'))) return { status: 200, body: '<p>scope 参数错误</p>' }
+      if (!inWechat) return { status: 200, body: '<p>请在微信客户端打开链接</p>' }
+      const code = randomBytes(16).toString('hex')
+      codes.set(code, { user: inWechat, appId: official.appId, issuedAt: Date.now(), used: false })
+      const back = new URL(q('redirect_uri'))
+      back.searchParams.set('code', code)
+      back.searchParams.set('state', q('state'))
+      return { status: 302, headers: { location: back.toString() }, body: '' }
+    }
     if (url.pathname === '/sns/oauth2/access_token') {
       state.tokenCalls++
-      if (q('appid') !== keys.appId) return err(40013, 'invalid appid')
-      if (q('secret') !== keys.appSecret) return err(40125, 'invalid appsecret')
+      const secret = secrets.get(q('appid'))
+      if (secret === undefined) return err(40013, 'invalid appid')
+      if (q('secret') !== secret) return err(40125, 'invalid appsecret')
       if (q('grant_type') !== 'authorization_code') return err(40002, 'invalid grant_type')
       const code = q('code')
       if (!code) return err(41008, 'missing code')
@@ -57,7 +81,7 @@ export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecre
         return err(outcome.errcode, outcome.errmsg)
       }
       const issued = codes.get(code)
-      if (!issued) return err(40029, 'invalid code')
+      if (!issued || issued.appId !== q('appid')) return err(40029, 'invalid code')
       if (issued.used) return err(40163, 'code been used')
       if (Date.now() - issued.issuedAt > 10 * 60_000) return err(42003, 'code expired')
       issued.used = true
@@ -99,8 +123,12 @@ export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecre
   return {
     ...server,
     ...keys,
+    official,
+    signInToWechat(user) {
+      inWechat = user
+    },
     issue(user, code = randomBytes(16).toString('hex')) {
-      codes.set(code, { user, issuedAt: Date.now(), used: false })
+      codes.set(code, { user, appId: keys.appId, issuedAt: Date.now(), used: false })
       return code
     },
     expire(code) {

@@ -9,6 +9,7 @@ import * as uploads from './0006_uploads'
 import * as saleRewards from './0007_sale_rewards'
 import * as scanCounts from './0012_scan_counts'
 import * as operatorConsole from './0013_operator_console'
+import * as wechatOfficial from './0014_wechat_official'
 import * as fileBlobs from './0016_file_blobs'
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_sale_rewards': saleRewards,
   '0012_scan_counts': scanCounts,
   '0013_operator_console': operatorConsole,
+  '0014_wechat_official': wechatOfficial,
   '0016_file_blobs': fileBlobs,
 }
 

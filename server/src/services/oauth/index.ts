@@ -10,6 +10,12 @@ export interface WechatIdentity {
   avatar: string
 }
 
+/** The user at our official account: the openid WeChat Pay's JSAPI payment is made for. */
+export interface OfficialIdentity {
+  openid: string
+  unionid: string | null
+}
+
 export interface AppleIdentity {
   /** The identity token's subject. */
   sub: string
@@ -32,7 +38,16 @@ export interface OAuthService {
   readonly sandbox: boolean
   wechat(code: string): Promise<WechatIdentity>
   apple(info: AppleUserInfo): Promise<AppleIdentity>
+  /**
+   * Where to send the browser for the official account's web authorisation, which comes back to
+   * `redirectUri` with a code and `state`; null without an official account. `subject` names the
+   * user to the sandbox only.
+   */
+  officialAuthorizeUrl(redirectUri: string, state: string, subject: string): string | null
+  wechatOfficial(code: string): Promise<OfficialIdentity>
 }
+
+export const SANDBOX_OFFICIAL_CODE_PREFIX = 'sandbox-mp-'
 
 const subject = new RegExp(SANDBOX_SUBJECT_PATTERN)
 
@@ -59,6 +74,20 @@ export class SandboxOAuth implements OAuthService {
     if (typeof info.openId === 'string' && info.openId && info.openId !== sub) throw new Refusal(OAuthMsg.AppleToken)
     return { sub, name: appleName(info) }
   }
+
+  /** No WeChat page: straight back to our own callback with a sandbox code. */
+  officialAuthorizeUrl(redirectUri: string, state: string, subject: string): string {
+    const url = new URL(redirectUri)
+    url.searchParams.set('code', SANDBOX_OFFICIAL_CODE_PREFIX + subject)
+    url.searchParams.set('state', state)
+    return url.toString()
+  }
+
+  async wechatOfficial(code: string): Promise<OfficialIdentity> {
+    const subjectPart = code.startsWith(SANDBOX_OFFICIAL_CODE_PREFIX) ? code.slice(SANDBOX_OFFICIAL_CODE_PREFIX.length) : ''
+    if (!subject.test(subjectPart)) throw new Refusal(OAuthMsg.WechatCode)
+    return { openid: code, unionid: null }
+  }
 }
 
 /**
@@ -73,6 +102,12 @@ export class UnconfiguredOAuth implements OAuthService {
   async apple(): Promise<AppleIdentity> {
     throw new Refusal(OAuthMsg.Unavailable)
   }
+  officialAuthorizeUrl(): null {
+    return null
+  }
+  async wechatOfficial(): Promise<OfficialIdentity> {
+    throw new Refusal(OAuthMsg.Unavailable)
+  }
 }
 
 interface WechatExchange {
@@ -81,6 +116,10 @@ interface WechatExchange {
 interface AppleCheck {
   identity(info: AppleUserInfo): Promise<AppleIdentity>
 }
+export interface OfficialAccount {
+  authorizeUrl(redirectUri: string, state: string): string
+  openid(code: string): Promise<OfficialIdentity>
+}
 
 /** The real providers that are configured; a missing one refuses as UnconfiguredOAuth does. */
 export class ProviderOAuth implements OAuthService {
@@ -88,7 +127,17 @@ export class ProviderOAuth implements OAuthService {
   constructor(
     private readonly wechatClient: WechatExchange | null,
     private readonly appleVerifier: AppleCheck | null,
+    private readonly official: OfficialAccount | null = null,
   ) {}
+
+  officialAuthorizeUrl(redirectUri: string, state: string): string | null {
+    return this.official ? this.official.authorizeUrl(redirectUri, state) : null
+  }
+
+  async wechatOfficial(code: string): Promise<OfficialIdentity> {
+    if (!this.official) throw new Refusal(OAuthMsg.Unavailable)
+    return this.official.openid(code)
+  }
 
   async wechat(code: string): Promise<WechatIdentity> {
     if (!this.wechatClient) throw new Refusal(OAuthMsg.Unavailable)

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { WechatSettings } from '../../providerSettings'
+import type { WechatOfficialSettings, WechatSettings } from '../../providerSettings'
 import { Refusal } from '../../plugins/envelope'
-import { OAuthMsg, type WechatIdentity } from './index'
+import { OAuthMsg, type OfficialIdentity, type WechatIdentity } from './index'
 
 /** WeChat's answer to an API call: the fields asked for, or errcode/errmsg. */
 type WechatReply = Record<string, unknown> & { errcode?: number; errmsg?: string }
@@ -30,7 +30,7 @@ export function wechatRefusal(errcode: number): Refusal | undefined {
  */
 export class WechatOAuthClient {
   constructor(
-    private readonly settings: WechatSettings,
+    private readonly settings: Pick<WechatSettings, 'appId' | 'appSecret' | 'apiBase'>,
     private readonly timeoutMs: number,
     private readonly log: () => FastifyBaseLogger,
   ) {}
@@ -60,7 +60,8 @@ export class WechatOAuthClient {
     return body as WechatReply
   }
 
-  async identity(code: string): Promise<WechatIdentity> {
+  /** The code for an access token and the user's openid (and unionid, when WeChat gives one). */
+  private async exchange(code: string): Promise<{ accessToken: string; openid: string; unionid: string | null }> {
     const token = await this.call('/sns/oauth2/access_token', {
       appid: this.settings.appId,
       secret: this.settings.appSecret,
@@ -76,12 +77,18 @@ export class WechatOAuthClient {
       this.log().error({ provider: 'wechat' }, 'WeChat token reply without access_token or openid')
       throw new Refusal(OAuthMsg.WechatUnavailable)
     }
-    const id: WechatIdentity = {
-      openid,
-      unionid: typeof unionid === 'string' && unionid && unionid.length <= 128 ? unionid : null,
-      nickname: '微信用户',
-      avatar: '',
-    }
+    return { accessToken, openid, unionid: typeof unionid === 'string' && unionid && unionid.length <= 128 ? unionid : null }
+  }
+
+  /** The official account's web authorisation (snsapi_base): the openid only, no profile. */
+  async openid(code: string): Promise<OfficialIdentity> {
+    const { openid, unionid } = await this.exchange(code)
+    return { openid, unionid }
+  }
+
+  async identity(code: string): Promise<WechatIdentity> {
+    const { accessToken, openid, unionid } = await this.exchange(code)
+    const id: WechatIdentity = { openid, unionid, nickname: '微信用户', avatar: '' }
     // The profile only dresses the account: without it the sign-in still stands.
     try {
       const info = await this.call('/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' })
@@ -97,4 +104,11 @@ export class WechatOAuthClient {
     }
     return id
   }
+}
+
+/** WeChat's page that asks the user (silently, snsapi_base) for the openid at our official account. */
+export function officialAuthorizeUrl(settings: WechatOfficialSettings, redirectUri: string, state: string): string {
+  const q = new URLSearchParams({ appid: settings.appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_base', state })
+  // WeChat wants its parameters in this order and the fragment as given.
+  return `${settings.openBase}/connect/oauth2/authorize?${q.toString()}#wechat_redirect`
 }
