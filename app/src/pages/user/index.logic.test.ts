@@ -210,11 +210,13 @@ describe('on load: the statistics', () => {
     const [count] = sent(kit.fake, '/record/count')
     expect(census.data).toEqual({ merchant: '100000', uid: 7 })
     expect(count.data).toEqual({ merchant: '100000', uid: 7 })
+    expect(page.data.censusPending).toBe(true)
     count.respond({ data: { code: 0, msg: 'success', data: { credit: 90, total: 10, stock: 0, sold: 10, valid: 9, invalid: 1 } } })
     census.respond({ data: { code: 20000, msg: 'success', data: { day_sum: '1.50', moon_sum: '20.00', all_sum: '300.05' } } })
     await flush()
     expect(page.data.points).toEqual({ day_sum: '1.50', moon_sum: '20.00', all_sum: '300.05' })
     expect(page.data.count?.credit).toBe(90)
+    expect(page.data.censusPending).toBe(false)
   })
 
   it('each route has its own success code; a refusal or a failure leaves the field null, silently', async () => {
@@ -231,6 +233,8 @@ describe('on load: the statistics', () => {
     const again = open()
     await again.onLoad()
     expect(again.data.points).toBeNull()
+    // The placeholders go with the failure: the row is hidden, not waiting for ever.
+    expect(again.data.censusPending).toBe(false)
     expect(kit.fake.ui.toasts).toHaveLength(0)
   })
 

@@ -34,10 +34,12 @@ export interface UserCenterData {
   btn_text: string
   /** The superior pop-up is open. */
   showSuperior: boolean
+  /** The settlement statistics are on their way (the wallet card shows placeholders). */
+  censusPending: boolean
 }
 
 export function createUserCenterData(): UserCenterData {
-  return { expireTimeText: '', points: null, count: null, superior: null, btn_text: '获取权限', showSuperior: false }
+  return { expireTimeText: '', points: null, count: null, superior: null, btn_text: '获取权限', showSuperior: false, censusPending: false }
 }
 
 // ---------------------------------------------------------------- expiry label
@@ -180,7 +182,10 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
     const user = signedInUser()
     if (!user) return Promise.resolve()
     const params = { merchant: store.merchant, uid: user.uid }
-    const census = api.get<CensusData>('/api/census', params).then(
+    data.censusPending = true
+    const census = api.get<CensusData>('/api/census', params).finally(() => {
+      data.censusPending = false
+    }).then(
       (res) => {
         if (res?.code === 20000) data.points = (res.data ?? null) as CensusData | null
         else console.warn(TAG, '/api/census refused', res?.code, res?.msg)

@@ -51,7 +51,8 @@ describe('signed in', () => {
     expect(grade.classes()).toContain('uc__grade--gold')
     expect(p.wrapper.get('.uc__credit').text()).toBe('回收信用计算中')
     expect(p.wrapper.get('.uc__balance').text()).toBe('+356.2')
-    expect(p.wrapper.find('.uc__stats').exists()).toBe(false)
+    // Statistics on their way: placeholders under their labels, no figures yet.
+    expect(p.wrapper.get('[data-testid="uc-stats-loading"]').text()).toBe('今日结算本月结算累计结算')
     expect(p.wrapper.findAll('.uc__shortcut').map((s) => s.text())).toEqual(['联系师父', '完善资料', '推广赚钱', '服务保障', '卖货奖励'])
     expect(p.wrapper.findAll('.uc__row-label').map((s) => s.text())).toEqual(['获取权限', '结算记录', '我的邀请', '在线客服', '投诉举报'])
     expect(p.wrapper.get('.uc__set').attributes('src')).toBe('/static/set.png')
