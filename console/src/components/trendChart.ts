@@ -23,7 +23,7 @@ export function createTrendChart(el: HTMLElement): TrendChart {
       chart.setOption({
         animation: false,
         tooltip: { trigger: 'axis' },
-        legend: { data: ['扫码数', '提现打款（元）'] },
+        legend: { top: 0, data: ['扫码数', '提现打款（元）'] },
         grid: { left: 56, right: 64, top: 40, bottom: 32 },
         xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
         yAxis: [
@@ -32,7 +32,7 @@ export function createTrendChart(el: HTMLElement): TrendChart {
         ],
         series: [
           { name: '扫码数', type: 'bar', data: days.map((d) => d.scans), itemStyle: { color: '#409eff' } },
-          { name: '提现打款（元）', type: 'line', yAxisIndex: 1, smooth: true, data: days.map((d) => Number(d.payouts)), itemStyle: { color: '#e6a23c' } },
+          { name: '提现打款（元）', type: 'line', yAxisIndex: 1, data: days.map((d) => Number(d.payouts)), itemStyle: { color: '#e6a23c' } },
         ],
       })
     },
