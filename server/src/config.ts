@@ -58,8 +58,6 @@ export interface Settings {
   topGradeDailyScans: number
   /** How long record posts keep products, prices and grades in memory before reading them again, ms; 0 reads them at every post. */
   catalogueCacheMs: number
-  /** How long record posts keep products, prices and grades in memory before reading them again, ms; 0 reads them at every post. */
-  catalogueCacheMs: number
   /** Longest time to receive a whole request (headers and body), to receive its headers, and an idle keep-alive connection, ms. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -274,7 +272,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const scanBurstPerMinute = integer(env, 'SCAN_BURST_PER_MINUTE', 60, 0, 100000, problems)
   const topGradeDailyScans = integer(env, 'TOP_GRADE_DAILY_SCANS', 5000, 1, 9999999, problems)
   const catalogueCacheMs = integer(env, 'CATALOGUE_CACHE_MS', 5000, 0, 600_000, problems)
-  const catalogueCacheMs = integer(env, 'CATALOGUE_CACHE_MS', 5000, 0, 600_000, problems)
 
   // A body sent a byte at a time must not hold a connection for ever; uploads of a few MB on a
   // slow phone network still fit in two minutes.
@@ -317,7 +314,6 @@ export function loadSettings(env: Env = process.env): Settings {
     adminIdleMinutes,
     scanBurstPerMinute,
     topGradeDailyScans,
-    catalogueCacheMs,
     catalogueCacheMs,
     requestTimeoutMs,
     headersTimeoutMs,
