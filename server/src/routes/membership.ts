@@ -40,7 +40,7 @@ export const MembershipMsg = {
   /** On the hosted cashier, when one provider is down. */
   ChoiceDown: (name: string) => `${name}暂时无法使用，请选择其他方式或稍后再试`,
   /** JSAPI pays as the user's WeChat account. */
-  NoOpenid: '请先绑定微信后再使用微信支付',
+  NoOpenid: '请在微信中打开并授权公众号后再使用微信支付',
 } as const
 
 const PROVIDER_OF: Record<PaymentType, OrderProvider> = {
@@ -146,6 +146,8 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (grade.name !== partner.trim()) refuse(MembershipMsg.GradeChanged)
       if (effectiveGradeSort(user, now) > Number(grade.sort)) refuse(MembershipMsg.GradeLower)
 
+      const payments = app.services.payments
+      const jsapiOpenid = user.mp_openid ?? (payments.sandbox ? user.openid : null)
       const order = await createGradeOrder(db, { userId: user.id, grade, provider: PROVIDER_OF[paymentType] }, now)
       const payment: PaymentOrder = {
         orderNo: order.order_no,
@@ -153,9 +155,9 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: `扫码权限-${grade.name}`,
         timeStamp: Math.floor(now / 1000),
         origin: userOrigin(request, app.settings),
-        ...(user.openid ? { openid: user.openid } : {}),
+        // JSAPI charges the official account's user: the openid of its authorisation, not the app's sign-in.
+        ...(jsapiOpenid ? { openid: jsapiOpenid } : {}),
       }
-      const payments = app.services.payments
       try {
         switch (paymentType) {
           case 'WeChatApp':
@@ -174,7 +176,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const msg = providerRefusal(err)
         if (msg === null) throw err
         if (!(err instanceof PaymentUnavailable)) request.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
-        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !user.openid && payments.channels.includes('wechatpay')) refuse(MembershipMsg.NoOpenid)
+        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.channels.includes('wechatpay')) refuse(MembershipMsg.NoOpenid)
         refuse(msg)
       }
     },

@@ -65,12 +65,14 @@ const roads: Record<string, (user: SignedIn) => Promise<{ orderNo: string; chann
     return { orderNo: o.order_no, channel: 'wechatpay' }
   },
   async WeChat(user) {
+    const mpOpenid = `oMp${user.uid}`
+    await t.db.updateTable('users').set({ mp_openid: mpOpenid }).where('id', '=', user.uid).execute()
     const reply = await order(user, 'WeChat')
     expect(reply.code).toBe(20000)
     const d = reply.data as WeChatJsapiPayData
     const o = await lastOrder(user.uid)
     const placed = p.wechat.orders.get(o.order_no)!
-    expect(placed).toMatchObject({ kind: 'jsapi', appid: JSAPI_APPID, payer: { openid: user.row.openid } })
+    expect(placed).toMatchObject({ kind: 'jsapi', appid: JSAPI_APPID, payer: { openid: mpOpenid } })
     expect(d).toMatchObject({ packageVal: `prepay_id=${placed.prepay_id}`, signType: 'RSA' })
     expect(p.wechat.verifyClientSign([JSAPI_APPID, d.timeStamp, d.nonceStr, d.packageVal], d.paySign)).toBe(true)
     return { orderNo: o.order_no, channel: 'wechatpay' }
@@ -229,9 +231,18 @@ describe('notifications that must not mark an order paid', () => {
   })
 })
 
+it('JSAPI without the official account\'s openid is refused before any order reaches WeChat Pay', async () => {
+  const user = await t.signIn(undefined, { openid: 'oAppOnly' })
+  const before = p.wechat.orders.size
+  expect(await order(user, 'WeChat')).toMatchObject({ msg: MembershipMsg.NoOpenid })
+  expect(p.wechat.orders.size).toBe(before)
+  expect((await lastOrder(user.uid)).state).toBe('closed')
+})
+
 describe('a provider that does not answer', () => {
   it.each(['WeChatApp', 'WeChat'])('%s: a refusal with a msg, the order closed, no grade', async (paymentType) => {
     const user = await t.signIn(undefined, { openid: `oSlow${paymentType}` })
+    await t.db.updateTable('users').set({ mp_openid: `oMpSlow${paymentType}` }).where('id', '=', user.uid).execute()
     p.wechat.delayMs = 3000
     try {
       const reply = await order(user, paymentType)
