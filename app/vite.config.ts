@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import { APP_VERSION, APP_VERSION_CODE } from './src/platform/system/version'
 import { precompress } from './scripts/precompress'
+import { preloadHome } from './scripts/preload-home'
 import { vantSvgIcons } from './scripts/vant-icons'
 
 /** Publishes this build's version beside it, where the update check of running apps reads it. */
@@ -27,7 +28,7 @@ function versionFile(): Plugin {
 // working under any prefix the server chooses.
 export default defineConfig({
   base: './',
-  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), precompress()],
+  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), preloadHome(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static/ holds the files the app addresses as "/static/..." (tab icons, sounds, pictures).
   publicDir: 'public',

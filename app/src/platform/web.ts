@@ -4,7 +4,7 @@ import { createWebHttp } from './http/web'
 import { createWebUi } from './ui/web'
 import { createWebSystem } from './system/web'
 import { createWebPermissions } from './permissions/web'
-import { createWebScanner } from './scanner/web'
+import { createLazyWebScanner } from './scanner/lazy'
 import { createWebOAuth } from './oauth/web'
 import { createSandboxOAuth } from './oauth/sandbox'
 import { createWebPayment } from './payment/web'
@@ -24,7 +24,7 @@ export function createWebPlatform(parts: { navigation: NavigationPort; sandboxPr
     system: createWebSystem(),
     permissions: createWebPermissions(),
     // The album road loads its decoder only when the camera cannot be used.
-    scanner: { ...createWebScanner(), decodePicture: (filePath, scanType) => import('./pictureScan').then((m) => m.decodePicture(filePath, scanType)) },
+    scanner: { ...createLazyWebScanner(), decodePicture: (filePath, scanType) => import('./pictureScan').then((m) => m.decodePicture(filePath, scanType)) },
     // A phone browser has no WeChat app; demo and test builds sign in through a labelled sandbox.
     oauth: parts.sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
     payment: parts.sandboxProviders ? createSandboxPayment({ ui }) : createWebPayment(),

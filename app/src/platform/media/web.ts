@@ -1,8 +1,10 @@
-import { h } from 'vue'
+import { defineAsyncComponent, h } from 'vue'
 import type { MediaPort, UiPort } from '../types'
 import { mountOnBody } from '../ui/mount'
 import { isExternalWebUrl } from './externalUrl'
-import ImagePreviewHost from './ImagePreviewHost.vue'
+// Loaded when a picture is first previewed.
+export const loadImagePreviewHost = () => import('./ImagePreviewHost.vue')
+const ImagePreviewHost = defineAsyncComponent(loadImagePreviewHost)
 
 function copyWithTextarea(text: string): boolean {
   const area = document.createElement('textarea')

@@ -221,3 +221,24 @@ describe('static files of the scanner', () => {
     expect(seconds).toBeLessThan(1)
   })
 })
+
+describe('the scanner the app starts with', () => {
+  it('loads the camera screen on first use, answers its plugin callback through it, and a failed load with a reason', async () => {
+    const { createLazyWebScanner, LOAD_FAILED } = await import('./lazy')
+    const hwScan = vi.fn((_args: unknown, cb: (r: ScanCallbackRecord) => void) => cb({ result: 'VL-1' }))
+    let loads = 0
+    const lazy = createLazyWebScanner(async () => {
+      loads++
+      return { createWebScanner: () => ({ requireNativePlugin: () => ({ hwScan }), documentsPath: () => '/_doc', createDetector: vi.fn() }) } as never
+    })
+    expect(loads).toBe(0)
+    const answer = await new Promise<ScanCallbackRecord>((done) => lazy.requireNativePlugin('LY-HWScan')!.hwScan({ scanOptions: {} }, done))
+    expect(answer).toEqual({ result: 'VL-1' })
+    expect(loads).toBe(1)
+
+    const offline = createLazyWebScanner(() => Promise.reject(new Error('Failed to fetch dynamically imported module')))
+    const refused = await new Promise<ScanCallbackRecord>((done) => offline.requireNativePlugin('LY-HWScan')!.hwScan({ scanOptions: {} }, done))
+    expect(refused).toEqual(LOAD_FAILED)
+    expect(offline.requireNativePlugin('other' as 'LY-HWScan')).toBeNull()
+  })
+})

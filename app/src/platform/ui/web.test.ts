@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { ModalResult } from '../types'
-import { createWebUi, toVantToast } from './web'
+import { createWebUi, loadActionSheetHost, loadModalDialog, toVantToast } from './web'
 
 // Vant's style entries are plain CSS imports that Node cannot load outside Vite's pipeline.
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+
+// The dialog and the sheet are loaded on first use; the app warms them once idle, as here.
+beforeAll(async () => {
+  await Promise.all([loadModalDialog(), loadActionSheetHost()])
+})
 
 /** Lets Vue render and Vant's transitions finish. */
 async function settle(): Promise<void> {

@@ -1,9 +1,12 @@
-import { h } from 'vue'
+import { defineAsyncComponent, h } from 'vue'
 import { allowMultipleToast, showToast as vantShowToast, type ToastOptions as VantToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import type { ActionSheetOptions, ModalOptions, ToastOptions, UiPort } from '../types'
-import ModalDialog from './ModalDialog.vue'
-import ActionSheetHost from './ActionSheetHost.vue'
+// Loaded when first shown (and warmed once the app is idle): the first screen shows neither.
+export const loadModalDialog = () => import('./ModalDialog.vue')
+export const loadActionSheetHost = () => import('./ActionSheetHost.vue')
+const ModalDialog = defineAsyncComponent(loadModalDialog)
+const ActionSheetHost = defineAsyncComponent(loadActionSheetHost)
 import { mountOnBody } from './mount'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -44,6 +47,11 @@ export function toVantToast(options: ToastOptions): VantToastOptions {
  */
 export function createWebUi(): UiPort {
   allowMultipleToast(true)
+  // Once the first screen is up, so that a dialog still opens when the network has gone since.
+  const idle = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
+  if (typeof idle === 'function') {
+    idle.call(window, () => void Promise.all([loadModalDialog(), loadActionSheetHost()]).catch(() => {}), { timeout: 8000 })
+  }
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
 
