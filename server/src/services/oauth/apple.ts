@@ -50,7 +50,8 @@ export class AppleTokenVerifier {
       ;({ payload } = await jwtVerify(token, this.keys, {
         issuer: this.settings.issuer,
         audience: this.settings.audiences,
-        algorithms: ['RS256', 'ES256'],
+        // Apple signs with RS256 only; any other algorithm is a token not made by Apple.
+        algorithms: ['RS256'],
         requiredClaims: ['sub', 'exp', 'iat'],
         clockTolerance: 30,
       }))
