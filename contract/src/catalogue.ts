@@ -7,6 +7,8 @@ export interface Banner {
   /** "article": `respond` is a publication id; "page": `respond` is an app route; else inert. */
   event: string
   respond: string
+  /** The words drawn in the picture, read out in its place; older backends send none. */
+  title?: string
 }
 
 /** A recycling category (/category). */

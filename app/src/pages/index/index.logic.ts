@@ -241,6 +241,12 @@ function navigate(platform: Platform, url: string): void {
 
 export const PUBLICATION_ROUTE = '/pageA/member/details?id='
 
+/** What a banner is called for those who cannot see its picture: its words, else its place. */
+export function bannerName(banner: Banner, index: number, count: number): string {
+  const words = typeof banner.title === 'string' ? banner.title.trim() : ''
+  return words || `横幅 ${index + 1}/${count}`
+}
+
 export function lb_click(platform: Platform, state: HomeState, index: number): void {
   const banner = state.carouselList[index]
   if (!banner) return

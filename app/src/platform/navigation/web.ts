@@ -61,6 +61,8 @@ interface PageRecord {
   pull: Ref<number>
   refreshing: Ref<boolean>
   scroller: HTMLElement | null
+  /** The page's own element, whose title takes focus when the page comes to the top. */
+  el: HTMLElement | null
   savedScroll: number
   atBottom: boolean
   touchStartY: number | null
@@ -111,6 +113,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
       pull: ref(0),
       refreshing: ref(false),
       scroller: null,
+      el: null,
       savedScroll: 0,
       atBottom: false,
       touchStartY: null,
@@ -136,6 +139,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     record.ctx.load(addons)
     record.ctx.show(addons)
     if (nav.stack.top() !== record.page) record.ctx.hide()
+    else focusTitle(record)
     void nextTick(() => {
       if (!record.destroyed) record.ctx.ready()
     })
@@ -148,6 +152,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     void nextTick(() => {
       if (record.scroller) record.scroller.scrollTop = record.savedScroll
     })
+    focusTitle(record)
   }
 
   function hide(page: PageInstance): void {
@@ -164,6 +169,26 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
     record.ctx.unload()
     record.destroyed = true
     records.delete(page.id)
+  }
+
+  /**
+   * After a change of screen, focus goes to the new top screen's title, so that a screen reader
+   * says where the user is and the keyboard starts from there. Not at launch: nothing has moved.
+   */
+  let launched = false
+  function focusTitle(record: PageRecord): void {
+    if (!launched) {
+      launched = true
+      return
+    }
+    void nextTick(() => {
+      if (record.destroyed || nav.stack.top() !== record.page) return
+      const title = record.el?.querySelector<HTMLElement>('.vl-page__title')
+      // A dialog of the screen that is already open (the home pop-up) keeps the focus.
+      const active = win.document.activeElement
+      if (active && active !== win.document.body && active.closest('[aria-modal="true"]')) return
+      title?.focus({ preventScroll: true })
+    })
   }
 
   function topRecord(): PageRecord | undefined {
@@ -378,11 +403,18 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
               animation: style.fadeIn ? `vl-fade-in ${style.fadeIn}ms ease-out` : undefined,
             },
             'data-route': record.page.route,
+            'aria-label': record.title.value || undefined,
+            ref: (el: unknown) => {
+              record.el = (el as HTMLElement | null) ?? null
+            },
             'aria-hidden': props.visible ? undefined : 'true',
           },
           [
             style.custom
-              ? null
+              ? // The screen draws its own top: its title is still there for screen readers.
+                record.title.value
+                ? h('h1', { class: 'vl-page__title vl-visually-hidden', tabindex: -1 }, record.title.value)
+                : null
               : h('header', { class: 'vl-navbar' }, [
                   props.canBack
                     ? h(
@@ -391,7 +423,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
                         [h('span', { class: 'vl-navbar__arrow', 'aria-hidden': 'true' })],
                       )
                     : null,
-                  h('h1', { class: 'vl-navbar__title' }, record.title.value),
+                  h('h1', { class: 'vl-navbar__title vl-page__title', tabindex: -1 }, record.title.value),
                 ]),
             body,
           ],
@@ -450,6 +482,7 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
           ...children,
           top && nav.stack.isTab(top.route) ? renderTabBar(top.route) : null,
           splashClosed.value && firstScreenUp.value ? null : h('div', { class: 'vl-splash', role: 'status', 'aria-label': '加载中' }, [
+                h('img', { class: 'vl-splash__logo', src: 'static/logo.svg', alt: '' }),
                 h('div', { class: 'vl-splash__name' }, 'Vorlen'),
                 h('span', { class: 'vl-spinner vl-splash__spinner', 'aria-hidden': 'true' }),
               ]),
