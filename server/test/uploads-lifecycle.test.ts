@@ -6,6 +6,7 @@ import { WalletMsg } from '@vorlen/contract'
 import { runUploadsPrune } from '../src/cli/uploads'
 import { dialectOf } from '../src/db/index'
 import { DEMO_COMPLAINT_TYPES } from '../src/db/seed/promotion'
+import { Codes } from '../src/plugins/envelope'
 import { diskFiles, type UploadFiles } from '../src/services/files'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 import { JPEG, PNG, pictureForm } from './pictures'
@@ -114,7 +115,7 @@ describe('a store that fails', () => {
   it.each([
     [
       'the disk fills half way through the write',
-      { code: 50000, msg: WalletMsg.UploadNoSpace },
+      { code: Codes.StorageFull, msg: WalletMsg.UploadNoSpace },
       async () => {
         fault.write = async (f: string, d: Buffer) => {
           await diskFiles.write(f, d.subarray(0, 10))
@@ -122,10 +123,11 @@ describe('a store that fails', () => {
         }
       },
     ],
-    ['the database refuses the row after the file is written', { code: 50000 }, async () => failInserts(true)],
+    // PostgreSQL's own disk-full code is the storage refusal; SQLite's stand-in trigger is a plain failure.
+    ['the database refuses the row after the file is written', { code: process.env.TEST_DATABASE_URL ? Codes.StorageFull : Codes.Internal }, async () => failInserts(true)],
     [
       'the file cannot be moved into place',
-      { code: 50000 },
+      { code: Codes.Internal },
       async () => {
         fault.rename = async () => {
           throw failing('EIO')

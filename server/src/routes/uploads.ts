@@ -94,7 +94,7 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
     await staged?.discard().catch((e: unknown) => request.log.error({ err: e }, 'could not remove a failed upload'))
     if (isNoSpace(err)) {
       request.log.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'upload not stored: no space left')
-      refuse(WalletMsg.UploadNoSpace, Codes.Internal)
+      refuse(WalletMsg.UploadNoSpace, Codes.StorageFull)
     }
     throw err
   }
