@@ -35,28 +35,47 @@ interface Road {
   forged: TestApp
   sentTo(phone: string): string | undefined
   sentCount(): number
-  /** Makes the provider answer the next send to this number with its documented refusal. */
-  refuse(phone: string, kind: Refusal): void
+  refusals: Refusal[]
+  /** Makes the provider answer the next send to this number with the refusal of this name. */
+  refuse(phone: string, name: string): void
 }
 
-type Refusal = 'daily' | 'minute' | 'bad-number' | 'blacklist' | 'balance' | 'hang'
+/** Each documented refusal we map, as the provider answers it, and what the user reads. */
+type Refusal = { name: string; msg: string; code: number }
+const DAILY = { msg: SmsMsg.DailyCap, code: ReplyCode.Failure }
+const OFTEN = { msg: SmsMsg.TooFrequent, code: ReplyCode.Failure }
+const NUMBER = { msg: SmsMsg.BadNumber, code: ReplyCode.BadRequest }
+const BLOCKED = { msg: SmsMsg.Blocked, code: ReplyCode.BadRequest }
+const OURS = { msg: SmsMsg.Unavailable, code: ReplyCode.BadRequest }
 
-const ALIYUN_REFUSALS: Record<Refusal, AliyunOutcome> = {
-  daily: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发天级流控Permits:10' },
-  minute: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发分钟级流控Permits:1' },
-  'bad-number': { code: 'isv.MOBILE_NUMBER_ILLEGAL', message: '非法手机号' },
-  blacklist: { code: 'isv.BLACK_KEY_CONTROL_LIMIT', message: '黑名单管控' },
-  balance: { code: 'isv.AMOUNT_NOT_ENOUGH', message: '账户余额不足' },
-  hang: 'hang',
-}
-const TENCENT_REFUSALS: Record<Refusal, TencentOutcome> = {
-  daily: { status: 'LimitExceeded.PhoneNumberDailyLimit' },
-  minute: { status: 'LimitExceeded.PhoneNumberThirtySecondLimit' },
-  'bad-number': { status: 'InvalidParameterValue.IncorrectPhoneNumber' },
-  blacklist: { status: 'FailedOperation.PhoneNumberInBlacklist' },
-  balance: { error: 'FailedOperation.InsufficientBalanceInSmsPackage' },
-  hang: 'hang',
-}
+const ALIYUN_REFUSALS: (Refusal & { outcome: AliyunOutcome })[] = [
+  { name: 'daily flow control', outcome: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发天级流控Permits:10' }, ...DAILY },
+  { name: 'hourly flow control', outcome: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发小时级流控Permits:5' }, ...OFTEN },
+  { name: 'minute flow control', outcome: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发分钟级流控Permits:1' }, ...OFTEN },
+  { name: 'daily sending quota', outcome: { code: 'isv.DAY_LIMIT_CONTROL', message: '触发日发送限额' }, ...DAILY },
+  { name: 'illegal number', outcome: { code: 'isv.MOBILE_NUMBER_ILLEGAL', message: '非法手机号' }, ...NUMBER },
+  { name: 'too many numbers', outcome: { code: 'isv.MOBILE_COUNT_OVER_LIMIT', message: '手机号码数量超过限制' }, ...NUMBER },
+  { name: 'blacklist', outcome: { code: 'isv.BLACK_KEY_CONTROL_LIMIT', message: '黑名单管控' }, ...BLOCKED },
+  { name: 'balance', outcome: { code: 'isv.AMOUNT_NOT_ENOUGH', message: '账户余额不足' }, ...OURS },
+  { name: 'template', outcome: { code: 'isv.SMS_TEMPLATE_ILLEGAL', message: '模板不合法' }, ...OURS },
+  { name: 'no answer', outcome: 'hang', ...OURS },
+]
+const TENCENT_REFUSALS: (Refusal & { outcome: TencentOutcome })[] = [
+  { name: 'daily limit of a number', outcome: { status: 'LimitExceeded.PhoneNumberDailyLimit' }, ...DAILY },
+  { name: 'daily limit of the application', outcome: { status: 'LimitExceeded.AppDailyLimit' }, ...DAILY },
+  { name: '30-second limit', outcome: { status: 'LimitExceeded.PhoneNumberThirtySecondLimit' }, ...OFTEN },
+  { name: 'hourly limit', outcome: { status: 'LimitExceeded.PhoneNumberOneHourLimit' }, ...OFTEN },
+  { name: 'same content limit', outcome: { status: 'LimitExceeded.PhoneNumberSameContentDailyLimit' }, ...OFTEN },
+  { name: 'frequency limit', outcome: { status: 'LimitExceeded.DeliveryFrequencyLimit' }, ...OFTEN },
+  { name: 'incorrect number', outcome: { status: 'InvalidParameterValue.IncorrectPhoneNumber' }, ...NUMBER },
+  { name: 'mixed numbers', outcome: { status: 'FailedOperation.ContainDomesticAndInternationalPhoneNumber' }, ...NUMBER },
+  { name: 'blacklist', outcome: { status: 'FailedOperation.PhoneNumberInBlacklist' }, ...BLOCKED },
+  { name: 'blacklist (other code)', outcome: { status: 'FailedOperation.PhoneNumberOnBlacklist' }, ...BLOCKED },
+  { name: 'limit as a whole-call error', outcome: { error: 'LimitExceeded.PhoneNumberDailyLimit' }, ...DAILY },
+  { name: 'balance', outcome: { error: 'FailedOperation.InsufficientBalanceInSmsPackage' }, ...OURS },
+  { name: 'sign not approved', outcome: { error: 'FailedOperation.SignatureIncorrectOrUnapproved' }, ...OURS },
+  { name: 'no answer', outcome: 'hang', ...OURS },
+]
 
 const roads: Road[] = []
 
@@ -71,7 +90,8 @@ beforeAll(async () => {
       forged: await app(aliyunSettings('not-the-secret')),
       sentTo: (p) => aliyun.lastCode(p),
       sentCount: () => aliyun.sent.length,
-      refuse: (p, kind) => aliyun.refuseNext(p, ALIYUN_REFUSALS[kind]),
+      refusals: ALIYUN_REFUSALS,
+      refuse: (p, name) => aliyun.refuseNext(p, ALIYUN_REFUSALS.find((r) => r.name === name)!.outcome),
     },
     {
       name: 'tencent',
@@ -79,7 +99,8 @@ beforeAll(async () => {
       forged: await app(tencentSettings('not-the-secret')),
       sentTo: (p) => tencent.lastCode(p),
       sentCount: () => tencent.sent.length,
-      refuse: (p, kind) => tencent.refuseNext(p, TENCENT_REFUSALS[kind]),
+      refusals: TENCENT_REFUSALS,
+      refuse: (p, name) => tencent.refuseNext(p, TENCENT_REFUSALS.find((r) => r.name === name)!.outcome),
     },
   )
 })
@@ -114,27 +135,24 @@ describe.each(['aliyun', 'tencent'])('%s SMS', (name) => {
     expect(t.logText()).not.toContain(name === 'aliyun' ? aliyun.accessKeySecret : tencent.secretKey)
   })
 
-  it.each<[Refusal, string, number]>([
-    ['daily', SmsMsg.DailyCap, ReplyCode.Failure],
-    ['minute', SmsMsg.TooFrequent, ReplyCode.Failure],
-    ['bad-number', SmsMsg.BadNumber, ReplyCode.BadRequest],
-    ['blacklist', SmsMsg.Blocked, ReplyCode.BadRequest],
-    ['balance', SmsMsg.Unavailable, ReplyCode.BadRequest],
-    ['hang', SmsMsg.Unavailable, ReplyCode.BadRequest],
-  ])('a %s refusal answers "%s" and keeps no code, so the next send goes out at once', async (kind, msg, code) => {
-    const { t, sentTo, refuse } = road()
-    const phone = (await t.signIn(newPhone())).row.phone as string
-    refuse(phone, kind)
-    const res = await send(t, phone)
-    expect(res.statusCode).toBe(200)
-    expect(body(res)).toMatchObject({ code, msg })
-    expect(sentTo(phone)).toBeUndefined()
-    if (kind === 'daily') expect(body(res).msg).toContain('触发天级流控')
-    // Nothing was kept as sent: no minute to wait, and no code to guess.
-    expect(body(await login(t, phone, '000000')).msg).toBe(SmsMsg.Expired)
-    expect(body(await send(t, phone)).code).toBe(20000)
-    expect(sentTo(phone)).toMatch(/^\d{6}$/)
-  })
+  it.each((name === 'aliyun' ? ALIYUN_REFUSALS : TENCENT_REFUSALS).map((r) => [r.name, r.msg, r.code] as const))(
+    '%s answers "%s" and keeps no code, so the next send goes out at once',
+    async (kind, msg, code) => {
+      const { t, sentTo, refuse } = road()
+      const phone = (await t.signIn(newPhone())).row.phone as string
+      refuse(phone, kind)
+      const res = await send(t, phone)
+      expect(res.statusCode).toBe(200)
+      expect(body(res)).toMatchObject({ code, msg })
+      expect(sentTo(phone)).toBeUndefined()
+      // The app keeps the user signed in on this one word, whatever else the text says.
+      if (msg === SmsMsg.DailyCap) expect(body(res).msg).toContain('触发天级流控')
+      // Nothing was kept as sent: no minute to wait, and no code to guess.
+      expect(body(await login(t, phone, '000000')).msg).toBe(SmsMsg.Expired)
+      expect(body(await send(t, phone)).code).toBe(20000)
+      expect(sentTo(phone)).toMatch(/^\d{6}$/)
+    },
+  )
 
   it('a request signed with another key is refused by the provider: a refusal, nothing sent, nothing kept', async () => {
     const { forged, sentCount } = road()
