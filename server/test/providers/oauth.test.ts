@@ -65,6 +65,7 @@ describe('WeChat sign-in against the open platform', () => {
     ['an expired code (42003)', (c) => (wx.expire(c), c), OAuthMsg.WechatCode],
     ['WeChat busy (-1)', (c) => (wx.refuseNext(c, { errcode: -1, errmsg: 'system error' }), c), OAuthMsg.WechatBusy],
     ['the frequency limit (45011)', (c) => (wx.refuseNext(c, { errcode: 45011, errmsg: 'api minute-quota reach limit' }), c), OAuthMsg.WechatBusy],
+    ['the daily quota (45009)', (c) => (wx.refuseNext(c, { errcode: 45009, errmsg: 'reach max api daily quota limit' }), c), OAuthMsg.WechatBusy],
     ['no answer', (c) => (wx.refuseNext(c, 'hang' as WechatOutcome), c), OAuthMsg.WechatUnavailable],
   ])('%s is a refusal and makes no account', async (_name, arrange, msg) => {
     const id = openid()
