@@ -4,11 +4,11 @@
  * page), a support operator kept out of 提现 by the page and by the backend, and a content
  * operator's notice on the app's home ticker.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { ADMIN_APPID, AdminCode, DepositState, type ApiResponse, type DepositData, type RecordAdded, type UserRecord, type WithdrawInfoData } from '@vorlen/contract'
+import { ADMIN_APPID, AdminCode, DepositState, type ApiResponse, type DepositData, type ExtractData, type RecordAdded, type UserRecord, type WithdrawInfoData } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } from '../helpers/app'
 import { addOperator, buildTestConsole, signInConsole, type Operator } from '../helpers/console'
 import { android, emulateNavigator } from '../helpers/devices'
@@ -100,7 +100,7 @@ test('finance: sign-in with the dynamic code, an issued list, a lot verified, wi
   const sold = await clientGet(phone, '/record/sale', { uid: user.uid, code: PRODUCT.barCode, total: codes.length })
   expect(sold.code, `sale: ${sold.msg}`).toBe(0)
   // A second withdrawal beside the demo's pending one, and the sale reward he has earned.
-  const extract = await clientPost(phone, '/withdrawal/extract', { uid: user.uid, points: '50', channel: 'AlipayAccount', wxPay: user.wxPay })
+  const extract = await clientPost<ExtractData>(phone, '/withdrawal/extract', { uid: user.uid, points: '50', channel: 'AlipayAccount', wxPay: user.wxPay })
   expect(extract.code, `withdrawal: ${extract.msg}`).toBe(0)
   const asked = await clientPost(phone, '/api/deposit_withdrawal', { uid: user.uid }, FORM)
   expect(asked.code, `sale reward: ${asked.msg}`).toBe(20000)
@@ -152,6 +152,12 @@ test('finance: sign-in with the dynamic code, an issued list, a lot verified, wi
   // 提现: the demo's pending 100 is paid with its reference, the new 50 refused with a reason.
   await desk.getByRole('menuitem', { name: '提现' }).click()
   await expect(row(desk, '陈师傅')).toHaveCount(2)
+  // The pending ones as CSV for a bank or Alipay batch.
+  const download = desk.waitForEvent('download')
+  await desk.getByRole('button', { name: '导出待处理 CSV' }).click()
+  const csv = readFileSync(await (await download).path(), 'utf8')
+  expect(csv).toContain('TXDEMO0003')
+  expect(csv).toContain((extract.data as ExtractData).oid)
   await row(desk, '100.00').getByRole('button', { name: '打款' }).click()
   const pay = desk.getByRole('dialog', { name: '确认打款' })
   await expect(pay).toContainText('99.40')
