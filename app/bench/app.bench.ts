@@ -18,13 +18,14 @@
  *
  * BENCH_RUNS (3) changes the runs per figure. Not part of the tests.
  */
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { codeImage, installFakeCamera } from '../../e2e/helpers/camera'
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/chromium'
 import { android } from '../../e2e/helpers/devices'
-import { appDist as testAppDist, buildTestApp, startPrivateServer } from '../../e2e/helpers/server'
+import { appDist as testAppDist, buildTestApp, resultsDir, startPrivateServer } from '../../e2e/helpers/server'
 import { BUDGET_BYTES, measureHome } from '../scripts/bundle-budget'
 import type { Platform } from '../src/platform/types'
 import type { WebScanner } from '../src/platform/scanner/web'
@@ -41,7 +42,7 @@ interface Reply {
 }
 interface Internals {
   platform: Platform & { scanner: WebScanner }
-  store: { login(user: unknown): void }
+  store: { login(user: unknown): void | Promise<void> }
   request: ((options: { url: string; method: string; data: Record<string, unknown> }) => Promise<Reply>) & {
     get?: (path: string, params?: Record<string, unknown>) => Promise<Reply>
   }
@@ -181,7 +182,7 @@ async function salesCenter(browser: Browser, base: string): Promise<SalesRun> {
     const v = window.__vorlen!
     const reply = await (v.request.get ? v.request.get('/api/wx', { code }) : v.request({ url: '/api/wx', method: 'GET', data: { code } }))
     if (reply.code !== 20000) throw new Error(`sandbox sign-in: ${reply.msg}`)
-    v.store.login(reply.data)
+    await v.store.login(reply.data)
   }, `sandbox-wx-${openid}`)
   await throttled(page)
   const firstLoad = await page.evaluate(async () => {
@@ -237,12 +238,19 @@ interface DecodeRun {
   frames: number
 }
 
-async function decodeNoCode(browser: Browser, base: string): Promise<DecodeRun> {
+/**
+ * Frames of noise decoded at 4×; `inPage` takes the worker away before the app starts, so the
+ * page decodes itself as it did before the worker. The longest main-thread task while decoding
+ * (the frames are drawn beforehand) shows what a frame costs the page.
+ */
+async function decodeNoCode(browser: Browser, base: string, inPage: boolean): Promise<DecodeRun> {
   const context = await phoneContext(browser)
+  if (inPage) await context.addInitScript({ content: 'delete window.Worker' })
   const page = await context.newPage()
   await page.goto(base + '/')
   await internals(page)
-  // Warm: the decoder loaded and instantiated before the throttled frames.
+  await page.waitForFunction(() => window.__bench?.pricePainted !== undefined)
+  // Warm: the decoder loaded and instantiated, and the app idle, before the throttled frames.
   await page.evaluate(async (formats) => {
     const d = await window.__vorlen!.platform.scanner.createDetector(formats)
     const c = document.createElement('canvas')
@@ -250,18 +258,20 @@ async function decodeNoCode(browser: Browser, base: string): Promise<DecodeRun> 
     c.height = 64
     await d.detect(c)
   }, BAR_CODE_FORMATS)
-  await throttled(page)
-  const run = await page.evaluate(async (formats) => {
+  await page.waitForTimeout(1500)
+  const FRAMES = 10
+  await page.evaluate((count) => {
     const W = 1280
     const H = 720
-    const canvas = document.createElement('canvas')
-    canvas.width = W
-    canvas.height = H
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
-    // A camera picture without a code: soft grey noise, a different one each frame.
-    const frame = (seed: number) => {
+    // Camera pictures without a code: soft grey noise, a different one each frame.
+    const frames: HTMLCanvasElement[] = []
+    for (let f = 0; f < count; f++) {
+      const canvas = document.createElement('canvas')
+      canvas.width = W
+      canvas.height = H
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
       const img = ctx.createImageData(W, H)
-      let x = seed * 2654435761
+      let x = (f + 1) * 2654435761
       for (let i = 0; i < img.data.length; i += 4) {
         x = (x * 1103515245 + 12345) >>> 0
         const v = 120 + ((x >>> 24) & 63)
@@ -269,40 +279,57 @@ async function decodeNoCode(browser: Browser, base: string): Promise<DecodeRun> 
         img.data[i + 3] = 255
       }
       ctx.putImageData(img, 0, 0)
+      frames.push(canvas)
     }
+    ;(window as unknown as { __frames: HTMLCanvasElement[] }).__frames = frames
+  }, FRAMES)
+  await throttled(page)
+  const run = await page.evaluate(async (formats) => {
+    const frames = (window as unknown as { __frames: HTMLCanvasElement[] }).__frames
+    const detector = await window.__vorlen!.platform.scanner.createDetector(formats)
     const tasks: number[] = []
     const obs = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)))
     obs.observe({ type: 'longtask', buffered: false })
-    const detector = await window.__vorlen!.platform.scanner.createDetector(formats)
     const times: number[] = []
-    for (let i = 0; i < 12; i++) {
-      frame(i)
-      await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < frames.length; i++) {
       const t0 = performance.now()
-      const codes = await detector.detect(canvas)
+      const codes = await detector.detect(frames[i])
       const took = performance.now() - t0
       if (codes.length) throw new Error('a code was found in noise')
       if (i >= 2) times.push(took)
+      await new Promise((r) => setTimeout(r, 10))
     }
     await new Promise((r) => setTimeout(r, 100))
     obs.disconnect()
     return { kind: detector.kind, times, tasks }
   }, BAR_CODE_FORMATS)
-  // The noise itself is drawn on the main thread; its tasks are of the bench, not the decoder.
-  const drawing = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 1280
-    canvas.height = 720
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
-    const t0 = performance.now()
-    const img = ctx.createImageData(1280, 720)
-    for (let i = 0; i < img.data.length; i++) img.data[i] = i & 255
-    ctx.putImageData(img, 0, 0)
-    return performance.now() - t0
-  })
   await context.close()
-  const decodeTasks = run.tasks.filter((t) => t > drawing * 1.5)
-  return { kind: run.kind, median: median(run.times), longestTask: decodeTasks.length ? Math.max(...decodeTasks) : 0, frames: run.times.length }
+  return { kind: run.kind, median: median(run.times), longestTask: run.tasks.length ? Math.max(...run.tasks) : 0, frames: run.times.length }
+}
+
+/** Whether CDP's CPU throttling slows a dedicated worker too: the same loop before and after. */
+async function workerThrottled(browser: Browser, base: string): Promise<number> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(base + '/')
+  const loop = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const src = 'onmessage=()=>{const t=performance.now();let x=0;for(let i=0;i<2e7;i++)x=(x+i*7)%1000003;postMessage(performance.now()-t)}'
+          const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
+          w.onmessage = (e) => {
+            w.terminate()
+            done(e.data as number)
+          }
+          w.postMessage(0)
+        }),
+    )
+  const fast = await loop()
+  await throttled(page)
+  const slow = await loop()
+  await context.close()
+  return slow / fast
 }
 
 async function scannerOpening(browser: Browser, base: string, qr: string): Promise<{ cold: number; warm: number; wasmFetchedAtStart: boolean }> {
@@ -347,9 +374,12 @@ async function main(): Promise<void> {
     console.log('Building the app for the browser (e2e/.app-dist) when stale ...')
     await buildTestApp()
   }
+  // The server's log goes where the browser tests put theirs.
+  fs.mkdirSync(resultsDir, { recursive: true })
   const home = measureHome(dist)
   const homeGzip = home.reduce((s, f) => s + f.gzip, 0)
-  const server = await startPrivateServer('bench-app', { APP_DIST: dist })
+  // The operator console is not measured here: a folder without one keeps the start from building it.
+  const server = await startPrivateServer('bench-app', { APP_DIST: dist, CONSOLE_DIST: path.join(os.tmpdir(), 'vorlen-bench-no-console') })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const base = server.baseURL
@@ -357,7 +387,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) starts.push(await coldStart(browser, base))
     const sales: SalesRun[] = []
     for (let i = 0; i < RUNS; i++) sales.push(await salesCenter(browser, base))
-    const decode = await decodeNoCode(browser, base)
+    const decode = await decodeNoCode(browser, base, false)
+    const decodeInPage = await decodeNoCode(browser, base, true)
+    const workerSlowdown = await workerThrottled(browser, base)
     const qr = await codeImage('VL-6901234567892-000001')
     const opening = await scannerOpening(browser, base, qr)
 
@@ -370,7 +402,7 @@ async function main(): Promise<void> {
       },
       '/api/getConfigure: first open (6 s) / later open (4 s)': {
         now: `${median(starts.map((s) => s.firstOpen))} / ${median(starts.map((s) => s.laterOpen))}`,
-        goal: '4 (at 2, 3, 4, 5 s) / 1',
+        goal: '1 / 1',
       },
       'Decoder wasm fetched before any scan': { now: opening.wasmFetchedAtStart ? 'yes' : 'no', goal: 'no' },
       [`Sales center, ${PRODUCTS} products: first load, 4× CPU`]: {
@@ -380,7 +412,9 @@ async function main(): Promise<void> {
       'Sales center: one search keystroke to next paint': { now: `median ${Math.round(median(sales.map((s) => s.keystroke)))} ms`, goal: '≤ 16 ms' },
       'Sales center: keystroke to filtered list painted': { now: `median ${Math.round(median(sales.map((s) => s.filtered)))} ms`, goal: 'debounce + a frame' },
       'Decode 1280×720, no code, bar-code mode, 4× CPU': {
-        now: `${r1(decode.median)} ms per frame (${decode.kind}); longest main-thread task ${Math.round(decode.longestTask)} ms`,
+        now:
+          `in the worker ${r1(decode.median)} ms per frame, longest main-thread task ${Math.round(decode.longestTask)} ms ` +
+          `(CDP slows the worker ${r1(workerSlowdown)}×); in the page ${r1(decodeInPage.median)} ms, longest task ${Math.round(decodeInPage.longestTask)} ms`,
         goal: 'off the main thread; no task > 50 ms',
       },
       'First scanner opening (cold context) to code, 4× CPU': { now: `${Math.round(opening.cold)} ms (warm after it ${Math.round(opening.warm)} ms)`, goal: 'reported' },
