@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { ADMIN_APPID, AdminCode, DepositState, type ApiResponse, type DepositData, type ExtractData, type RecordAdded, type UserRecord, type WithdrawInfoData } from '@vorlen/contract'
+import { ADMIN_APPID, AdminCode, DepositState, type ApiResponse, type ComplaintRecord, type ComplaintType, type DepositData, type ExtractData, type RecordAdded, type UserRecord, type WithdrawInfoData } from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } from '../helpers/app'
 import { addOperator, buildTestConsole, signInConsole, type Operator } from '../helpers/console'
 import { android, emulateNavigator } from '../helpers/devices'
@@ -215,6 +215,43 @@ test('support: no 提现 in the menu, the page refused, and the backend refuses 
     expect([200, 403]).toContain(res.status())
     expect(((await res.json()) as ApiResponse).code).toBe(AdminCode.RoleRefused)
   }
+})
+
+/** A small real PNG (1×1), as a desktop file chooser would hand it over. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+test('support: a complaint answered with text and a picture reaches the collector', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: android.userAgent })
+  await context.addInitScript(emulateNavigator, android.navigator)
+  const phone = await newAppPage(context)
+  await phone.goto('/')
+  await expectRoute(phone, 'pages/index/index')
+  const signed = await clientGet<UserRecord>(phone, '/api/wx', { code: `sandbox-wx-e2e-console-${Date.now().toString(36)}` })
+  expect(signed.code, signed.msg).toBe(20000)
+  const uid = (signed.data as UserRecord).uid
+  const types = await clientGet<ComplaintType[]>(phone, '/api/complaint_refer', {})
+  const text = `扫码后余额没有变化 ${Date.now() % 100000}`
+  const filed = await clientPost(phone, '/api/submit_complaint', { complaintUid: uid, complaintRefer: types.data?.[0]?.name, content: text, phone: '13900000000' })
+  expect(filed.code, `submit_complaint: ${filed.msg}`).toBe(20000)
+
+  const desk = await openConsole(browser, support)
+  await desk.getByRole('menuitem', { name: '投诉' }).click()
+  await row(desk, text).getByRole('button', { name: '查看' }).click()
+  const thread = desk.getByTestId('complaint-thread')
+  await expect(thread).toContainText(text)
+  await desk.getByTestId('picture-input').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: PNG })
+  await expect(desk.locator('.pics__item img')).toHaveAttribute('src', /^\/uploads\//)
+  await desk.getByPlaceholder('回复内容（用户可见）').fill('已为您核查，余额将在核销后到账。')
+  await desk.getByRole('button', { name: '回复', exact: true }).click()
+  await expect(desk.getByText('已回复', { exact: true }).first()).toBeVisible()
+  await expect(thread.locator('.cp__msg--us')).toContainText('已为您核查')
+  await expect(thread.locator('.cp__msg--us img')).toHaveCount(1)
+
+  const mine = await clientGet<ComplaintRecord>(phone, '/api/complaint_list', { uid })
+  const answer = mine.data?.items.find((e) => e.sessionType === 'platform')
+  expect(answer?.content).toBe('已为您核查，余额将在核销后到账。')
+  expect(answer?.images).toHaveLength(1)
+  expect((await phone.request.get(answer?.images[0] ?? '')).status()).toBe(200)
 })
 
 test('content: a notice published in the console shows on the app\'s home ticker', async ({ browser }) => {
