@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from '../src/app'
-import { runUploadsPrune } from '../src/cli/uploads'
+import { runUploadsPrune, runUploadsToDatabase } from '../src/cli/uploads'
 import { loadSettings, SettingsError } from '../src/config'
 import { dialectOf } from '../src/db/index'
 import type { App } from '../src/types'
@@ -145,6 +145,39 @@ describe('uploads:prune on the database store', () => {
     expect(fs.existsSync(oldFile)).toBe(false)
     expect((await t.app.inject({ url: unused })).statusCode).toBe(404)
     expect((await t.app.inject({ url: saved })).statusCode).toBe(200)
+  })
+})
+
+describe('uploads:to-database', () => {
+  it('copies the pictures of the folder into the database once, and every process then serves them', async () => {
+    const t = await buildTestApp()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-switched-'))
+    const switched = await build({ db: t.db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: dir, uploadsDir: path.join(dir, 'uploads') } })
+    try {
+      const u = await t.signIn()
+      const before = body(await t.injectAs(u)(pictureForm(PNG))).msg
+      const lost = body(await t.injectAs(u)(pictureForm(JPEG, '/upload_complaint'))).msg
+      fs.rmSync(path.join(t.settings.uploadsDir, lost.slice('/uploads/'.length)))
+      expect((await switched.inject({ url: before })).statusCode).toBe(404)
+
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      expect(await runUploadsToDatabase(t.db, t.settings.uploadsDir, [])).toBe(0)
+      expect(await runUploadsToDatabase(t.db, t.settings.uploadsDir, [])).toBe(0)
+      const printed = log.mock.calls.map((c) => String(c[0]))
+      log.mockRestore()
+      expect(printed).toContain(`not in ${t.settings.uploadsDir}: ${lost.slice('/uploads/'.length)}`)
+      expect(printed.filter((l) => l.startsWith('Copied'))).toEqual([
+        expect.stringMatching(/^Copied 1 pictures into the database .*; 1 not found/),
+        expect.stringMatching(/^Copied 0 pictures into the database .*; 1 not found/),
+      ])
+      const res = await switched.inject({ url: before })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await switched.close()
+      await t.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

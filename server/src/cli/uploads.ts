@@ -4,7 +4,7 @@
  * left by a failed write). `--dry-run` lists them and removes nothing.
  */
 import type { Db } from '../db/index'
-import { pruneUploads, type FileStore } from '../services/files'
+import { copyFolderToDatabase, pruneUploads, type FileStore } from '../services/files'
 
 export const UPLOADS_PRUNE_USAGE = 'uploads:prune [--dry-run]'
 
@@ -22,5 +22,23 @@ export async function runUploadsPrune(db: Db, store: FileStore | string, args: s
   console.log(
     `${dryRun ? 'Would remove' : 'Removed'} ${report.rows} unused pictures and ${report.strays} files without a record (${kb} KB).`,
   )
+  return 0
+}
+
+export const UPLOADS_TO_DATABASE_USAGE = 'uploads:to-database'
+
+/**
+ * Operator command `uploads:to-database`: copies the pictures of this machine's uploads folder into
+ * the database (before or after switching to FILE_STORE=database), so that every server process
+ * serves the addresses already stored. The folder is left as it is.
+ */
+export async function runUploadsToDatabase(db: Db, uploadsDir: string, args: string[]): Promise<number> {
+  if (args.length) {
+    console.error(`Unknown argument ${args[0]}.\nUsage: ${UPLOADS_TO_DATABASE_USAGE}`)
+    return 1
+  }
+  const report = await copyFolderToDatabase(db, uploadsDir)
+  for (const p of report.missing) console.log(`not in ${uploadsDir}: ${p}`)
+  console.log(`Copied ${report.copied} pictures into the database (${Math.round(report.bytes / 1024)} KB); ${report.missing.length} not found in this folder.`)
   return 0
 }

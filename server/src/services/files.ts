@@ -176,6 +176,32 @@ export class DatabaseFileStore implements FileStore {
   }
 }
 
+/**
+ * Copies the pictures of an uploads folder that have a record but no copy in the database into
+ * it, so that every process serves them after a switch to FILE_STORE=database. Run again, it
+ * copies nothing twice; records whose file is not in this folder are counted as missing.
+ */
+export async function copyFolderToDatabase(db: Db, uploadsDir: string): Promise<{ copied: number; missing: string[]; bytes: number }> {
+  const rows = await db.selectFrom('uploads').leftJoin('file_blobs', 'file_blobs.path', 'uploads.path').select(['uploads.path', 'uploads.mime', 'uploads.user_id', 'uploads.create_time']).where('file_blobs.path', 'is', null).orderBy('uploads.id').execute()
+  const report = { copied: 0, missing: [] as string[], bytes: 0 }
+  for (const row of rows) {
+    const full = servablePath(row.path) ? inside(uploadsDir, row.path) : null
+    const data = full ? await fs.readFile(full).catch(() => null) : null
+    if (!data) {
+      report.missing.push(row.path)
+      continue
+    }
+    await db
+      .insertInto('file_blobs')
+      .values({ path: row.path, mime: row.mime, size: data.length, user_id: row.user_id, data, create_time: Number(row.create_time) })
+      .onConflict((oc) => oc.column('path').doNothing())
+      .execute()
+    report.copied += 1
+    report.bytes += data.length
+  }
+  return report
+}
+
 /** The store of the settings (FILE_STORE, by default the database on PostgreSQL). */
 export function fileStoreFor(settings: Pick<Settings, 'fileStore' | 'uploadsDir'>, db: Db, files: UploadFiles = diskFiles): FileStore {
   const local = new LocalFileStore(settings.uploadsDir, files)
