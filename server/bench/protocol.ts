@@ -61,6 +61,6 @@ export interface LoadResult {
 
 export type ServerMessage =
   | { type: 'ready'; port: number }
-  | { type: 'stats'; statements: number; cpuMicros: number }
+  | { type: 'stats'; statements: number; cpuMicros: number; rss: number }
 
 export type ServerCommand = { type: 'stats' }

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   process.on('message', (command: ServerCommand) => {
     if (command.type === 'stats') {
       const cpu = process.cpuUsage()
-      send({ type: 'stats', statements, cpuMicros: cpu.user + cpu.system })
+      send({ type: 'stats', statements, cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage().rss })
     }
   })
   process.on('disconnect', () => {
