@@ -146,6 +146,9 @@ export async function startServer(opts: ServerOptions): Promise<StartedServer> {
     DATA_DIR: opts.dataDir,
     NODE_ENV: 'test',
     APP_DIST: appDist,
+    // Only the console's own specs build and serve it (CONSOLE_DIST from buildTestConsole); a build
+    // started by each private server would race the others for Vite's lock.
+    CONSOLE_DIST: join(e2eDir, '.no-console'),
     PUBLIC_URL: baseURL,
     // Nor a settings file of the developer's.
     ENV_FILE: '',

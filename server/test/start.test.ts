@@ -30,7 +30,7 @@ function start(env: Record<string, string>): Promise<Started> {
   const appDist = path.join(dataDir, 'dist')
   fs.mkdirSync(appDist)
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html>')
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, ...env }
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, CONSOLE_DIST: path.join(dataDir, 'no-console'), ...env }
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'SANDBOX_SMS', 'SANDBOX_OAUTH', 'SANDBOX_PAYMENT', 'DEMO_DATA', 'TEST_DATABASE_URL']) {
     if (!(name in env)) delete childEnv[name]
   }
