@@ -464,6 +464,15 @@ describe('verification from the console', () => {
     expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(100)
   })
 
+  it('lists every product for an import, those without a list at 0, so a first list can be loaded', async () => {
+    const fresh = await project()
+    const before = reply<{ projectId: number; issued: number }[]>(await admin.call({ method: 'GET', url: '/verification/issued' }))
+    expect(before.data?.find((l) => l.projectId === fresh)).toMatchObject({ issued: 0 })
+    await admin.call({ method: 'POST', url: `/verification/issued/${fresh}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('F1\nF2\n')) })
+    const after = reply<{ projectId: number; issued: number }[]>(await admin.call({ method: 'GET', url: '/verification/issued' }))
+    expect(after.data?.find((l) => l.projectId === fresh)).toMatchObject({ issued: 2 })
+  })
+
   it('keeps a lot of a product without an issued list under review unless the operator vouches for it', async () => {
     const orderNo = await saleUnderReview(await member(0), await project(), ['U1'])
     const held = reply(await admin.call({ method: 'POST', url: `/verification/sales/${orderNo}/settle`, payload: {} }))

@@ -447,6 +447,19 @@ export async function issuedListStatus(db: Db, projectId?: number): Promise<Issu
   }))
 }
 
+/**
+ * Every product with its issued list's figures, those without a list at 0: finance loads a
+ * product's first list before any lot of it waits.
+ */
+export async function issuedListOfEveryProduct(db: Db): Promise<IssuedListStatus[]> {
+  const lists = new Map((await issuedListStatus(db)).map((l) => [l.projectId, l]))
+  const products = await db.selectFrom('projects').select(['id', 'name', 'bar_code']).orderBy('id').execute()
+  const every = products.map((p) => lists.get(p.id) ?? { projectId: p.id, name: p.name, barCode: p.bar_code ?? null, issued: 0, settled: 0, lastImport: 0 })
+  // A list whose product was removed still shows.
+  for (const l of lists.values()) if (!products.some((p) => p.id === l.projectId)) every.push(l)
+  return every
+}
+
 /** One issued code of a product, with the sale that settled it; undefined when not issued. */
 export async function findIssuedCode(db: Db, projectId: number, code: string): Promise<{ code: string; settledSale: string | null; settledTime: number | null } | undefined> {
   const row = await db

@@ -10,7 +10,7 @@ import type { Db } from '../../db/index'
 import { yuanText } from '../../money'
 import { refuse } from '../../plugins/envelope'
 import { listAdminSalesUnderReview } from '../../repositories/console'
-import { importIssuedCodes, issuedListStatus, verifySales, type SaleHeld, type SaleVerified } from '../../repositories/verification'
+import { importIssuedCodes, issuedListOfEveryProduct, verifySales, type SaleHeld, type SaleVerified } from '../../repositories/verification'
 import { AdminMsg, adminOk, audited } from './kit'
 
 const OrderParams = Type.Object({ orderNo: Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' }) })
@@ -103,7 +103,7 @@ const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(result)
   })
 
-  app.get('/verification/issued', { config: { adminAccess: 'verification' } }, async () => adminOk(await issuedListStatus(app.db)))
+  app.get('/verification/issued', { config: { adminAccess: 'verification' } }, async () => adminOk(await issuedListOfEveryProduct(app.db)))
 
   app.post('/verification/issued/:projectId', { config: { adminAccess: 'verification' }, schema: { params: ProjectParams, querystring: ImportQuery } }, async (request) => {
     const project = await app.db.selectFrom('projects').select(['id', 'name']).where('id', '=', request.params.projectId).executeTakeFirst()
