@@ -413,7 +413,7 @@ async function main(): Promise<void> {
       'Sales center: keystroke to filtered list painted': { now: `median ${Math.round(median(sales.map((s) => s.filtered)))} ms`, goal: 'debounce + a frame' },
       'Decode 1280×720, no code, bar-code mode, 4× CPU': {
         now:
-          `in the worker ${r1(decode.median)} ms per frame, longest main-thread task ${Math.round(decode.longestTask)} ms ` +
+          `${decode.kind === 'zxing-worker' ? 'in the worker' : `as the app decodes (${decode.kind})`} ${r1(decode.median)} ms per frame, longest main-thread task ${Math.round(decode.longestTask)} ms ` +
           `(CDP slows the worker ${r1(workerSlowdown)}×); in the page ${r1(decodeInPage.median)} ms, longest task ${Math.round(decodeInPage.longestTask)} ms`,
         goal: 'off the main thread; no task > 50 ms',
       },
