@@ -8,6 +8,7 @@ import { APP_VERSION, APP_VERSION_CODE } from './src/platform/system/version'
 import { precompress } from './scripts/precompress'
 import { preloadHome } from './scripts/preload-home'
 import { vantSvgIcons } from './scripts/vant-icons'
+import { pwa } from './scripts/pwa'
 
 /** Publishes this build's version beside it, where the update check of running apps reads it. */
 function versionFile(): Plugin {
@@ -28,7 +29,7 @@ function versionFile(): Plugin {
 // working under any prefix the server chooses.
 export default defineConfig({
   base: './',
-  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), preloadHome(), precompress()],
+  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), preloadHome(), ...pwa(fileURLToPath(new URL('./public', import.meta.url))), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static/ holds the files the app addresses as "/static/..." (tab icons, sounds, pictures).
   publicDir: 'public',

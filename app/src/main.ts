@@ -1,9 +1,12 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/theme.css'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { createWebNavigation } from '@/platform/navigation/web'
+import { afterFirstScreen, createWebAppWorker } from '@/platform/updater/appWorker'
+import OfflineNotice from '@/components/OfflineNotice.vue'
+import { watchServerReach } from '@/composables/networkStatus'
 import { routes, tabBar } from '@/routes'
 import { createApplication } from '@/App'
 import * as settings from '@/settings'
@@ -12,9 +15,12 @@ import { prepareApp, startApplication } from '@/utils/entry'
 
 // Signed out, 我的 leads to the login screen alone on the stack: back from there goes to 首页.
 const navigation = createWebNavigation({ routes, tabBar, backToFirstTab: ['pages/open/login', 'pages/open/phone'] })
-installPlatform(createWebPlatform({ navigation, sandboxProviders: settings.sandboxProviders }))
+const appWorker = createWebAppWorker()
+installPlatform(createWebPlatform({ navigation, sandboxProviders: settings.sandboxProviders, appWorker }))
+// Inside the reply check (installed by prepareApp): it sees every reply and failure as they come.
+watchServerReach(platform.http)
 
-const vueApp = createApp(navigation.Shell)
+const vueApp = createApp({ name: 'VorlenRoot', render: () => [h(navigation.Shell), h(OfflineNotice)] })
 const store = prepareApp(vueApp, createPinia(), window)
 
 if (settings.exposeInternals) {
@@ -24,6 +30,9 @@ if (settings.exposeInternals) {
 vueApp.mount('#app')
 
 void startApplication(createApplication(store), { document, window })
+
+// The build's service worker keeps the app for starts without a network; it waits for the first screen.
+if (import.meta.env.PROD) afterFirstScreen(window, document, () => void appWorker.register())
 
 declare global {
   interface Window {

@@ -95,6 +95,8 @@ describe('compressed replies and cache headers', () => {
     ['assets/MarkdownView-Bx1.js', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
     ['version.json', 'no-cache'],
+    // The service worker tells running apps of a new build: asked again at every check.
+    ['sw.js', 'no-cache'],
     ['static/wasm/zxing_reader.wasm', 'public, max-age=0'],
   ])('cache policy of %s', (file, policy) => {
     expect(appCacheControl(file)).toBe(policy)

@@ -417,6 +417,8 @@ export interface MediaPort {
 export interface UpdaterPort {
   /** One update check; brings its own pop-up page when an update exists. */
   check(): Promise<unknown>
+  /** The pop-up's "立即更新": the new build takes over and the app restarts on it. */
+  applyUpdate(): Promise<void>
   /** Route of the update pop-up page, without leading "/". */
   readonly popupRoute: string
 }

@@ -11,9 +11,10 @@ import { createWebPayment } from './payment/web'
 import { createSandboxPayment } from './payment/sandbox'
 import { createWebMedia } from './media/web'
 import { createWebUpdater } from './updater/web'
+import type { AppWorker } from './updater/appWorker'
 
 /** The browser's platform; the page stack comes from the navigation module. */
-export function createWebPlatform(parts: { navigation: NavigationPort; sandboxProviders?: boolean }): Platform {
+export function createWebPlatform(parts: { navigation: NavigationPort; sandboxProviders?: boolean; appWorker?: AppWorker }): Platform {
   const ui = createWebUi()
   const storage = createWebStorage()
   return {
@@ -29,6 +30,6 @@ export function createWebPlatform(parts: { navigation: NavigationPort; sandboxPr
     oauth: parts.sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
     payment: parts.sandboxProviders ? createSandboxPayment({ ui }) : createWebPayment(),
     media: createWebMedia({ ui }),
-    updater: createWebUpdater(parts.navigation),
+    updater: createWebUpdater(parts.navigation, { worker: parts.appWorker }),
   }
 }

@@ -15,12 +15,14 @@ function uploadHeaders(reply: FastifyReply): void {
 
 /**
  * Vite names everything under assets/ by its content: such a file never changes. index.html and
- * version.json must be asked again after every deployment; the rest is revalidated.
+ * version.json must be asked again after every deployment, and so must the service worker
+ * (sw.js, at the root so that its scope is the whole app): it tells running apps of a new build.
+ * The rest is revalidated.
  */
 export function appCacheControl(relativePath: string): string {
   const file = relativePath.split(path.sep).join('/')
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable'
-  if (file.endsWith('.html') || file === 'version.json') return 'no-cache'
+  if (file.endsWith('.html') || file === 'version.json' || file === 'sw.js') return 'no-cache'
   return 'public, max-age=0'
 }
 

@@ -8,13 +8,20 @@ export interface FakeUpdater extends UpdaterPort {
   checks: number
   /** How the next checks settle (default: no update). */
   outcome: FakeUpdateOutcome
+  /** How many times "立即更新" asked for the new build. */
+  applied: number
 }
 
 export function createFakeUpdater(): FakeUpdater {
   const updater: FakeUpdater = {
     checks: 0,
     outcome: { kind: 'resolve', value: { hasUpdate: false } },
+    applied: 0,
     popupRoute: UPDATE_POPUP_ROUTE,
+    applyUpdate() {
+      updater.applied++
+      return Promise.resolve()
+    },
     check() {
       updater.checks++
       const outcome = updater.outcome

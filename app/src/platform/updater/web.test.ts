@@ -59,3 +59,37 @@ describe('web update check', () => {
     expect(navigation.calls.filter((c) => c.kind === 'navigateTo')).toHaveLength(1)
   })
 })
+
+describe('web update check with the service worker', () => {
+  function withWorker(found: boolean) {
+    const navigation = createFakeNavigation()
+    navigation.setStack(['pages/index/index'])
+    const worker = { register: vi.fn(), findUpdate: vi.fn(async () => found), applyUpdate: vi.fn(async () => {}) }
+    const reload = vi.fn()
+    return { navigation, worker, reload, updater: createWebUpdater(navigation, { worker, reload }) }
+  }
+  const pushes = (navigation: ReturnType<typeof createFakeNavigation>) => navigation.calls.filter((c) => c.kind === 'navigateTo').map((c) => c.url)
+
+  it.each([
+    ['a new build with the same version code', { versionCode: 202, version: '2.0.2' }, true, [`/${UPDATE_POPUP_ROUTE}?`]],
+    ['a higher version code (the worker asked beside it)', { versionCode: 203, version: '2.0.3' }, true, [`/${UPDATE_POPUP_ROUTE}?version=2.0.3&versionCode=203`]],
+    ['nothing new anywhere', { versionCode: 202 }, false, []],
+  ])('%s', async (_case, published, workerFinds, expected) => {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify(published), { status: 200 }))
+    const { navigation, worker, updater } = withWorker(workerFinds)
+    await expect(updater.check()).resolves.toMatchObject({ hasUpdate: expected.length > 0 })
+    expect(worker.findUpdate).toHaveBeenCalledTimes(1)
+    expect(pushes(navigation)).toEqual(expected)
+  })
+
+  it('"立即更新" hands over to the worker; without one it reloads', async () => {
+    const { worker, reload, updater } = withWorker(true)
+    await updater.applyUpdate()
+    expect(worker.applyUpdate).toHaveBeenCalledTimes(1)
+    expect(reload).not.toHaveBeenCalled()
+
+    const plainReload = vi.fn()
+    await createWebUpdater(createFakeNavigation(), { reload: plainReload }).applyUpdate()
+    expect(plainReload).toHaveBeenCalledTimes(1)
+  })
+})
