@@ -7,6 +7,7 @@ import { createWebNavigation } from '@/platform/navigation/web'
 import { afterFirstScreen, createWebAppWorker } from '@/platform/updater/appWorker'
 import OfflineNotice from '@/components/OfflineNotice.vue'
 import { watchServerReach } from '@/composables/networkStatus'
+import { installKeyboardActivation } from '@/platform/ui/keyboard'
 import { routes, tabBar } from '@/routes'
 import { createApplication } from '@/App'
 import * as settings from '@/settings'
@@ -27,6 +28,7 @@ if (settings.exposeInternals) {
   window.__vorlen = { platform, store, request }
 }
 
+installKeyboardActivation(document)
 vueApp.mount('#app')
 
 void startApplication(createApplication(store), { document, window })

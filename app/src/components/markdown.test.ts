@@ -45,6 +45,9 @@ describe('renderMarkdown', () => {
     const el = dom(renderMarkdown('![瓶盖](/files/瓶盖.png)\n\n![b](</files/b c.png>)', options))
     const [first, second] = el.querySelectorAll('img')
     expect(first.getAttribute('src')).toBe('/files/%E7%93%B6%E7%9B%96.png')
+    // The author's words stay the picture's name; a picture without any is marked as decoration.
+    expect(first.getAttribute('alt')).toBe('瓶盖')
+    expect(dom(renderMarkdown('<img src="/files/a.png">', options)).querySelector('img')?.getAttribute('alt')).toBe('')
     expect(first.getAttribute(RAW_SRC_ATTR)).toBe('/files/瓶盖.png')
     expect(second.getAttribute(RAW_SRC_ATTR)).toBe('/files/b c.png')
     expect(second.getAttribute('src')).toBe('/files/b%20c.png')

@@ -91,6 +91,8 @@ function getPurifier(): DOMPurify | null {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
+    // A picture the author gave no words is decoration to a screen reader, not a file name.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   purifier = instance
   return purifier

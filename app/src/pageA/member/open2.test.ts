@@ -80,7 +80,8 @@ describe('purchase screen', () => {
   ])('the payment sheet for %j', async (config, expected) => {
     const p = await openWith(config)
     await accept(p)
-    expect(p.wrapper.get('.open2__radio').attributes('aria-checked')).toBe('true')
+    expect(p.wrapper.get('.open2__radio').classes()).toContain('open2__radio--on')
+    expect(p.wrapper.get('.open2__agree').text()).toContain('（已同意）')
     await p.wrapper.get('.open2__join').trigger('click')
     await flushPromises()
     expect(p.wrapper.text()).toContain('选择支付方式')

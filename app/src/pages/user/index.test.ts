@@ -55,7 +55,7 @@ describe('signed in', () => {
     expect(p.wrapper.get('[data-testid="uc-stats-loading"]').text()).toBe('今日结算本月结算累计结算')
     expect(p.wrapper.findAll('.uc__shortcut').map((s) => s.text())).toEqual(['联系师父', '完善资料', '推广赚钱', '服务保障', '卖货奖励'])
     expect(p.wrapper.findAll('.uc__row-label').map((s) => s.text())).toEqual(['获取权限', '结算记录', '我的邀请', '在线客服', '投诉举报'])
-    expect(p.wrapper.get('.uc__set').attributes('src')).toBe('/static/set.png')
+    expect(p.wrapper.get('.uc__set img').attributes('src')).toBe('/static/set.png')
   })
 
   it('examine off, extract on: no grade, expiry, shortcuts, invitation or membership entry', async () => {

@@ -357,6 +357,8 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
           'div',
           {
             class: ['vl-page__body', { 'vl-page__body--fixed': style.noScroll, 'vl-page__body--nobounce': style.noBounce }],
+            // Reachable by keyboard, so that the arrow keys scroll a screen with nothing to focus on.
+            tabindex: style.noScroll ? undefined : 0,
             ref: (el: unknown) => {
               record.scroller = (el as HTMLElement | null) ?? null
             },
