@@ -1,6 +1,7 @@
 import type { UserRecord } from './user'
 
-const CHINA_OFFSET_MS = 8 * 3_600_000
+/** China time is UTC+8 all year: the collectors' day, the dates the backend writes. */
+export const CHINA_OFFSET_MS = 8 * 3_600_000
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 
 /** The backend's date-time text ("2026-12-23 16:05:09", China time) → ms; null when it is none. */

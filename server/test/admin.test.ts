@@ -21,6 +21,7 @@ import {
 import { runOperatorAdd, type PasswordSource } from '../src/cli/operators'
 import { defineGrade } from '../src/repositories/membership'
 import { LOCK_MS } from '../src/repositories/operators'
+import { formatDate } from '../src/time'
 import { operatorOf, reply, totpAt, TEST_PASSWORD, type TestOperator } from './admin.helpers'
 import { body, buildTestApp, newPhone, type TestApp } from './helpers'
 import { PNG } from './pictures'
@@ -416,7 +417,7 @@ describe('withdrawals and rewards are answered once', () => {
     const refused = await pendingWithdrawal(u.uid, 2000)
     expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${paid}/pay`, payload: { reference: 'B-7' } })).code).toBe(AdminCode.Ok)
     expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${refused}/refuse`, payload: { reason: '账号有误' } })).code).toBe(AdminCode.Ok)
-    const month = new Date(t.clock.now() + 8 * 3600_000).toISOString().slice(0, 7)
+    const month = formatDate(t.clock.now()).slice(0, 7)
     const list = body<Array<{ oid: string; state: string; info: string }>>(await t.injectAs(u)({ method: 'GET', url: `/withdrawal/list?uid=${u.uid}&month=${month}` }))
     expect(list.data?.map((w) => [w.oid, w.state, w.info]).sort()).toEqual(
       [

@@ -3,7 +3,8 @@ import { AccountMsg, DepositState, RecordState, WithdrawalState } from '@vorlen/
 import { DEMO_GRADES, DEMO_PROJECTS, seed } from '../src/db/seed/index'
 import { runGrade } from '../src/cli/grade'
 import { cancelAccount } from '../src/repositories/account'
-import { findUserById, formatDateTime, type NewUser } from '../src/repositories/users'
+import { findUserById, type NewUser } from '../src/repositories/users'
+import { formatDateTime } from '../src/time'
 import { settleWithdrawal } from '../src/repositories/wallet'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 

@@ -3,6 +3,7 @@ import { DepositMsg, DepositState, REWARD_SETTLEMENT_TYPE, type DepositData, typ
 import { runRewards } from '../src/cli/rewards'
 import { seed, DEMO_ACCOUNTS } from '../src/db/seed/index'
 import { answerRewardRequest, grantDeposit, rewardDeadline, SALE_SETTLEMENT_TYPE, type RewardAnswer } from '../src/repositories/deposit'
+import { formatDate } from '../src/time'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -208,7 +209,7 @@ describe('operators answer reward requests', () => {
     t.clock.advance(HOUR)
     expect(await runRewards(t.db, [requestNo, '--credit'], t.clock.now(), () => {})).toBe(0)
     expect(await balanceFen(me)).toBe(before + 9900)
-    const month = new Date(t.clock.now() + 8 * HOUR).toISOString().slice(0, 7)
+    const month = formatDate(t.clock.now()).slice(0, 7)
     const list = body<SettlementRecord[]>(
       await t.injectAs(me)({ method: 'POST', url: '/settlement/list', headers: FORM, payload: `uid=${me.uid}&month=${month}&pageIndex=1` }),
     )

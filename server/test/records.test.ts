@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
-import { dayStart, recordScan } from '../src/repositories/records'
+import { recordScan } from '../src/repositories/records'
+import { chinaDayStart } from '../src/time'
 import { invalidateScanCatalogue } from '../src/repositories/scanCatalogue'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
@@ -405,7 +406,7 @@ describe('the daily scan count of every grade', () => {
       .insertInto('records')
       .values({ user_id: user.uid, project_id: carlsberg.id, order_no: `SMOLD${serial}`, bar_code: carlsberg.barCode, qr_code: qr(), check_code: '', points_fen: 1, state: '审核中', sale: 0, sale_id: null, create_time: now, update_time: now })
       .execute()
-    expect(await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', dayStart(now)).execute()).toEqual([])
+    expect(await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', chinaDayStart(now)).execute()).toEqual([])
     expect((await add(user, {}, d)).code).toBe(0)
     expect((await add(user, {}, d)).code).toBe(RecordCode.DailyLimit)
   })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SMS_RULES } from '../src/services/sms'
+import { chinaDayStart } from '../src/time'
 import { APP_HEADERS, body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -121,7 +122,7 @@ describe('SMS codes', () => {
     const { phone } = await known()
     // Start at 00:00:30 China time so that the whole series falls on one day.
     const now = t.clock.now()
-    const dayStart = Math.floor((now + 8 * 3600_000) / 86_400_000) * 86_400_000 - 8 * 3600_000
+    const dayStart = chinaDayStart(now)
     t.clock.set(dayStart + 86_400_000 + 30_000)
     for (let i = 0; i < SMS_RULES.dailyCap; i++) {
       expect(body(await send(phone)).code).toBe(20000)

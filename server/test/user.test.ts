@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CensusData, NoticeRecord, RecordCountData, WithdrawInfoData } from '@vorlen/contract'
-import { addNotice, chinaDayStart, chinaMonthStart } from '../src/repositories/user'
+import { addNotice } from '../src/repositories/user'
+import { chinaDayStart, chinaMonthStart } from '../src/time'
 import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
 import { DEMO_NOTICE, NOTICE_ACCOUNT_KEY } from '../src/db/seed/usercenter'
 import { APP_HEADERS, body, buildTestApp, testClock, type SignedIn, type TestApp } from './helpers'
@@ -49,19 +50,6 @@ async function record(user: SignedIn, sale: 0 | 1, state: string): Promise<void>
     })
     .execute()
 }
-
-describe('day and month boundaries are those of China time', () => {
-  it('2026-12-23 10:00 in China: the day began at 00:00 and the month on the 1st', () => {
-    const now = Date.UTC(2026, 11, 23, 2, 0, 0)
-    expect(chinaDayStart(now)).toBe(Date.UTC(2026, 11, 22, 16, 0, 0))
-    expect(chinaMonthStart(now)).toBe(Date.UTC(2026, 10, 30, 16, 0, 0))
-  })
-
-  it('23:30 UTC on the last of a month is already the next month in China', () => {
-    const now = Date.UTC(2026, 0, 31, 23, 30, 0)
-    expect(chinaMonthStart(now)).toBe(Date.UTC(2026, 0, 31, 16, 0, 0))
-  })
-})
 
 describe('/api/census', () => {
   it('sums today, this month and all settlements exactly to the fen', async () => {

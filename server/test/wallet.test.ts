@@ -5,7 +5,7 @@ import { findUserById } from '../src/repositories/users'
 import { runPay } from '../src/cli/pay'
 import { DEMO_ACCOUNTS, seed } from '../src/db/seed/index'
 import { WALLET_ACCOUNT_KEY } from '../src/db/seed/wallet'
-import { chinaMonthStart } from '../src/repositories/user'
+import { chinaMonthStart } from '../src/time'
 import {
   DEFAULT_WITHDRAWAL_SETTINGS,
   feeFen,

@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import readline from 'node:readline'
 import type { Db } from '../db/index'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 import { findIssuedCode, findProjectByKey, importIssuedCodes, issuedListStatus } from '../repositories/verification'
 
 export const CODES_IMPORT_USAGE = 'codes:import <bar code or project id> <file> [--csv | --text] [--header | --no-header]'

@@ -6,7 +6,7 @@
  */
 import type { Db } from '../db/index'
 import { answerComplaint, complaintByNumber, complaintRecord, pendingComplaints } from '../repositories/complaints'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 
 export const COMPLAINTS_USAGE = 'complaints:answer [<complaint no> <reply text> [--close]]'
 

@@ -8,7 +8,8 @@
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { grantGradeByService, payGradeOrder } from '../repositories/membership'
-import { endGrade, findUserById, formatDateTime } from '../repositories/users'
+import { endGrade, findUserById } from '../repositories/users'
+import { formatDateTime } from '../time'
 
 export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list | grade --end <uid>'
 

@@ -23,7 +23,7 @@ import {
   OPERATOR_NAME,
   passwordProblem,
 } from '../repositories/operators'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 import { terminalQr } from '../terminalQr'
 
 export const OPERATOR_ADD_USAGE = `operator:add <name> --role ${ADMIN_ROLES.join('|')} [--password-file <file>]`

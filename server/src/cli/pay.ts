@@ -8,7 +8,7 @@ import { WithdrawalState } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { settleWithdrawal } from '../repositories/wallet'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 
 export const PAY_USAGE = 'pay <order no> [--refuse <reason>] | pay --list'
 

@@ -7,7 +7,7 @@
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { answerRewardRequest, pendingRewardRequests, type RewardAnswer } from '../repositories/deposit'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 
 export const REWARDS_USAGE = 'rewards --list | rewards <request no> --credit | --paid <reference> | --refuse <reason>'
 

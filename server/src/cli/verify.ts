@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
-import { formatDateTime } from '../repositories/users'
+import { formatDateTime } from '../time'
 import { listSalesUnderReview, verifySales } from '../repositories/verification'
 
 export const VERIFY_USAGE = 'verify [--sale <order no>] [--void <qr code>]... [--void-file <file>] [--trust-unlisted] | verify --list'

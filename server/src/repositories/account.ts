@@ -4,7 +4,7 @@ import { dialectOf, type Db } from '../db/index'
 import { yuanText } from '../money'
 import { openComplaintOf } from './complaints'
 import { DEPOSIT_THRESHOLD_FEN, rewardStatus } from './deposit'
-import { formatDateTime } from './users'
+import { formatDateTime } from '../time'
 
 /**
  * The user's referrer: the account that invited them. A cancelled referrer is no longer shown:

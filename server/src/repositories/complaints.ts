@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ComplaintEntry, ComplaintRecord, ComplaintSessionType, ComplaintState, ComplaintType } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
-import { formatDateTime } from './users'
+import { chinaStamp, formatDateTime } from '../time'
 
 export async function listComplaintTypes(db: Db): Promise<ComplaintType[]> {
   const rows = await db.selectFrom('complaint_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -75,8 +75,7 @@ export async function complaintRecord(db: Db, complaint: ComplaintRow): Promise<
 
 /** "TS" + China date-time to the second + four random digits. */
 function newComplaintNumber(now: number): string {
-  const stamp = formatDateTime(now).replace(/\D/g, '')
-  return `TS${stamp}${String(randomInt(0, 10000)).padStart(4, '0')}`
+  return `TS${chinaStamp(now)}${String(randomInt(0, 10000)).padStart(4, '0')}`
 }
 
 export interface NewComplaint {

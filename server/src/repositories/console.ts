@@ -19,6 +19,7 @@ import {
 } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
+import { chinaDayStart, chinaMonthStart, DAY_MS, formatDate } from '../time'
 import { SALE_SETTLEMENT_TYPE } from './deposit'
 
 export interface Paging {
@@ -350,22 +351,6 @@ export async function listAdminSalesUnderReview(db: Db, f: Paging & { projectId?
 
 // ---------------------------------------------------------------- dashboard
 
-const DAY = 86_400_000
-const CHINA = 8 * 3600_000
-
-/** Start of the China-time day holding `t`. */
-export function chinaDayStart(t: number): number {
-  return Math.floor((t + CHINA) / DAY) * DAY - CHINA
-}
-
-function chinaMonthStart(t: number): number {
-  const d = new Date(t + CHINA)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA
-}
-
-function dayText(start: number): string {
-  return new Date(start + CHINA).toISOString().slice(0, 10)
-}
 
 async function figures(db: Db, from: number, to: number) {
   const scans = await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst()
@@ -396,8 +381,8 @@ async function figures(db: Db, from: number, to: number) {
 
 export async function dashboard(db: Db, now: number): Promise<DashboardData> {
   const today = chinaDayStart(now)
-  const end = today + DAY
-  const first = today - 29 * DAY
+  const end = today + DAY_MS
+  const first = today - 29 * DAY_MS
   const lots = await db
     .selectFrom('records')
     .select(sql<number>`count(distinct sale_id)`.as('n'))
@@ -414,7 +399,7 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
 
   // Per day: the day's index from `first` computed in SQL (grouped by position: PostgreSQL
   // would not match the parameters of a repeated expression), one pass over the 30 days.
-  const dayExpr = sql<number>`cast((create_time - ${first}) / ${DAY} as integer)`
+  const dayExpr = sql<number>`cast((create_time - ${first}) / ${DAY_MS} as integer)`
   const scanRows = await db
     .selectFrom('records')
     .select([dayExpr.as('d'), sql<number>`count(*)`.as('n')])
@@ -422,7 +407,7 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     .where('create_time', '<', end)
     .groupBy(sql`1`)
     .execute()
-  const payExpr = sql<number>`cast((update_time - ${first}) / ${DAY} as integer)`
+  const payExpr = sql<number>`cast((update_time - ${first}) / ${DAY_MS} as integer)`
   const payRows = await db
     .selectFrom('withdrawals')
     .select([payExpr.as('d'), sql<number>`sum(amount_fen)`.as('n')])
@@ -433,7 +418,7 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     .execute()
   const scansBy = new Map(scanRows.map((r) => [Number(r.d), Number(r.n)]))
   const paysBy = new Map(payRows.map((r) => [Number(r.d), Number(r.n)]))
-  const days = Array.from({ length: 30 }, (_, i) => ({ day: dayText(first + i * DAY), scans: scansBy.get(i) ?? 0, payouts: yuanText(paysBy.get(i) ?? 0) }))
+  const days = Array.from({ length: 30 }, (_, i) => ({ day: formatDate(first + i * DAY_MS), scans: scansBy.get(i) ?? 0, payouts: yuanText(paysBy.get(i) ?? 0) }))
 
   return {
     today: await figures(db, today, end),

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AgreementEntry, HomePopup, NoticeEntry, Publication, PublicationSummary } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import type { CatalogueTables } from '../db/schema-catalogue'
-import { formatDateTime } from './users'
+import { formatDateTime } from '../time'
 
 /** What a publication is for; each article route answers the newest visible one of its type. */
 export const PUBLICATION_TYPES = [

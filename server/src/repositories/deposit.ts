@@ -4,23 +4,19 @@ import { DEPOSIT_THRESHOLD_YUAN, DepositState, REWARD_SETTLEMENT_TYPE, type Depo
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import { yuan } from '../money'
-import { formatDateTime } from './users'
+import { addChinaYears, chinaStamp, formatDateTime } from '../time'
 
 /** Settlement kind of a sale's proceeds; these make up the reward's sales total. */
 export const SALE_SETTLEMENT_TYPE = '卖货结算'
 
 export const DEPOSIT_THRESHOLD_FEN = DEPOSIT_THRESHOLD_YUAN * 100
 
-const CHINA_OFFSET = 8 * 3_600_000
-
 /**
  * End of the reward period: the same month, day and time one calendar year after the grant, in
  * China time; 29 February is followed by 1 March.
  */
 export function rewardDeadline(grantTime: number): number {
-  const d = new Date(grantTime + CHINA_OFFSET)
-  d.setUTCFullYear(d.getUTCFullYear() + 1)
-  return d.getTime() - CHINA_OFFSET
+  return addChinaYears(grantTime, 1)
 }
 
 /**
@@ -115,8 +111,7 @@ export async function rewardStatus(db: Db, userId: number, now: number): Promise
 }
 
 function requestNo(now: number): string {
-  const stamp = formatDateTime(now).replace(/\D/g, '')
-  return `JL${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  return `JL${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 /** Marks the reward as asked for, with a request number; false when another request got there first. */

@@ -4,12 +4,11 @@ import { dialectOf, type Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import type { AccountTables } from '../db/schema-accounts'
 import type { CatalogueTables } from '../db/schema-catalogue'
+import { chinaStamp, DAY_MS } from '../time'
 
 export type GradeRow = Selectable<CatalogueTables['grades']>
 export type GradeOrderRow = Selectable<AccountTables['grade_orders']>
 
-const DAY_MS = 86_400_000
-const CHINA_OFFSET = 8 * 3600_000
 
 /** Where an order is paid: WeChat (app or JSAPI), Alipay, the hosted cashier, customer service. */
 export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick' | 'service'
@@ -21,10 +20,7 @@ export function findGradeOnSale(db: Db, sort: number): Promise<GradeRow | undefi
 
 /** "GO", the China-time stamp and 16 random hex digits: unguessable, since it names the order to the cashier. */
 function newOrderNo(now: number): string {
-  const d = new Date(now + CHINA_OFFSET)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `GO${stamp}${randomBytes(8).toString('hex')}`
+  return `GO${chinaStamp(now)}${randomBytes(8).toString('hex')}`
 }
 
 export async function createGradeOrder(

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { InvitationMemberData, InviteeRecord, PosterRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
-import { formatDateTime, ORDINARY_GRADE_NAME } from './users'
+import { formatDateTime } from '../time'
+import { ORDINARY_GRADE_NAME } from './users'
 
 export interface InviteePage {
   userId: number

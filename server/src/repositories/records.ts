@@ -2,21 +2,13 @@ import { randomInt } from 'node:crypto'
 import { CompiledQuery, type Transaction } from 'kysely'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
+import { chinaDayStart, chinaStamp } from '../time'
 import type { ScanProject } from './scanCatalogue'
-
-const DAY = 86_400_000
-/** China time, the collectors' day. */
-const CHINA_OFFSET = 8 * 3_600_000
 
 /** Liquor caps and betel-nut bags are recorded by single-item scan only. */
 const SINGLE_ONLY_CATEGORY = /白酒|槟榔/
 
 export type { ScanProject } from './scanCatalogue'
-
-/** Start of the China-time day that holds `now`. */
-export function dayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-}
 
 /** Products whose codes the mixed scan refuses and sends to single-item scan. */
 export function singleItemOnly(project: ScanProject): boolean {
@@ -24,10 +16,8 @@ export function singleItemOnly(project: ScanProject): boolean {
 }
 
 function orderNo(now: number): string {
-  const d = new Date(now + CHINA_OFFSET)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `SM${stamp}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
+  const p = (n: number, w: number) => String(n).padStart(w, '0')
+  return `SM${chinaStamp(now)}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -111,7 +101,7 @@ async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): P
       if (!isUniqueViolation(err) || attempt >= 3) throw err
       continue
     }
-    const day = dayStart(scan.now)
+    const day = chinaDayStart(scan.now)
     const counted =
       (await run(SQLITE.countUp, [scan.userId, day, scan.dailyLimit])).rows.length > 0 ||
       (await run(SQLITE.countStart, [scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit])).rows.length > 0
@@ -190,7 +180,7 @@ async function insertScanPostgres(db: Db, scan: NewScan, no: string): Promise<Re
       scan.checkCode,
       scan.priceFen,
       scan.now,
-      dayStart(scan.now),
+      chinaDayStart(scan.now),
       scan.dailyLimit,
     ]),
   )
@@ -206,7 +196,7 @@ export async function countToday(db: Db, userId: number, now: number): Promise<n
     .selectFrom('records')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('create_time', '>=', dayStart(now))
+    .where('create_time', '>=', chinaDayStart(now))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }

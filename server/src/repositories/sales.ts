@@ -4,9 +4,7 @@ import { minSaleQuantity, RecordState, type OrderItem, type ProductSummary, type
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { yuan } from '../money'
-import { formatDateTime } from './users'
-
-const CHINA_OFFSET = 8 * 3_600_000
+import { chinaStamp, formatDateTime } from '../time'
 
 function num(value: unknown): number {
   const n = Number(value ?? 0)
@@ -128,10 +126,8 @@ async function lotProduct(trx: Transaction<Database>, projectIds: number[]): Pro
 }
 
 function saleOrderNo(now: number): string {
-  const d = new Date(now + CHINA_OFFSET)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `XS${stamp}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
+  const p = (n: number, w: number) => String(n).padStart(w, '0')
+  return `XS${chinaStamp(now)}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
 }
 
 export type SaleOutcome =

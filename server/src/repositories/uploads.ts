@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { dialectOf, schemaOf, type Db } from '../db/index'
 import type { AccountTables } from '../db/schema-accounts'
-import { chinaDayStart } from './user'
+import { chinaDayStart } from '../time'
 
 export type UploadRow = Selectable<AccountTables['uploads']>
 

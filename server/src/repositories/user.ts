@@ -2,20 +2,9 @@ import { sql } from 'kysely'
 import type { CensusData, NoticeRecord, RecordCountData, WithdrawInfoData } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
+import { chinaDayStart, chinaMonthStart } from '../time'
 import { toUserRecord, type UserRow } from './users'
 
-const DAY = 86_400_000
-/** Days and months of the statistics are those of China time (UTC+8), as the app shows dates. */
-const CHINA_OFFSET = 8 * 3600_000
-
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-}
-
-export function chinaMonthStart(ms: number): number {
-  const d = new Date(ms + CHINA_OFFSET)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA_OFFSET
-}
 
 /** Sums in integer fen; SQLite and PostgreSQL both answer a number or a numeric text. */
 function fen(value: unknown): number {

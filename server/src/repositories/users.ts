@@ -4,6 +4,7 @@ import type { UserRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import type { AccountTables } from '../db/schema-accounts'
 import { yuan } from '../money'
+import { formatDateTime } from '../time'
 
 export type UserRow = Selectable<AccountTables['users']>
 
@@ -114,12 +115,6 @@ export function effectiveGradeSort(user: UserRow, now: number): number {
   return user.grade_sort
 }
 
-/** Date-time text as the app shows it, in China time: "2026-12-23 16:05:09". */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
 
 /**
  * The user's record as sign-in and profile replies carry it. A lapsed grade stays in the record

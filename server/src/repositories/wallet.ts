@@ -10,7 +10,7 @@ import {
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import { withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../money'
-import { formatDateTime } from './users'
+import { chinaMonthRange, chinaStamp, formatDateTime } from '../time'
 
 /** The table of migration 0004, known to this module only. */
 export interface WithdrawalSettingsTable {
@@ -133,8 +133,7 @@ export function findCollectionAccount(db: Db, userId: number, channel: Collectio
 // ---------------------------------------------------------------- withdrawals
 
 function orderNo(now: number): string {
-  const stamp = formatDateTime(now).replace(/\D/g, '')
-  return `TX${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  return `TX${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 export interface NewWithdrawal {
@@ -189,15 +188,7 @@ export async function createWithdrawal(db: Db, w: NewWithdrawal, now: number): P
 }
 
 /** "2025-03" → the China-time month's [start, end) in ms; null when it is no month. */
-export function monthRange(month: string): [number, number] | null {
-  const m = /^(\d{4})-(\d{2})$/.exec(month)
-  if (!m) return null
-  const year = Number(m[1])
-  const mon = Number(m[2])
-  if (mon < 1 || mon > 12) return null
-  const offset = 8 * 3600_000
-  return [Date.UTC(year, mon - 1, 1) - offset, Date.UTC(year, mon, 1) - offset]
-}
+export const monthRange = chinaMonthRange
 
 export async function listWithdrawals(db: Db, userId: number, range: [number, number], pageIndex: number): Promise<WithdrawalRecord[]> {
   const rows = await db

@@ -4,7 +4,8 @@
  * 李小收; the ordinary accounts show none).
  */
 import type { Db } from '../index'
-import { addNotice, chinaDayStart, chinaMonthStart } from '../../repositories/user'
+import { addNotice } from '../../repositories/user'
+import { addChinaYears, chinaDayStart, chinaMonthStart } from '../../time'
 import { DEMO_ACCOUNTS } from './data'
 
 const HOUR = 3_600_000
@@ -56,12 +57,6 @@ function at(when: DemoSettlement['when'], now: number, index: number): number {
   return monthStart - (index + 5) * DAY
 }
 
-function addYears(ms: number, years: number): number {
-  const d = new Date(ms)
-  d.setUTCFullYear(d.getUTCFullYear() + years)
-  return d.getTime()
-}
-
 /** Writes the user center's demo rows for the demo accounts already created in `db`. */
 export async function seedUserCenter(db: Db, now: number): Promise<void> {
   const ids = new Map<string, number>()
@@ -73,7 +68,7 @@ export async function seedUserCenter(db: Db, now: number): Promise<void> {
 
   const advanced = ids.get('advanced')
   if (advanced !== undefined) {
-    await db.updateTable('users').set({ grade_expire_time: addYears(now, LONG_GRADE_YEARS) }).where('id', '=', advanced).execute()
+    await db.updateTable('users').set({ grade_expire_time: addChinaYears(now, LONG_GRADE_YEARS) }).where('id', '=', advanced).execute()
   }
 
   const rows = Object.entries(SETTLEMENTS).flatMap(([key, list]) => {

@@ -5,7 +5,7 @@
  */
 import { WithdrawalState } from '@vorlen/contract'
 import type { Db } from '../index'
-import { chinaMonthStart } from '../../repositories/user'
+import { chinaMonthStart } from '../../time'
 import { DEFAULT_MERCHANT, saveCollectionAccount, writeWithdrawalSettings } from '../../repositories/wallet'
 import { DEMO_ACCOUNTS } from './data'
 

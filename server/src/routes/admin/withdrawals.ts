@@ -3,6 +3,7 @@ import { AdminCode, AdminWithdrawalListQuerySchema, WithdrawalPayBodySchema, Wit
 import { refuse } from '../../plugins/envelope'
 import { findAdminWithdrawal, listAdminWithdrawals, pendingWithdrawals } from '../../repositories/console'
 import { settleWithdrawal } from '../../repositories/wallet'
+import { formatDate, formatDateTime } from '../../time'
 import { AdminMsg, adminOk, audited } from './kit'
 
 const OrderParams = Type.Object({ orderNo: Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' }) })
@@ -17,9 +18,8 @@ const CHANNEL_NAMES: Record<AdminWithdrawal['channel'], string> = { AlipayAccoun
 
 export function withdrawalsCsv(rows: AdminWithdrawal[]): string {
   const head = ['提现单号', '用户编号', '用户', '渠道', '收款人', '账号', '开户银行', '提现金额', '税费', '应付金额', '申请时间']
-  const china = (t: number) => new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
   const lines = rows.map((w) =>
-    [w.orderNo, String(w.uid), w.userName, CHANNEL_NAMES[w.channel], w.account.holder, w.account.accountNo, w.account.bankName, w.amount, w.charge, w.real, china(w.createTime)]
+    [w.orderNo, String(w.uid), w.userName, CHANNEL_NAMES[w.channel], w.account.holder, w.account.accountNo, w.account.bankName, w.amount, w.charge, w.real, formatDateTime(w.createTime)]
       .map(csvField)
       .join(','),
   )
@@ -34,7 +34,7 @@ const withdrawalRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/withdrawals/export.csv', { config: { adminAccess: 'withdrawals' } }, async (request, reply) => {
     const rows = await pendingWithdrawals(app.db)
-    const stamp = new Date(app.clock.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const stamp = formatDate(app.clock.now())
     request.log.info({ rows: rows.length, operator: request.operator?.name }, 'pending withdrawals exported')
     return reply
       .header('content-type', 'text/csv; charset=utf-8')

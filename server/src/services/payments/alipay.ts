@@ -6,13 +6,10 @@ import { AlipaySdk } from 'alipay-sdk'
 import { NoticeRefused, ORDER_TTL_MS, type NoticeInput, type PaymentOrder, type ProviderTrade } from '../payments'
 import { ProviderRefused, ProviderUnreachable } from './http'
 import type { AlipaySettings } from './settings'
+import { formatDateTime } from '../../time'
 
 const SUCCESS = '10000'
 
-/** "yyyy-MM-dd HH:mm:ss" in China time, as time_expire wants it. */
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
@@ -56,7 +53,7 @@ export class AlipayClient {
       total_amount: yuan(order.amountFen),
       subject: order.description,
       product_code: productCode,
-      time_expire: chinaTime(order.timeStamp * 1000 + ORDER_TTL_MS),
+      time_expire: formatDateTime(order.timeStamp * 1000 + ORDER_TTL_MS),
     }
   }
 

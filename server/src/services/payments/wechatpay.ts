@@ -9,6 +9,7 @@ import type { WeChatAppPayData, WeChatJsapiPayData } from '@vorlen/contract'
 import { NoticeRefused, ORDER_TTL_MS, type NoticeInput, type PaymentOrder, type ProviderTrade } from '../payments'
 import { ProviderRefused, providerFetch } from './http'
 import type { WechatPaySettings } from './settings'
+import { chinaIsoTime } from '../../time'
 
 const SCHEME = 'WECHATPAY2-SHA256-RSA2048'
 /** Answers and notifications older or newer than this are refused (a replay). */
@@ -20,11 +21,6 @@ function nonceStr(): string {
   return randomBytes(16).toString('hex')
 }
 
-/** RFC 3339 in China time, as time_expire wants it. */
-function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return d.toISOString().replace(/\.\d{3}Z$/, '+08:00')
-}
 
 function header(headers: Headers | NoticeInput['headers'], name: string): string {
   if (headers instanceof Headers) return headers.get(name) ?? ''
@@ -122,7 +118,7 @@ export class WechatPayClient {
       mchid: this.settings.mchid,
       description: order.description,
       out_trade_no: order.orderNo,
-      time_expire: chinaTime(order.timeStamp * 1000 + ORDER_TTL_MS),
+      time_expire: chinaIsoTime(order.timeStamp * 1000 + ORDER_TTL_MS),
       notify_url: this.settings.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
       ...(kind === 'jsapi' ? { payer: { openid: order.openid } } : {}),

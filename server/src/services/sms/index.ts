@@ -6,6 +6,7 @@ import type { Clock } from '../../clock'
 import type { Db } from '../../db/index'
 import { deleteSmsCode, issueSmsCode, latestSmsCode, takeSmsTry, useSmsCode } from '../../repositories/sms'
 import { Refusal } from '../../plugins/envelope'
+import { chinaDayStart } from '../../time'
 
 export const SMS_RULES = {
   digits: 6,
@@ -74,12 +75,6 @@ export class DisabledSmsProvider implements SmsProvider {
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex')
-}
-
-/** Start of the calendar day in China time (UTC+8) that contains `ms`. */
-function chinaDayStart(ms: number): number {
-  const offset = 8 * 3600_000
-  return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
 }
 
 /** Issues and checks SMS codes: 6 digits, 5 minutes, single use, 5 tries, 60 s between sends of one type, a daily cap. */
