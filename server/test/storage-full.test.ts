@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { Codes } from '../src/plugins/envelope'
-import { STORAGE_FULL_MSG, storageFault, UNAVAILABLE_MSG } from '../src/plugins/errors'
+import { storageFault } from '../src/db/errors'
+import { STORAGE_FULL_MSG, UNAVAILABLE_MSG } from '../src/plugins/errors'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const carlsberg = DEMO_PROJECTS.find((p) => p.name === '嘉士伯啤酒瓶盖')!

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { storageFault } from '../db/errors'
 import { Codes, fail, Refusal } from './envelope'
 
 interface AjvError {
@@ -97,23 +98,6 @@ export const INTERNAL_MSG = '服务繁忙，请稍后重试'
 export const STORAGE_FULL_MSG = '服务器存储空间不足，暂时无法保存，请稍后重试'
 export const UNAVAILABLE_MSG = '服务暂不可用，请稍后重试'
 
-/** SQLite's and PostgreSQL's codes for a full disk, and PostgreSQL's for a server going away. */
-const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', '53100'])
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
-
-/**
- * A full disk and a database that cannot be reached are not faults of this request: each gets
- * its own refusal (the first until space returns, the second until the database is back), not
- * "busy" and not a stack in the log.
- */
-export function storageFault(err: { code?: unknown; message?: string }): 'full' | 'unavailable' | null {
-  const code = typeof err.code === 'string' ? err.code : ''
-  if (FULL_CODES.has(code)) return 'full'
-  if (UNAVAILABLE_CODES.has(code)) return 'unavailable'
-  // pg's own errors for a lost or unobtainable connection carry no code.
-  if (/^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(err.message ?? '')) return 'unavailable'
-  return null
-}
 
 export function errorsPlugin(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { CompiledQuery, type Transaction } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { chinaDayStart, chinaStamp } from '../time'
@@ -18,11 +19,6 @@ export function singleItemOnly(project: ScanProject): boolean {
 function orderNo(now: number): string {
   const p = (n: number, w: number) => String(n).padStart(w, '0')
   return `SM${chinaStamp(now)}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505'
 }
 
 export interface NewScan {

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { NAME_MAX_LENGTH, ProfileMsg, type UserRecord } from '@vorlen/contract'
 import { ok, refuse } from '../plugins/envelope'
-import { bindWechat, isUniqueViolation, updateProfile } from '../repositories/profile'
+import { bindWechat, updateProfile } from '../repositories/profile'
 import { findUserBy, toUserRecord, type UserRow } from '../repositories/users'
 import { IdSchema, PhoneSchema } from './schemas'
 
@@ -45,14 +45,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (holder && holder.id !== user.id) refuse(ProfileMsg.PhoneTaken)
         await app.services.sms.verify(phone, 'update', request.body.verification_code ?? '')
       }
-      let row: UserRow
-      try {
-        row = await updateProfile(app.db, user.id, { name, ...(newPhone ? { phone } : {}) }, now)
-      } catch (err) {
-        // Two accounts racing for one number: the loser is told it is taken.
-        if (isUniqueViolation(err)) refuse(ProfileMsg.PhoneTaken)
-        throw err
-      }
+      const row = await updateProfile(app.db, user.id, { name, ...(newPhone ? { phone } : {}) }, now)
+      if (row === 'taken') refuse(ProfileMsg.PhoneTaken)
       return ok<UserRecord>(await toUserRecord(app.db, row, now), undefined, ProfileMsg.Updated)
     },
   )
@@ -76,13 +70,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A cancelled account keeps its WeChat: it stays taken like a live one.
       if (holder && holder.id !== user.id) refuse(ProfileMsg.WechatTaken)
       const now = app.clock.now()
-      let row: UserRow
-      try {
-        row = await bindWechat(app.db, user.id, { openid: id.openid, unionid: id.unionid }, now)
-      } catch (err) {
-        if (isUniqueViolation(err)) refuse(ProfileMsg.WechatTaken)
-        throw err
-      }
+      const row = await bindWechat(app.db, user.id, { openid: id.openid, unionid: id.unionid }, now)
+      if (row === 'taken') refuse(ProfileMsg.WechatTaken)
       return ok<UserRecord>(await toUserRecord(app.db, row, now), undefined, ProfileMsg.Bound)
     },
   )

@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { insertUpload, quotaBreach, uploadedToday, type QuotaBreach } from '../repositories/uploads'
 import type { UserRow } from '../repositories/users'
-import { isNoSpace, type StagedFile } from '../services/files'
+import { errorCode, isNoSpace } from '../db/errors'
+import type { StagedFile } from '../services/files'
 
 /** Largest picture accepted. */
 export const IMAGE_LIMIT = 5 * 1024 * 1024
@@ -65,9 +66,9 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
       }
     }
   } catch (err) {
-    const code = (err as { code?: string }).code
+    const code = errorCode(err)
     if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(WalletMsg.UploadTooLarge)
-    if (typeof code === 'string' && code.startsWith('FST_')) refuse(WalletMsg.UploadNoFile)
+    if (code.startsWith('FST_')) refuse(WalletMsg.UploadNoFile)
     throw err
   }
   if (!data || data.length === 0) refuse(WalletMsg.UploadNoFile)
@@ -93,7 +94,7 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
     // The row and the file agree: whatever failed, no file stays without its row.
     await staged?.discard().catch((e: unknown) => request.log.error({ err: e }, 'could not remove a failed upload'))
     if (isNoSpace(err)) {
-      request.log.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'upload not stored: no space left')
+      request.log.error({ err: { message: (err as Error).message, code: errorCode(err) } }, 'upload not stored: no space left')
       refuse(WalletMsg.UploadNoSpace, Codes.StorageFull)
     }
     throw err

@@ -12,6 +12,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { FileStoreKind, Settings } from '../config'
+import { errorCode } from '../db/errors'
 import type { Db } from '../db/index'
 import { blobsCreatedBefore, deleteBlob, insertBlob, readBlob } from '../repositories/fileBlobs'
 import { deleteUploads, pathsWithRows, referencedUploadPaths, restoreUploads, uploadsCreatedBefore } from '../repositories/uploads'
@@ -208,12 +209,6 @@ export function fileStoreFor(settings: Pick<Settings, 'fileStore' | 'uploadsDir'
   return settings.fileStore === 'database' ? new DatabaseFileStore(db, local) : local
 }
 
-/** The disk (or the user's quota on it) is full: the write can succeed later. */
-export function isNoSpace(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'ENOSPC' || code === 'EDQUOT'
-}
-
 // ---------------------------------------------------------------- clean-up
 
 export const PRUNE_MIN_AGE_MS = 24 * 3600_000
@@ -240,7 +235,7 @@ async function listFiles(uploadsDir: string): Promise<Array<{ relative: string; 
   try {
     kinds = await fs.readdir(uploadsDir, { withFileTypes: true })
   } catch (err) {
-    if ((err as { code?: string }).code === 'ENOENT') return out
+    if (errorCode(err) === 'ENOENT') return out
     throw err
   }
   for (const kind of kinds) {
