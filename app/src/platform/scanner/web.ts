@@ -1,3 +1,4 @@
+import { holdDialog } from '../ui/holdDialog'
 import type { ScanCallbackRecord, ScannerPort, ScanOptions, ScanPlugin } from '../types'
 import { createDetector, prepareDecoder, type CodeDetector } from './decoder'
 import { boolOption, cssColor, detectorFormats, numberOption, textOption } from './formats'
@@ -28,6 +29,12 @@ export function cameraErrorRecord(err: unknown): ScanCallbackRecord {
   return { error: CameraError.Failed, code: 'CAMERA_FAILED' }
 }
 
+// The tools' pictures: drawn, so that no font needs the glyphs.
+const ALBUM_ICON =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="4" width="18" height="16" rx="2.5"/><circle cx="9" cy="10" r="1.8"/><path d="M21 16l-5-5-8 9"/></svg>'
+const LIGHT_ICON =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.6 10.8c.6.5 1 1.2 1 2V16h5.2v-.2c0-.8.4-1.5 1-2A6 6 0 0 0 12 3z"/></svg>'
+
 const STYLE_ID = 'vorlen-scanner-style'
 const CSS = `
 .vs-root{position:fixed;inset:0;z-index:5000;background:#000;color:#fff;overflow:hidden;touch-action:none;
@@ -35,8 +42,8 @@ const CSS = `
 .vs-video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .vs-top{position:absolute;left:0;right:0;top:0;display:flex;align-items:center;justify-content:center;
   padding:calc(env(safe-area-inset-top,0px) + 10px) 56px 10px;min-height:44px;background:linear-gradient(rgba(0,0,0,.55),transparent);z-index:2}
-.vs-title{font-size:17px;font-weight:600;text-align:center;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.vs-cancel{position:absolute;left:8px;bottom:8px;height:34px;padding:0 12px;border:0;border-radius:17px;background:rgba(255,255,255,.16);color:#fff;font-size:15px}
+.vs-title{margin:0;font-size:1.0625rem;font-weight:600;text-align:center;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.vs-cancel{position:absolute;left:8px;bottom:8px;min-height:2.75rem;padding:0 14px;border:0;border-radius:1.375rem;background:rgba(255,255,255,.16);color:#fff;font-size:0.9375rem}
 .vs-frame{position:absolute;left:50%;top:45%;transform:translate(-50%,-50%);box-shadow:0 0 0 200vmax rgba(0,0,0,.55);border:1px solid;overflow:hidden;z-index:1}
 .vs-corner{position:absolute;width:22px;height:22px;border-style:solid;border-width:0}
 .vs-corner.tl{left:-1px;top:-1px;border-left-width:4px;border-top-width:4px}
@@ -46,15 +53,16 @@ const CSS = `
 .vs-line{position:absolute;left:6%;right:6%;top:0;height:3px;border-radius:2px;animation:vs-move linear infinite}
 @keyframes vs-move{from{transform:translateY(0)}to{transform:translateY(var(--vs-travel))}}
 @media (prefers-reduced-motion:reduce){.vs-line{animation:none;top:50%}}
-.vs-message{position:absolute;left:16px;right:16px;text-align:center;font-size:14px;color:rgba(255,255,255,.9);z-index:2}
-.vs-status{position:absolute;left:16px;right:16px;text-align:center;font-size:13px;color:#ffd54f;z-index:2;min-height:18px}
+.vs-message{position:absolute;left:16px;right:16px;text-align:center;font-size:0.875rem;color:rgba(255,255,255,.9);z-index:2}
+.vs-status{position:absolute;left:16px;right:16px;text-align:center;font-size:0.8125rem;color:#ffd54f;z-index:2;min-height:1.125rem}
 .vs-bottom{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;
   padding:16px 24px calc(env(safe-area-inset-bottom,0px) + 24px);z-index:2}
-.vs-tool{display:flex;flex-direction:column;align-items:center;gap:6px;min-width:72px;border:0;background:none;color:#fff;font-size:13px}
-.vs-tool i{display:flex;align-items:center;justify-content:center;width:48px;height:48px;border-radius:50%;background:rgba(255,255,255,.18);font-style:normal;font-size:22px}
+.vs-tool{display:flex;flex-direction:column;align-items:center;gap:6px;min-width:72px;border:0;background:none;color:#fff;font-size:0.8125rem}
+.vs-tool i{display:flex;align-items:center;justify-content:center;width:3rem;height:3rem;border-radius:50%;background:rgba(255,255,255,.18);font-style:normal;font-size:1.375rem}
 .vs-tool[aria-pressed="true"] i{background:#ffd54f;color:#333}
 .vs-toast{position:fixed;left:50%;top:18%;transform:translateX(-50%);z-index:5001;padding:10px 18px;border-radius:8px;
-  background:rgba(0,0,0,.78);color:#fff;font-size:15px;pointer-events:none;transition:opacity .2s}
+  background:rgba(0,0,0,.78);color:#fff;font-size:0.9375rem;pointer-events:none;transition:opacity .2s}
+.vs-tool svg{width:1.5rem;height:1.5rem}
 `
 
 function ensureStyle(): void {
@@ -146,6 +154,7 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
   let stream: MediaStream | null = null
   let detector: CodeDetector | null = null
   let torchOn = false
+  let releaseFocus: (() => void) | null = null
 
   const root = el('div', 'vs-root')
   root.setAttribute('role', 'dialog')
@@ -156,10 +165,11 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
   video.playsInline = true
   video.setAttribute('playsinline', '')
   video.autoplay = true
+  video.setAttribute('aria-hidden', 'true')
   root.appendChild(video)
 
   const top = el('div', 'vs-top')
-  top.appendChild(el('div', 'vs-title', look.title))
+  top.appendChild(el('h2', 'vs-title', look.title))
   const cancel = el('button', 'vs-cancel', look.cancelTitle)
   cancel.type = 'button'
   cancel.dataset.testid = 'scanner-cancel'
@@ -208,11 +218,14 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
     const b = el('button', 'vs-tool')
     b.type = 'button'
     b.dataset.testid = testid
-    b.appendChild(el('i', '', icon))
+    const i = el('i', '')
+    i.setAttribute('aria-hidden', 'true')
+    i.innerHTML = icon
+    b.appendChild(i)
     b.appendChild(el('span', '', label))
     return b
   }
-  const album = tool('▣', '相册', 'scanner-album')
+  const album = tool(ALBUM_ICON, '相册', 'scanner-album')
   const file = el('input', '')
   file.type = 'file'
   file.accept = 'image/*'
@@ -222,7 +235,7 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
     bottom.appendChild(album)
     root.appendChild(file)
   }
-  const light = tool('☀', '轻触照亮', 'scanner-light')
+  const light = tool(LIGHT_ICON, '轻触照亮', 'scanner-light')
   light.style.display = 'none'
   light.setAttribute('aria-pressed', 'false')
   if (look.showLight) bottom.appendChild(light)
@@ -242,6 +255,7 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
     window.removeEventListener('keydown', onKey)
     window.removeEventListener('popstate', onPop)
     root.remove()
+    releaseFocus?.()
     callback(record)
   }
 
@@ -306,6 +320,8 @@ export function openCameraScanner(options: ScanOptions, callback: (record: ScanC
   })
 
   document.body.appendChild(root)
+  // Focus into the scanner (its cancel first) and back to the button that opened it; Escape is onKey's.
+  releaseFocus = holdDialog(root, { label: look.title })
 
   let busy = false
   const nextFrame = (fn: () => void) => {

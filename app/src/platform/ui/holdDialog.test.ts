@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { holdDialog } from './dialogFocus'
+import { holdDialog } from './holdDialog'
 
 function page(): { opener: HTMLButtonElement; overlay: HTMLElement; dialog: HTMLElement; buttons: HTMLButtonElement[] } {
   document.body.innerHTML = `

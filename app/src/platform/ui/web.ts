@@ -1,4 +1,4 @@
-import { defineAsyncComponent, h } from 'vue'
+import { defineAsyncComponent, h, nextTick } from 'vue'
 import { allowMultipleToast, showToast as vantShowToast, type ToastOptions as VantToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import type { ActionSheetOptions, ModalOptions, ToastOptions, UiPort } from '../types'
@@ -8,6 +8,7 @@ export const loadActionSheetHost = () => import('./ActionSheetHost.vue')
 const ModalDialog = defineAsyncComponent(loadModalDialog)
 const ActionSheetHost = defineAsyncComponent(loadActionSheetHost)
 import { mountOnBody } from './mount'
+import { createAnnouncer } from './announce'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -42,6 +43,21 @@ export function toVantToast(options: ToastOptions): VantToastOptions {
 }
 
 /**
+ * Vant draws a toast as a focusable, unnamed dialog. The live regions say its text instead, so
+ * the drawing is kept out of the keyboard's way and out of screen readers' reach.
+ */
+function quietToasts(): void {
+  if (typeof document === 'undefined') return
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.setAttribute('aria-hidden', 'true')
+      el.setAttribute('tabindex', '-1')
+      el.removeAttribute('role')
+    }
+  })
+}
+
+/**
  * Vant's toasts, dialogs and action sheet behind the kit's ui calls. The toast and the loading
  * indicator are separate slots, so hideLoading never takes away a toast shown meanwhile.
  */
@@ -54,11 +70,15 @@ export function createWebUi(): UiPort {
   }
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
+  const announcer = typeof document !== 'undefined' ? createAnnouncer(document) : null
 
   return {
     showToast(options) {
       toast?.close()
       toast = vantShowToast(toVantToast(options))
+      quietToasts()
+      // Errors interrupt; everything else waits for the reader to finish.
+      announcer?.say(options.title, { alert: options.icon === 'error' })
     },
     hideToast() {
       toast?.close()
@@ -73,6 +93,8 @@ export function createWebUi(): UiPort {
         forbidClick: options.mask === true,
         zIndex: LOADING_Z,
       })
+      quietToasts()
+      if (options.title) announcer?.say(options.title)
     },
     hideLoading() {
       loading?.close()
