@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
+import { cryptoRandom, useRandomSource, type RandomSource } from '../src/ids'
 import { recordScan } from '../src/repositories/records'
 import { chinaDayStart } from '../src/time'
 import { invalidateScanCatalogue } from '../src/repositories/scanCatalogue'
@@ -8,14 +9,14 @@ import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 import { body, buildTestApp, type SignedIn, type TestApp, type TestAppOptions } from './helpers'
 
-/** Random draws handed out before the real ones (order numbers are drawn with randomInt). */
-const draws = vi.hoisted(() => [] as number[])
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>()
-  const randomInt = ((...args: Parameters<typeof real.randomInt>) =>
-    draws.length ? draws.shift() : (real.randomInt as (...a: unknown[]) => unknown)(...args)) as typeof real.randomInt
-  return { ...real, default: { ...real, randomInt }, randomInt }
+/** Random draws handed out before the real ones (order numbers take theirs from the ids' source). */
+const draws: number[] = []
+const scripted: RandomSource = { int: (max) => draws.shift() ?? cryptoRandom.int(max) }
+let restoreRandom: () => void
+beforeAll(() => {
+  restoreRandom = useRandomSource(scripted)
 })
+afterAll(() => restoreRandom())
 
 const APP_ID = 'wx0000000000000000'
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']

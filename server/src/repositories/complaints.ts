@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
 import type { ComplaintEntry, ComplaintRecord, ComplaintSessionType, ComplaintState, ComplaintType } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
-import { chinaStamp, formatDateTime } from '../time'
+import { orderNo } from '../ids'
+import { formatDateTime } from '../time'
 
 export async function listComplaintTypes(db: Db): Promise<ComplaintType[]> {
   const rows = await db.selectFrom('complaint_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -73,10 +73,6 @@ export async function complaintRecord(db: Db, complaint: ComplaintRow): Promise<
   }
 }
 
-/** "TS" + China date-time to the second + four random digits. */
-function newComplaintNumber(now: number): string {
-  return `TS${chinaStamp(now)}${String(randomInt(0, 10000)).padStart(4, '0')}`
-}
 
 export interface NewComplaint {
   userId: number
@@ -88,7 +84,7 @@ export interface NewComplaint {
 
 export async function createComplaint(db: Db, c: NewComplaint, now: number): Promise<ComplaintRow> {
   for (let attempt = 0; ; attempt++) {
-    const number = newComplaintNumber(now)
+    const number = orderNo('TS', now)
     try {
       return await db.transaction().execute(async (trx) => {
         const row = await trx

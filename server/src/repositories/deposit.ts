@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { DEPOSIT_THRESHOLD_YUAN, DepositState, REWARD_SETTLEMENT_TYPE, type DepositData, type DepositRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import { yuan } from '../money'
-import { addChinaYears, chinaStamp, formatDateTime } from '../time'
+import { orderNo } from '../ids'
+import { addChinaYears, formatDateTime } from '../time'
 
 /** Settlement kind of a sale's proceeds; these make up the reward's sales total. */
 export const SALE_SETTLEMENT_TYPE = '卖货结算'
@@ -110,15 +110,11 @@ export async function rewardStatus(db: Db, userId: number, now: number): Promise
   }
 }
 
-function requestNo(now: number): string {
-  return `JL${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
 /** Marks the reward as asked for, with a request number; false when another request got there first. */
 export async function requestRewardWithdrawal(db: Db, depositId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('deposits')
-    .set({ state: DepositState.Requested, withdraw_time: now, request_no: requestNo(now) })
+    .set({ state: DepositState.Requested, withdraw_time: now, request_no: orderNo('JL', now) })
     .where('id', '=', depositId)
     .where('state', '=', DepositState.Open)
     .executeTakeFirst()

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { dialectOf, type Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import type { AccountTables } from '../db/schema-accounts'
 import type { CatalogueTables } from '../db/schema-catalogue'
-import { chinaStamp, DAY_MS } from '../time'
+import { orderNo } from '../ids'
+import { DAY_MS } from '../time'
 
 export type GradeRow = Selectable<CatalogueTables['grades']>
 export type GradeOrderRow = Selectable<AccountTables['grade_orders']>
@@ -18,10 +18,6 @@ export function findGradeOnSale(db: Db, sort: number): Promise<GradeRow | undefi
   return db.selectFrom('grades').selectAll().where('sort', '=', sort).where('visible', '=', 1).executeTakeFirst()
 }
 
-/** "GO", the China-time stamp and 16 random hex digits: unguessable, since it names the order to the cashier. */
-function newOrderNo(now: number): string {
-  return `GO${chinaStamp(now)}${randomBytes(8).toString('hex')}`
-}
 
 export async function createGradeOrder(
   db: Db,
@@ -33,7 +29,7 @@ export async function createGradeOrder(
     .values({
       user_id: fields.userId,
       grade_id: fields.grade.id,
-      order_no: newOrderNo(now),
+      order_no: orderNo('GO', now),
       amount_fen: Number(fields.grade.price_fen),
       provider: fields.provider,
       state: 'pending',

@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto'
 import { CompiledQuery, type Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { chinaDayStart, chinaStamp } from '../time'
+import { orderNo } from '../ids'
+import { chinaDayStart } from '../time'
 import type { ScanProject } from './scanCatalogue'
 
 /** Liquor caps and betel-nut bags are recorded by single-item scan only. */
@@ -14,11 +14,6 @@ export type { ScanProject } from './scanCatalogue'
 /** Products whose codes the mixed scan refuses and sends to single-item scan. */
 export function singleItemOnly(project: ScanProject): boolean {
   return project.checking === 1 || SINGLE_ONLY_CATEGORY.test(project.category_name)
-}
-
-function orderNo(now: number): string {
-  const p = (n: number, w: number) => String(n).padStart(w, '0')
-  return `SM${chinaStamp(now)}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
 }
 
 export interface NewScan {
@@ -52,7 +47,7 @@ type Refused = Exclude<ScanOutcome, { ok: true }>['reason']
 export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
   if (dialectOf(db) === 'sqlite') return groupCommitOf(db).add(scan)
   for (let attempt = 1; ; attempt++) {
-    const no = orderNo(scan.now)
+    const no = orderNo('SM', scan.now)
     try {
       const refused = await insertScanPostgres(db, scan, no)
       return refused ? { ok: false, reason: refused } : { ok: true, orderNo: no, priceFen: scan.priceFen }
@@ -86,7 +81,7 @@ async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): P
     if (used.rows.length) return { ok: false, reason: (await run(SQLITE.qrSeen, [scan.qrCode])).rows.length ? 'duplicate' : 'check_code_used' }
   }
   for (let attempt = 1; ; attempt++) {
-    const no = orderNo(scan.now)
+    const no = orderNo('SM', scan.now)
     let id: number | undefined
     try {
       const inserted = await run(SQLITE.insert, [scan.userId, scan.project.id, no, scan.barCode, scan.qrCode, scan.checkCode, scan.priceFen, scan.now, scan.now])

@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { minSaleQuantity, RecordState, type OrderItem, type ProductSummary, type ScanRecordItem } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { yuan } from '../money'
-import { chinaStamp, formatDateTime } from '../time'
+import { orderNo as newOrderNo } from '../ids'
+import { formatDateTime } from '../time'
 
 function num(value: unknown): number {
   const n = Number(value ?? 0)
@@ -125,11 +125,6 @@ async function lotProduct(trx: Transaction<Database>, projectIds: number[]): Pro
   return { name: shown?.name ?? '', minimum: Math.max(1, ...projects.map((p) => minSaleQuantity(p.name))) }
 }
 
-function saleOrderNo(now: number): string {
-  const p = (n: number, w: number) => String(n).padStart(w, '0')
-  return `XS${chinaStamp(now)}${p(randomInt(1_000_000), 6)}${p(randomInt(10_000), 4)}`
-}
-
 export type SaleOutcome =
   | { ok: true; orderNo: string; saleId: number }
   | { ok: false; reason: 'no_stock'; stock: number }
@@ -161,7 +156,7 @@ export async function sellFromWarehouse(db: Db, userId: number, code: string, to
     if (total < lot.minimum) return { ok: false, reason: 'below_minimum', name: lot.name, minimum: lot.minimum }
     if (total > stock.length) return { ok: false, reason: 'too_many', stock: stock.length }
     const taken = stock.slice(0, total)
-    const orderNo = saleOrderNo(now)
+    const orderNo = newOrderNo('XS', now)
     const sale = await trx
       .insertInto('sales')
       .values({ user_id: userId, project_id: taken[taken.length - 1].project_id, bar_code: code, order_no: orderNo, total, create_time: now })

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import type { UserRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import type { AccountTables } from '../db/schema-accounts'
+import { randomText } from '../ids'
 import { yuan } from '../money'
 import { formatDateTime } from '../time'
 
@@ -14,9 +14,7 @@ export const ORDINARY_GRADE_NAME = '普通用户'
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 function newInviteCode(): string {
-  let s = ''
-  for (let i = 0; i < 8; i++) s += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-  return s
+  return randomText(INVITE_ALPHABET, 8)
 }
 
 export interface NewUser {

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import {
   WALLET_PAGE_SIZE,
@@ -10,7 +9,8 @@ import {
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import { withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../money'
-import { chinaMonthRange, chinaStamp, formatDateTime } from '../time'
+import { orderNo } from '../ids'
+import { chinaMonthRange, formatDateTime } from '../time'
 
 /** The table of migration 0004, known to this module only. */
 export interface WithdrawalSettingsTable {
@@ -132,10 +132,6 @@ export function findCollectionAccount(db: Db, userId: number, channel: Collectio
 
 // ---------------------------------------------------------------- withdrawals
 
-function orderNo(now: number): string {
-  return `TX${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
 export interface NewWithdrawal {
   userId: number
   channel: WithdrawalChannel
@@ -162,7 +158,7 @@ export async function createWithdrawal(db: Db, w: NewWithdrawal, now: number): P
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'balance' }
     for (let attempt = 0; ; attempt++) {
-      const no = orderNo(now)
+      const no = orderNo('TX', now)
       const clash = await trx.selectFrom('withdrawals').select('id').where('order_no', '=', no).executeTakeFirst()
       if (clash && attempt < 5) continue
       await trx

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { WalletMsg } from '@vorlen/contract'
@@ -7,6 +6,7 @@ import { Codes, ok, refuse } from '../plugins/envelope'
 import { insertUpload, quotaBreach, uploadedToday, type QuotaBreach } from '../repositories/uploads'
 import type { UserRow } from '../repositories/users'
 import { errorCode, isNoSpace } from '../db/errors'
+import { randomHex } from '../ids'
 import type { StagedFile } from '../services/files'
 
 /** Largest picture accepted. */
@@ -81,7 +81,7 @@ export async function receiveImage(request: FastifyRequest, options: ReceiveImag
   if (options.userId !== null) refuseBreach(quotaBreach(await uploadedToday(db, options.userId, clock.now()), data.length, quota))
   if (!(await decodes(data, kind.format))) refuse(WalletMsg.UploadBroken)
 
-  const id = randomBytes(16).toString('hex')
+  const id = randomHex(32)
   const relative = `${options.kind}/${id}.${kind.ext}`
   const store = services.fileStore
   let staged: StagedFile | undefined
