@@ -7,7 +7,7 @@
  */
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
-import { grantGradeByService, payGradeOrder } from '../repositories/membership'
+import { findGradeOrder, grantGradeByService, payGradeOrder, pendingGradeOrders } from '../repositories/membership'
 import { endGrade, findUserById } from '../repositories/users'
 import { formatDateTime } from '../time'
 
@@ -19,14 +19,8 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
     return 1
   }
   if (args[0] === '--list') {
-    const rows = await db
-      .selectFrom('grade_orders as o')
-      .innerJoin('grades as g', 'g.id', 'o.grade_id')
-      .select(['o.order_no', 'o.user_id', 'o.provider', 'o.amount_fen', 'o.create_time', 'g.name'])
-      .where('o.state', '=', 'pending')
-      .orderBy('o.create_time', 'asc')
-      .execute()
-    for (const r of rows) out(`${r.order_no}  user ${r.user_id}  ${r.name}  ${r.provider}  ${yuanText(Number(r.amount_fen))}  ${formatDateTime(Number(r.create_time))}`)
+    const rows = await pendingGradeOrders(db)
+    for (const r of rows) out(`${r.orderNo}  user ${r.userId}  ${r.gradeName}  ${r.provider}  ${yuanText(r.amountFen)}  ${formatDateTime(r.createTime)}`)
     out(`${rows.length} pending.`)
     return 0
   }
@@ -48,12 +42,12 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
   if (args[0] === '--order') {
     if (!args[1] || args.length > 2) return usage()
     orderNo = args[1]
-    const order = await db.selectFrom('grade_orders').select(['user_id']).where('order_no', '=', orderNo).executeTakeFirst()
-    if (!order) {
+    const found = await findGradeOrder(db, orderNo)
+    if (!found) {
       out(`No order ${orderNo}.`)
       return 1
     }
-    userId = Number(order.user_id)
+    userId = Number(found.order.user_id)
   } else {
     if (args.length !== 2 || !/^\d{1,12}$/.test(args[0]) || !/^\d{1,4}$/.test(args[1])) return usage()
     userId = Number(args[0])

@@ -4,9 +4,8 @@
  * to the user) and gives the amount back to the balance. `pay --list` shows the pending ones.
  * Account and card numbers are not printed.
  */
-import { WithdrawalState } from '@vorlen/contract'
 import type { Db } from '../db/index'
-import { yuanText } from '../money'
+import { pendingWithdrawals } from '../repositories/console'
 import { settleWithdrawal } from '../repositories/wallet'
 import { formatDateTime } from '../time'
 
@@ -14,15 +13,8 @@ export const PAY_USAGE = 'pay <order no> [--refuse <reason>] | pay --list'
 
 export async function runPay(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
   if (args[0] === '--list') {
-    const rows = await db
-      .selectFrom('withdrawals')
-      .select(['order_no', 'user_id', 'channel', 'amount_fen', 'real_fen', 'create_time'])
-      .where('state', '=', WithdrawalState.Pending)
-      .orderBy('create_time', 'asc')
-      .execute()
-    for (const r of rows) {
-      out(`${r.order_no}  user ${r.user_id}  ${r.channel}  ${yuanText(Number(r.amount_fen))} (pays ${yuanText(Number(r.real_fen))})  ${formatDateTime(Number(r.create_time))}`)
-    }
+    const rows = await pendingWithdrawals(db)
+    for (const w of rows) out(`${w.orderNo}  user ${w.uid}  ${w.channel}  ${w.amount} (pays ${w.real})  ${formatDateTime(w.createTime)}`)
     out(`${rows.length} pending.`)
     return 0
   }

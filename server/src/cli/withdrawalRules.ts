@@ -9,7 +9,7 @@
  */
 import type { Db } from '../db/index'
 import { parseYuan, yuanText } from '../money'
-import { DEFAULT_MERCHANT, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../repositories/wallet'
+import { DEFAULT_MERCHANT, hasOwnWithdrawalSettings, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../repositories/wallet'
 
 export const WITHDRAWAL_RULES_USAGE =
   'withdrawal:rules [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]'
@@ -24,12 +24,7 @@ export async function runWithdrawalRules(db: Db, args: string[], now: number = D
     out(`${why}\nUsage: ${WITHDRAWAL_RULES_USAGE}`)
     return 1
   }
-  const stored = await db
-    .withTables<{ withdrawal_settings: { merchant: string } }>()
-    .selectFrom('withdrawal_settings')
-    .select('merchant')
-    .where('merchant', '=', DEFAULT_MERCHANT)
-    .executeTakeFirst()
+  const stored = await hasOwnWithdrawalSettings(db, DEFAULT_MERCHANT)
   const rules = await readWithdrawalSettings(db)
   if (args.length === 0) {
     out(`${stored ? 'Withdrawal rules' : 'No withdrawal rules stored; in force'}: ${describe(rules)}.`)

@@ -144,6 +144,41 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number, eviden
   })
 }
 
+/** Every grade, on sale or not, by level; one level only when `sort` is given. */
+export function listGrades(db: Db, sort?: number): Promise<GradeRow[]> {
+  let q = db.selectFrom('grades').selectAll()
+  if (sort !== undefined) q = q.where('sort', '=', sort)
+  return q.orderBy('sort').execute()
+}
+
+export interface PendingGradeOrder {
+  orderNo: string
+  userId: number
+  provider: string
+  amountFen: number
+  createTime: number
+  gradeName: string
+}
+
+/** Orders not paid yet, oldest first: those whose provider's notice may have been lost. */
+export async function pendingGradeOrders(db: Db): Promise<PendingGradeOrder[]> {
+  const rows = await db
+    .selectFrom('grade_orders as o')
+    .innerJoin('grades as g', 'g.id', 'o.grade_id')
+    .select(['o.order_no', 'o.user_id', 'o.provider', 'o.amount_fen', 'o.create_time', 'g.name'])
+    .where('o.state', '=', 'pending')
+    .orderBy('o.create_time', 'asc')
+    .execute()
+  return rows.map((r) => ({
+    orderNo: r.order_no,
+    userId: Number(r.user_id),
+    provider: r.provider,
+    amountFen: Number(r.amount_fen),
+    createTime: Number(r.create_time),
+    gradeName: r.name,
+  }))
+}
+
 export interface GradeDefinition {
   name: string
   sort: number

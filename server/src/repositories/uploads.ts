@@ -98,6 +98,11 @@ export async function restoreUploads(db: Db, rows: UploadRow[]): Promise<void> {
   }
 }
 
+/** The upload row at `path` (under the uploads folder) when this user stored it as this kind. */
+export function findOwnUpload(db: Db, userId: number, path: string, kind: string): Promise<Pick<UploadRow, 'id' | 'path'> | undefined> {
+  return db.selectFrom('uploads').select(['id', 'path']).where('path', '=', path).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+}
+
 /** Those of the paths that have an uploads row. */
 export async function pathsWithRows(db: Db, paths: string[]): Promise<Set<string>> {
   const found = new Set<string>()

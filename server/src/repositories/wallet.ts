@@ -68,6 +68,11 @@ export async function readWithdrawalSettings(db: Db, merchant: string = DEFAULT_
   }
 }
 
+/** Whether the merchant has rules of its own stored (else it follows the default merchant's, or none). */
+export async function hasOwnWithdrawalSettings(db: Db, merchant: string): Promise<boolean> {
+  return (await walletDb(db).selectFrom('withdrawal_settings').select('merchant').where('merchant', '=', merchant).executeTakeFirst()) !== undefined
+}
+
 export async function writeWithdrawalSettings(db: Db, merchant: string, s: WithdrawalSettings, now: number): Promise<void> {
   const values = {
     pay_start_fen: s.payStartFen,

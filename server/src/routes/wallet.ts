@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
-  BANK_CARD_MIN_YUAN,
   WalletMsg,
   type ConfigSelData,
   type ExtractData,
@@ -10,13 +9,10 @@ import {
   type WithdrawalSumData,
 } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
-import { parseYuan, yuanText } from '../money'
+import { yuanText } from '../money'
 import type { UserRow } from '../repositories/users'
 import {
   DEFAULT_MERCHANT,
-  createWithdrawal,
-  feeFen,
-  findCollectionAccount,
   listSettlements,
   listWithdrawals,
   monthRange,
@@ -26,6 +22,7 @@ import {
   toWithdrawalConfig,
   withdrawalSum,
 } from '../repositories/wallet'
+import { requestWithdrawal } from '../services/withdrawals'
 import uploadRoutes, { PAYMENT_CODE_KIND, ownUpload } from './uploads'
 import { AmountSchema, IdSchema } from './schemas'
 
@@ -153,43 +150,11 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const user = request.user as UserRow
-      const now = app.clock.now()
-      const { channel } = request.body
-      if (channel !== 'AlipayAccount' && channel !== 'BankCard') refuse(WalletMsg.ChannelBad)
-      const amountFen = parseYuan(request.body.points)
-      if (amountFen === null || amountFen <= 0) refuse(WalletMsg.AmountBad)
-      if (channel === 'BankCard' && amountFen < BANK_CARD_MIN_YUAN * 100) refuse(WalletMsg.BankSmall)
-      const settings = await readWithdrawalSettings(app.db, request.body.merchant || DEFAULT_MERCHANT)
-      if (amountFen < settings.payStartFen) refuse(WalletMsg.BelowMinimum(yuanText(settings.payStartFen)))
-      const chargeFen = feeFen(amountFen, settings)
-      if (amountFen - chargeFen <= 0) refuse(WalletMsg.NothingArrives)
-
-      // The account paid to is the one stored for the channel (the screen saves it just before).
-      let account: Record<string, string>
-      let name: string
-      if (channel === 'AlipayAccount') {
-        const a = await findCollectionAccount(app.db, user.id, 'alipay')
-        if (!a || !a.image) refuse(WalletMsg.NoPaymentCode)
-        if (!a.holder_name || !a.account_no) refuse(WalletMsg.NoAlipayInfo)
-        account = { alipayName: a.holder_name, alipayAccount: a.account_no, wxPay: a.image }
-        name = `${settings.payChannelName || '支付宝'}提现`
-      } else {
-        const b = await findCollectionAccount(app.db, user.id, 'bank')
-        if (!b || !b.holder_name || !b.account_no || !b.bank_name) refuse(WalletMsg.NoBankInfo)
-        account = { bankRealName: b.holder_name, bankCardNumber: b.account_no, bankAccountName: b.bank_name }
-        name = '银行卡提现'
-      }
-
-      const outcome = await createWithdrawal(
-        app.db,
-        { userId: user.id, channel, name, amountFen, chargeFen, account: JSON.stringify(account) },
-        now,
-      )
-      if (!outcome.ok) refuse(WalletMsg.AmountOverBalance)
-      request.log.info({ withdrawal: outcome.orderNo, channel }, 'withdrawal requested')
+      const { merchant, channel, points } = request.body
+      const made = await requestWithdrawal(app.db, { userId: (request.user as UserRow).id, merchant, channel, points }, app.clock.now())
+      request.log.info({ withdrawal: made.orderNo, channel }, 'withdrawal requested')
       return ok<ExtractData>(
-        { oid: outcome.orderNo, points: yuanText(amountFen), chargeMoney: yuanText(chargeFen), realMoney: yuanText(amountFen - chargeFen) },
+        { oid: made.orderNo, points: yuanText(made.amountFen), chargeMoney: yuanText(made.chargeFen), realMoney: yuanText(made.amountFen - made.chargeFen) },
         Codes.Ok,
       )
     },
