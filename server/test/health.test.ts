@@ -69,7 +69,8 @@ async function relay(target: URL): Promise<{ port: number; cut(): Promise<void>;
   const shut = () =>
     new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy()
-      server ? server.close(() => resolve()) : resolve()
+      if (server) server.close(() => resolve())
+      else resolve()
       server = undefined
     })
   await open()

@@ -85,6 +85,7 @@ describe('the terminal QR code', () => {
     const address = 'https://192.168.31.20:8080/'
     const drawn = await terminalQr(address)
     // Back to pixels: each character is an upper (foreground) and a lower (background) module.
+    // eslint-disable-next-line no-control-regex -- the terminal's colour codes begin with ESC
     const rows = drawn.split('\n').map((line) => [...line.matchAll(/\x1b\[(\d+);(\d+)m▀/g)].map((m) => [m[1] === '30', m[2] === '40']))
     const width = rows[0].length
     const height = rows.length * 2

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
 import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
 import { cryptoRandom, useRandomSource, type RandomSource } from '../src/ids'
