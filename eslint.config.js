@@ -84,4 +84,11 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
     },
   },
+
+  {
+    // The one v-html of the app: renderMarkdown's output has been through DOMPurify (components/markdown.ts).
+    // Said here rather than in a template comment, which would add a root node to the component in dev.
+    files: ['app/src/components/MarkdownView.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
 );
