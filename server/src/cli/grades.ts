@@ -8,7 +8,7 @@
 import { UNLIMITED_SCANS } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { parseYuan, yuanText } from '../money'
-import { defineGrade, listGrades, type GradeDefinition } from '../repositories/membership'
+import { allGrades, defineGrade, type GradeDefinition } from '../repositories/membership'
 
 export const GRADES_USAGE =
   'grades | grades <level 2-99> --name <name> --price <yuan> --days <days, 0 without end> --daily <scans|unlimited> --gain <percent> [--period <text>] [--hidden]'
@@ -22,7 +22,7 @@ export async function runGrades(db: Db, args: string[], out: (line: string) => v
     return 1
   }
   if (args.length === 0 || (args.length === 1 && args[0] === '--list')) {
-    const rows = await listGrades(db)
+    const rows = await allGrades(db)
     for (const g of rows) {
       const daily = Number(g.daily_scans) >= UNLIMITED_SCANS ? 'unlimited' : String(g.daily_scans)
       out(`level ${g.sort}  ${g.name}  ${yuanText(Number(g.price_fen))}  ${g.period_refer} (${g.period_days} days)  daily ${daily}  gain ${Number(g.gain_bp) / 100}%${g.visible ? '' : '  hidden'}`)

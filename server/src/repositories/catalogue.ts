@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import type { Banner, Category, GradeRecord, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
+import { isSpecialProduct, type AdminCategory, type AdminProject, type Banner, type Category, type GradeRecord, type PriceGroup, type ProjectDetails, type ProjectItem, type ProjectRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
-import { yuan } from '../money'
+import { yuan, yuanText } from '../money'
 
 /** Level of the ordinary user; also the price level of everyone signed out. */
 export const BASE_LEVEL = 1
@@ -140,4 +140,138 @@ export async function listGrades(db: Db): Promise<GradeRecord[]> {
 
 export async function findGradeBySort(db: Db, sort: number) {
   return db.selectFrom('grades').selectAll().where('sort', '=', sort).executeTakeFirst()
+}
+
+// ---------------------------------------------------------------- console
+
+/** Categories with their number of projects, by position; one only when `id` is given. */
+export async function adminCategories(db: Db, id?: number): Promise<AdminCategory[]> {
+  let q = db.selectFrom('categories as c').selectAll('c').select((eb) => eb.selectFrom('projects as p').select(sql<number>`count(*)`.as('n')).whereRef('p.category_id', '=', 'c.id').as('projects'))
+  if (id !== undefined) q = q.where('c.id', '=', id)
+  const rows = await q.orderBy('c.sort').orderBy('c.id').execute()
+  return rows.map((c) => ({ id: Number(c.id), name: c.name, image: c.image, sort: Number(c.sort), visible: Number(c.visible) === 1, projects: Number(c.projects ?? 0) }))
+}
+
+/** Projects with their category and prices, by category and position, a page at a time. */
+export async function adminProjects(db: Db, where: { id?: number; categoryId?: number; q?: string }, page = 1, size = 1000): Promise<{ items: AdminProject[]; total: number }> {
+  let q = db.selectFrom('projects as p').leftJoin('categories as c', 'c.id', 'p.category_id')
+  if (where.id !== undefined) q = q.where('p.id', '=', where.id)
+  if (where.categoryId !== undefined) q = q.where('p.category_id', '=', where.categoryId)
+  if (where.q) {
+    const like = `%${where.q.replace(/[%_\\]/g, '')}%`
+    q = q.where((eb) => eb.or([eb('p.name', 'like', like), eb('p.bar_code', 'like', like)]))
+  }
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q
+    .selectAll('p')
+    .select(['c.name as category_name'])
+    .orderBy('p.category_id')
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const ids = rows.map((r) => Number(r.id))
+  const prices = ids.length ? await db.selectFrom('project_prices').selectAll().where('project_id', 'in', ids).orderBy('grade_sort').execute() : []
+  return {
+    total: Number(count?.n ?? 0),
+    items: rows.map((p) => ({
+      id: Number(p.id),
+      categoryId: Number(p.category_id),
+      categoryName: p.category_name ?? '',
+      name: p.name,
+      image: p.image,
+      barCode: p.bar_code,
+      state: p.state,
+      checking: Number(p.checking) === 1,
+      md: p.md,
+      sort: Number(p.sort),
+      visible: Number(p.visible) === 1,
+      special: isSpecialProduct(p.name),
+      prices: prices.filter((x) => Number(x.project_id) === Number(p.id)).map((x) => ({ gradeSort: Number(x.grade_sort), price: yuanText(Number(x.price_fen)) })),
+      updateTime: Number(p.update_time),
+    })),
+  }
+}
+
+export interface CategoryFields {
+  name: string
+  image: string
+  sort: number
+  visible: boolean
+}
+
+export async function insertCategory(db: Db, c: CategoryFields): Promise<number> {
+  const row = await db
+    .insertInto('categories')
+    .values({ name: c.name, image: c.image, sort: c.sort, visible: c.visible ? 1 : 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateCategory(db: Db, id: number, c: CategoryFields): Promise<void> {
+  await db.updateTable('categories').set({ name: c.name, image: c.image, sort: c.sort, visible: c.visible ? 1 : 0 }).where('id', '=', id).execute()
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** Whether another project than `exceptId` has this bar code. */
+export async function barCodeTaken(db: Db, barCode: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('projects').select('id').where('bar_code', '=', barCode)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
+}
+
+export interface ProjectFields {
+  categoryId: number
+  name: string
+  image: string
+  barCode: string | null
+  state: string
+  checking: boolean
+  md: string
+  sort: number
+  visible: boolean
+}
+
+function projectColumns(p: ProjectFields) {
+  return {
+    category_id: p.categoryId,
+    name: p.name,
+    image: p.image,
+    bar_code: p.barCode,
+    state: p.state,
+    checking: p.checking ? 1 : 0,
+    md: p.md,
+    sort: p.sort,
+    visible: p.visible ? 1 : 0,
+  }
+}
+
+export async function insertProject(db: Db, p: ProjectFields, now: number): Promise<number> {
+  const row = await db
+    .insertInto('projects')
+    .values({ ...projectColumns(p), create_time: now, update_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateProject(db: Db, id: number, p: ProjectFields, now: number): Promise<void> {
+  await db.updateTable('projects').set({ ...projectColumns(p), update_time: now }).where('id', '=', id).execute()
+}
+
+/** The project's prices, one per level, replace those it had. */
+export async function replaceProjectPrices(db: Db, id: number, prices: Array<{ gradeSort: number; fen: number }>, now: number): Promise<void> {
+  await db.deleteFrom('project_prices').where('project_id', '=', id).execute()
+  if (prices.length) await db.insertInto('project_prices').values(prices.map((p) => ({ project_id: id, grade_sort: p.gradeSort, price_fen: p.fen }))).execute()
+  await db.updateTable('projects').set({ update_time: now }).where('id', '=', id).execute()
+}
+
+/** Every project's id and name. */
+export function projectNames(db: Db): Promise<Array<{ id: number; name: string }>> {
+  return db.selectFrom('projects').select(['id', 'name']).orderBy('id').execute()
 }

@@ -145,7 +145,7 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number, eviden
 }
 
 /** Every grade, on sale or not, by level; one level only when `sort` is given. */
-export function listGrades(db: Db, sort?: number): Promise<GradeRow[]> {
+export function allGrades(db: Db, sort?: number): Promise<GradeRow[]> {
   let q = db.selectFrom('grades').selectAll()
   if (sort !== undefined) q = q.where('sort', '=', sort)
   return q.orderBy('sort').execute()

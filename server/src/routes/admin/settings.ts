@@ -12,7 +12,7 @@ import type { Db } from '../../db/index'
 import { parseYuan, yuanText } from '../../money'
 import { refuse } from '../../plugins/envelope'
 import { readConfig, writeConfig } from '../../repositories/config'
-import { defineGrade, listGrades } from '../../repositories/membership'
+import { allGrades, defineGrade } from '../../repositories/membership'
 import { DEFAULT_MERCHANT, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../../repositories/wallet'
 import { afterCatalogueChange } from './catalogueCache'
 import { adminOk, audited } from './kit'
@@ -61,7 +61,7 @@ function toRules(s: WithdrawalSettings): AdminWithdrawalRules {
 }
 
 async function grades(db: Db, sort?: number): Promise<AdminGrade[]> {
-  const rows = await listGrades(db, sort)
+  const rows = await allGrades(db, sort)
   return rows.map((g) => ({
     id: Number(g.id),
     name: g.name,
