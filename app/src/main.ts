@@ -8,6 +8,7 @@ import { afterFirstScreen, createWebAppWorker } from '@/platform/updater/appWork
 import OfflineNotice from '@/components/OfflineNotice.vue'
 import { watchServerReach } from '@/composables/networkStatus'
 import { installKeyboardActivation } from '@/platform/ui/keyboard'
+import { trackFocus } from '@/platform/ui/holdDialog'
 import { routes, tabBar } from '@/routes'
 import { createApplication } from '@/App'
 import * as settings from '@/settings'
@@ -29,6 +30,7 @@ if (settings.exposeInternals) {
 }
 
 installKeyboardActivation(document)
+trackFocus(document)
 vueApp.mount('#app')
 
 void startApplication(createApplication(store), { document, window })

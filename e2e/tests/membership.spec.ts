@@ -33,7 +33,7 @@ async function acceptAgreement(page: Page): Promise<void> {
   await expect(sign).toHaveClass(/open2__sign--on/)
   await sign.click()
   await expect(sign).toBeHidden()
-  await expect(shown(page.getByRole('radio'))).toHaveAttribute('aria-checked', 'true')
+  await expect(shown(page.locator('.open2__agree'))).toContainText('（已同意）')
 }
 
 async function gradeOnUserTab(page: Page): Promise<Locator> {

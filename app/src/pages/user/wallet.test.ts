@@ -56,7 +56,7 @@ describe('withdrawal screen', () => {
     await p.wrapper.get('input[aria-label="提现金额"]').setValue('11')
     await p.wrapper.get('.apply__submit').trigger('click')
     await flushPromises()
-    const popup = p.wrapper.get('[aria-label="提现确认"]')
+    const popup = p.wrapper.get('.apply__confirm')
     const rows = popup.findAll('.apply__row').map((r) => r.text())
     expect(rows).toEqual(['提现金额¥11', '税费¥0.17', '到账方式支付宝', '实际到账¥10.83'])
   })

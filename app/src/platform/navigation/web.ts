@@ -405,7 +405,6 @@ export function createWebNavigation(options: WebNavigationOptions): WebNavigatio
               animation: style.fadeIn ? `vl-fade-in ${style.fadeIn}ms ease-out` : undefined,
             },
             'data-route': record.page.route,
-            'aria-label': record.title.value || undefined,
             ref: (el: unknown) => {
               record.el = (el as HTMLElement | null) ?? null
             },

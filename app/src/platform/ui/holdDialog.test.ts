@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { holdDialog } from './holdDialog'
+import { holdDialog, trackFocus } from './holdDialog'
 
 function page(): { opener: HTMLButtonElement; overlay: HTMLElement; dialog: HTMLElement; buttons: HTMLButtonElement[] } {
   document.body.innerHTML = `
@@ -62,6 +62,17 @@ describe('holdDialog', () => {
     // Released: the keys are the page's again.
     key(buttons[1], 'Escape')
     expect(onEscape).toHaveBeenCalledTimes(1)
+  })
+
+  it('gives focus back to the opener that lost it to the page while turning busy', () => {
+    const untrack = trackFocus(document)
+    const { dialog, opener } = page()
+    opener.blur()
+    expect(document.activeElement).toBe(document.body)
+    const release = holdDialog(dialog, { label: '提现确认' })
+    release()
+    untrack()
+    expect(document.activeElement).toBe(opener)
   })
 
   it('pulls focus back when it wanders behind the dialog', () => {

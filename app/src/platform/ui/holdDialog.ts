@@ -13,6 +13,21 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
 ].join(',')
 
+/**
+ * The element that had focus last. A button that turns busy (disabled) while its dialog is on its
+ * way loses focus to the page before the dialog opens: the dialog still returns focus to it.
+ */
+let lastFocused: WeakRef<HTMLElement> | null = null
+
+/** Remembers the last focused element of `doc` (installed once at start). */
+export function trackFocus(doc: Document): () => void {
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement && event.target !== doc.body) lastFocused = new WeakRef(event.target)
+  }
+  doc.addEventListener('focusin', onFocusIn)
+  return () => doc.removeEventListener('focusin', onFocusIn)
+}
+
 export interface DialogOptions {
   /** The dialog's name, when no element of it names it. */
   label?: string
@@ -36,7 +51,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
  */
 export function holdDialog(root: HTMLElement, options: DialogOptions = {}): () => void {
   const doc = root.ownerDocument
-  const opener = doc.activeElement instanceof HTMLElement && !root.contains(doc.activeElement) ? doc.activeElement : null
+  const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : (lastFocused?.deref() ?? null)
+  const opener = active && active.isConnected && !root.contains(active) ? active : null
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
   if (options.labelledBy) {
