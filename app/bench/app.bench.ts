@@ -174,8 +174,21 @@ async function salesCenter(browser: Browser, base: string): Promise<SalesRun> {
   const context = await phoneContext(browser)
   const page = await context.newPage()
   const body = JSON.stringify({ code: 0, msg: 'ok', data: summaries(PRODUCTS, base) })
-  await page.route('**/record/summaryByCode**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  // Answered inside the page, as a fetch the network already brought, so that the figure is the
+  // app's own work (parsing, sorting, drawing) and not the harness relaying 900 KB.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __summaryBody?: string }
+    const original = window.fetch.bind(window)
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      if (w.__summaryBody && url.includes('/record/summaryByCode')) {
+        return Promise.resolve(new Response(w.__summaryBody, { status: 200, headers: { 'content-type': 'application/json' } }))
+      }
+      return original(input, init)
+    }
+  })
   await page.goto(base + '/')
+  await page.evaluate((text) => ((window as unknown as { __summaryBody?: string }).__summaryBody = text), body)
   await internals(page)
   const openid = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
   await page.evaluate(async (code) => {
@@ -258,7 +271,8 @@ async function decodeNoCode(browser: Browser, base: string, inPage: boolean): Pr
     c.height = 64
     await d.detect(c)
   }, BAR_CODE_FORMATS)
-  await page.waitForTimeout(1500)
+  // What the app does once after its start (idle loads, the offline worker's registration) is over by then.
+  await page.waitForTimeout(4000)
   const FRAMES = 10
   await page.evaluate((count) => {
     const W = 1280
