@@ -16,6 +16,12 @@ export async function readConfig(db: Db): Promise<AppConfig> {
   return config
 }
 
+/** When each stored key was last set. */
+export async function configUpdateTimes(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('app_config').select(['key', 'update_time']).execute()
+  return new Map(rows.map((r) => [r.key, Number(r.update_time)]))
+}
+
 /** Sets the given keys (others stay); a value of undefined removes its key. */
 export async function writeConfig(db: Db, entries: Record<string, unknown>, now: number): Promise<void> {
   const write = async (trx: Db) => {

@@ -10,6 +10,9 @@ import {
   type AdminComplaintDetail,
   type AdminComplaintState,
   type AdminComplaintSummary,
+  type AdminMemberDetail,
+  type AdminMemberRecord,
+  type AdminMemberSummary,
   type AdminReward,
   type AdminRewardState,
   type AdminWithdrawal,
@@ -21,6 +24,8 @@ import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { chinaDayStart, chinaMonthStart, DAY_MS, formatDate } from '../time'
 import { SALE_SETTLEMENT_TYPE } from './deposit'
+import { ORDINARY_GRADE_NAME, type UserRow } from './users'
+import { settlementSum, withdrawalSum } from './wallet'
 
 export interface Paging {
   page?: number
@@ -429,5 +434,104 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     rewardsWaiting: Number(rewards?.n ?? 0),
     complaintsUnanswered: Number(complaints?.n ?? 0),
     days,
+  }
+}
+
+// ---------------------------------------------------------------- members
+
+async function gradeNames(db: Db): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('grades').select(['sort', 'name']).execute()
+  return new Map(rows.map((g) => [Number(g.sort), g.name]))
+}
+
+function memberSummary(u: UserRow, names: Map<number, string>): AdminMemberSummary {
+  const sort = Number(u.grade_sort)
+  return {
+    uid: Number(u.id),
+    name: u.name,
+    phone: u.phone ?? '',
+    gradeSort: sort,
+    gradeName: sort > 1 ? (names.get(sort) ?? `等级${sort}`) : ORDINARY_GRADE_NAME,
+    gradeExpireTime: u.grade_expire_time === null ? null : Number(u.grade_expire_time),
+    balance: yuanText(Number(u.points_fen)),
+    frozen: u.frozen_time !== null,
+    cancelled: u.cancel_time !== null,
+    createTime: Number(u.create_time),
+  }
+}
+
+/** A member as the console shows one: the account, the warehouse's counts, money totals, live sessions. */
+export async function memberDetail(db: Db, uid: number, now: number): Promise<AdminMemberDetail | undefined> {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()
+  if (!u) return undefined
+  const counts = await db
+    .selectFrom('records')
+    .select(['state', 'sale', sql<number>`count(*)`.as('n')])
+    .where('user_id', '=', uid)
+    .groupBy(['state', 'sale'])
+    .execute()
+  const n = (pred: (r: { state: string; sale: number }) => boolean) => counts.filter(pred).reduce((s, r) => s + Number(r.n), 0)
+  const sessions = await db.selectFrom('sessions').select(['create_time', 'expire_time']).where('user_id', '=', uid).where('expire_time', '>', now).orderBy('create_time', 'desc').execute()
+  const withdrawn = await withdrawalSum(db, uid)
+  return {
+    ...memberSummary(u, await gradeNames(db)),
+    portrait: u.portrait,
+    frozenReason: u.frozen_reason,
+    frozenTime: u.frozen_time === null ? null : Number(u.frozen_time),
+    warehouse: {
+      stock: n((r) => Number(r.sale) === 0 && r.state === RecordState.Pending),
+      reviewing: n((r) => Number(r.sale) === 1 && r.state === RecordState.Pending),
+      valid: n((r) => r.state === RecordState.Valid),
+      void: n((r) => r.state === RecordState.Void),
+    },
+    settledTotal: yuanText(await settlementSum(db, uid)),
+    withdrawnTotal: yuanText(withdrawn.fen),
+    sessions: sessions.map((s) => ({ createTime: Number(s.create_time), expireTime: Number(s.expire_time) })),
+  }
+}
+
+/** A page of members, newest first: by phone or name fragment, or by uid. */
+export async function searchMembers(db: Db, f: Paging & { q?: string }): Promise<{ items: AdminMemberSummary[]; total: number }> {
+  const q = (f.q ?? '').trim()
+  let query = db.selectFrom('users')
+  if (q) {
+    const like = `%${q.replace(/[%_\\]/g, '')}%`
+    query = query.where((eb) => {
+      const any = [eb('phone', 'like', like), eb('name', 'like', like)]
+      if (/^\d{1,9}$/.test(q)) any.push(eb('id', '=', Number(q)))
+      return eb.or(any)
+    })
+  }
+  const { limit, offset } = limits(f)
+  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const names = await gradeNames(db)
+  return { items: rows.map((u) => memberSummary(u, names)), total: Number(count?.n ?? 0) }
+}
+
+/** A page of a member's recorded codes, newest first, of one state when given. */
+export async function memberRecords(db: Db, uid: number, f: Paging & { state?: string }): Promise<{ items: AdminMemberRecord[]; total: number }> {
+  let q = db.selectFrom('records as r').leftJoin('projects as p', 'p.id', 'r.project_id').where('r.user_id', '=', uid)
+  if (f.state) q = q.where('r.state', '=', f.state)
+  const { limit, offset } = limits(f)
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q
+    .select(['r.order_no', 'p.name', 'r.qr_code', 'r.points_fen', 'r.state', 'r.sale', 'r.void_reason', 'r.create_time'])
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return {
+    total: Number(count?.n ?? 0),
+    items: rows.map((r) => ({
+      oid: r.order_no,
+      product: r.name ?? '',
+      qrCode: r.qr_code,
+      price: yuanText(Number(r.points_fen)),
+      state: r.state,
+      sold: Number(r.sale) === 1,
+      voidReason: r.void_reason,
+      createTime: Number(r.create_time),
+    })),
   }
 }

@@ -1,5 +1,15 @@
 import type { Selectable } from 'kysely'
-import type { AgreementEntry, HomePopup, NoticeEntry, Publication, PublicationSummary } from '@vorlen/contract'
+import type {
+  AdminBanner,
+  AdminPublication,
+  AdminPublicationSummary,
+  AgreementEntry,
+  HomePopup,
+  NoticeEntry,
+  PopupStyle,
+  Publication,
+  PublicationSummary,
+} from '@vorlen/contract'
 import type { Db } from '../db/index'
 import type { CatalogueTables } from '../db/schema-catalogue'
 import { formatDateTime } from '../time'
@@ -166,4 +176,152 @@ export async function insertPublication(db: Db, p: NewPublication): Promise<numb
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+// ---------------------------------------------------------------- console
+
+function toAdminBanner(b: Selectable<CatalogueTables['banners']>): AdminBanner {
+  return { id: Number(b.id), imageUri: b.image_uri, event: b.event, respond: b.respond, sort: Number(b.sort), visible: Number(b.visible) === 1 }
+}
+
+/** Every banner, shown or not, by position. */
+export async function adminBanners(db: Db): Promise<AdminBanner[]> {
+  return (await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()).map(toAdminBanner)
+}
+
+export async function adminBanner(db: Db, id: number): Promise<AdminBanner | undefined> {
+  const row = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toAdminBanner(row)
+}
+
+export interface BannerFields {
+  imageUri: string
+  event: string
+  respond: string
+  sort: number
+  visible: boolean
+}
+
+function bannerColumns(b: BannerFields) {
+  return { image_uri: b.imageUri, event: b.event, respond: b.respond, sort: b.sort, visible: b.visible ? 1 : 0 }
+}
+
+export async function insertBanner(db: Db, b: BannerFields): Promise<number> {
+  return Number((await db.insertInto('banners').values(bannerColumns(b)).returning('id').executeTakeFirstOrThrow()).id)
+}
+
+export async function updateBanner(db: Db, id: number, b: BannerFields): Promise<void> {
+  await db.updateTable('banners').set(bannerColumns(b)).where('id', '=', id).execute()
+}
+
+function style(text: string | null): PopupStyle | null {
+  if (!text) return null
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PopupStyle) : null
+  } catch {
+    return null
+  }
+}
+
+export function toAdminPublicationSummary(p: PublicationRow): AdminPublicationSummary {
+  return {
+    id: Number(p.id),
+    type: p.type,
+    name: p.name,
+    visible: Number(p.visible) === 1,
+    hasDraft: p.draft_md !== null,
+    sort: Number(p.sort),
+    createTime: Number(p.create_time),
+    updateTime: Number(p.update_time),
+  }
+}
+
+export function toAdminPublication(p: PublicationRow): AdminPublication {
+  return {
+    ...toAdminPublicationSummary(p),
+    md: p.md,
+    style: style(p.style),
+    draft: p.draft_md === null ? null : { name: p.draft_name ?? '', md: p.draft_md, style: style(p.draft_style) },
+  }
+}
+
+/** A page of publications of every state, or of one type, last changed first. */
+export async function adminPublications(db: Db, f: { type?: string; page: number; size: number }): Promise<{ items: AdminPublicationSummary[]; total: number }> {
+  let q = db.selectFrom('publications')
+  if (f.type) q = q.where('type', '=', f.type)
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute()
+  return { items: rows.map(toAdminPublicationSummary), total: Number(count?.n ?? 0) }
+}
+
+/** A publication whether shown or not, with its draft. */
+export function anyPublication(db: Db, id: number): Promise<PublicationRow | undefined> {
+  return db.selectFrom('publications').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface Draft {
+  name: string
+  md: string
+  style: PopupStyle | null | undefined
+  sort?: number
+}
+
+/** A new publication is a draft: hidden, its text only in the draft until published. */
+export async function insertDraft(db: Db, type: string, d: Draft, now: number): Promise<number> {
+  const row = await db
+    .insertInto('publications')
+    .values({
+      type,
+      name: '',
+      md: '',
+      style: null,
+      sort: d.sort ?? 0,
+      visible: 0,
+      draft_name: d.name,
+      draft_md: d.md,
+      draft_style: d.style ? JSON.stringify(d.style) : null,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateDraft(db: Db, id: number, d: Draft, now: number): Promise<void> {
+  await db
+    .updateTable('publications')
+    .set({
+      draft_name: d.name,
+      draft_md: d.md,
+      draft_style: d.style ? JSON.stringify(d.style) : null,
+      ...(d.sort !== undefined ? { sort: d.sort } : {}),
+      update_time: now,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** The draft, if any, becomes the publication's text, and the publication is shown. */
+export async function publishDraft(db: Db, row: PublicationRow, now: number): Promise<void> {
+  const firstTime = row.name === '' && Number(row.visible) === 0
+  await db
+    .updateTable('publications')
+    .set({
+      ...(row.draft_md !== null ? { name: row.draft_name ?? row.name, md: row.draft_md, style: row.draft_style } : {}),
+      draft_name: null,
+      draft_md: null,
+      draft_style: null,
+      visible: 1,
+      update_time: now,
+      // A notice shows when it was published, not when its draft was begun.
+      ...(firstTime ? { create_time: now } : {}),
+    })
+    .where('id', '=', row.id)
+    .execute()
+}
+
+export async function hidePublication(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('publications').set({ visible: 0, update_time: now }).where('id', '=', id).execute()
 }

@@ -15,6 +15,26 @@ export async function insertBlob(db: Db, blob: NewBlob, now: number): Promise<vo
     .execute()
 }
 
+/** Keeps a copy unless the path has one already; the same call again writes nothing. */
+export async function insertBlobOnce(db: Db, blob: NewBlob, createTime: number): Promise<void> {
+  await db
+    .insertInto('file_blobs')
+    .values({ path: blob.path, mime: blob.mime, size: blob.size, user_id: blob.userId, data: blob.data, create_time: createTime })
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
+}
+
+/** Uploads recorded without a copy in the database, oldest first. */
+export function uploadsWithoutBlob(db: Db): Promise<Array<{ path: string; mime: string; user_id: number | null; create_time: number }>> {
+  return db
+    .selectFrom('uploads')
+    .leftJoin('file_blobs', 'file_blobs.path', 'uploads.path')
+    .select(['uploads.path', 'uploads.mime', 'uploads.user_id', 'uploads.create_time'])
+    .where('file_blobs.path', 'is', null)
+    .orderBy('uploads.id')
+    .execute()
+}
+
 export interface BlobHead {
   path: string
   mime: string

@@ -5,6 +5,7 @@ import type { AccountTables } from '../db/schema-accounts'
 import { randomText } from '../ids'
 import { yuan } from '../money'
 import { formatDateTime } from '../time'
+import { deleteUserSessions } from './sessions'
 
 export type UserRow = Selectable<AccountTables['users']>
 
@@ -153,4 +154,14 @@ export async function toUserRecord(db: Db, user: UserRow, _now: number): Promise
   }
   if (user.qr_code !== null) record.qr_code = user.qr_code
   return record
+}
+
+/** Freezes the account and signs it out everywhere: a frozen account keeps no session to scan, sell or withdraw with. */
+export async function freezeUser(db: Db, id: number, reason: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ frozen_time: now, frozen_reason: reason, update_time: now }).where('id', '=', id).execute()
+  await deleteUserSessions(db, id)
+}
+
+export async function unfreezeUser(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ frozen_time: null, frozen_reason: '', update_time: now }).where('id', '=', id).execute()
 }

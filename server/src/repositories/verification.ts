@@ -240,6 +240,26 @@ export async function verifySales(db: Db, options: VerifyOptions): Promise<Verif
   return report
 }
 
+export interface LotVerification {
+  sale: SaleVerified | SaleHeld | undefined
+  /** What its codes still under review are worth. */
+  pendingFen: number
+}
+
+/** A lot's value under review and its verification, run now; undefined when there is no such sale. */
+export async function verifyLot(db: Db, orderNo: string, now: number, trustUnlisted: boolean): Promise<LotVerification | undefined> {
+  const sale = await db.selectFrom('sales').select(['id']).where('order_no', '=', orderNo).executeTakeFirst()
+  if (!sale) return undefined
+  const pending = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points_fen'), eb.val(0)).as('fen'))
+    .where('sale_id', '=', sale.id)
+    .where('state', '=', '审核中')
+    .executeTakeFirst()
+  const report = await verifySales(db, { now, saleOrderNo: orderNo, trustUnlisted })
+  return { sale: report.verified[0] ?? report.held[0], pendingFen: Number(pending?.fen ?? 0) }
+}
+
 /** A lot under review, as the operator's list shows it. */
 export interface SaleUnderReview {
   orderNo: string
@@ -282,6 +302,10 @@ export async function listSalesUnderReview(db: Db): Promise<SaleUnderReview[]> {
 }
 
 /** The project an operator names by its bar code or its id. */
+export function findProjectById(db: Db, id: number): Promise<{ id: number; name: string } | undefined> {
+  return db.selectFrom('projects').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function findProjectByKey(db: Db, key: string): Promise<{ id: number; name: string; bar_code: string | null } | undefined> {
   const text = key.trim()
   const byBarCode = await db.selectFrom('projects').select(['id', 'name', 'bar_code']).where('bar_code', '=', text).executeTakeFirst()

@@ -14,7 +14,7 @@ import type { Readable } from 'node:stream'
 import type { FileStoreKind, Settings } from '../config'
 import { errorCode } from '../db/errors'
 import type { Db } from '../db/index'
-import { blobsCreatedBefore, deleteBlob, insertBlob, readBlob } from '../repositories/fileBlobs'
+import { blobsCreatedBefore, deleteBlob, insertBlob, insertBlobOnce, readBlob, uploadsWithoutBlob } from '../repositories/fileBlobs'
 import { deleteUploads, pathsWithRows, referencedUploadPaths, restoreUploads, uploadsCreatedBefore } from '../repositories/uploads'
 
 export interface UploadFiles {
@@ -183,7 +183,7 @@ export class DatabaseFileStore implements FileStore {
  * copies nothing twice; records whose file is not in this folder are counted as missing.
  */
 export async function copyFolderToDatabase(db: Db, uploadsDir: string): Promise<{ copied: number; missing: string[]; bytes: number }> {
-  const rows = await db.selectFrom('uploads').leftJoin('file_blobs', 'file_blobs.path', 'uploads.path').select(['uploads.path', 'uploads.mime', 'uploads.user_id', 'uploads.create_time']).where('file_blobs.path', 'is', null).orderBy('uploads.id').execute()
+  const rows = await uploadsWithoutBlob(db)
   const report = { copied: 0, missing: [] as string[], bytes: 0 }
   for (const row of rows) {
     const full = servablePath(row.path) ? inside(uploadsDir, row.path) : null
@@ -192,11 +192,7 @@ export async function copyFolderToDatabase(db: Db, uploadsDir: string): Promise<
       report.missing.push(row.path)
       continue
     }
-    await db
-      .insertInto('file_blobs')
-      .values({ path: row.path, mime: row.mime, size: data.length, user_id: row.user_id, data, create_time: Number(row.create_time) })
-      .onConflict((oc) => oc.column('path').doNothing())
-      .execute()
+    await insertBlobOnce(db, { path: row.path, mime: row.mime, size: data.length, userId: row.user_id, data }, Number(row.create_time))
     report.copied += 1
     report.bytes += data.length
   }

@@ -11,7 +11,7 @@ import {
 import type { Db } from '../../db/index'
 import { parseYuan, yuanText } from '../../money'
 import { refuse } from '../../plugins/envelope'
-import { readConfig, writeConfig } from '../../repositories/config'
+import { configUpdateTimes, readConfig, writeConfig } from '../../repositories/config'
 import { allGrades, defineGrade } from '../../repositories/membership'
 import { DEFAULT_MERCHANT, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../../repositories/wallet'
 import { afterCatalogueChange } from './catalogueCache'
@@ -42,7 +42,7 @@ const UNLIMITED = 10_000_000
 
 async function configEntries(db: Db): Promise<ConfigEntry[]> {
   const config = await readConfig(db)
-  const times = new Map((await db.selectFrom('app_config').select(['key', 'update_time']).execute()).map((r) => [r.key, Number(r.update_time)]))
+  const times = await configUpdateTimes(db)
   const keys = [...new Set([...Object.keys(CONFIG_LABELS), ...Object.keys(config)])]
   return keys.map((key) => ({ key, value: key in config ? config[key] : null, label: CONFIG_LABELS[key] ?? '', updateTime: times.get(key) ?? null }))
 }
