@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { OAuthLoginResult } from '../types'
 import { createFakeStorage } from '../storage/fake'
-import { createWebUi } from '../ui/web'
+import { createWebUi, loadModalDialog } from '../ui/web'
 import { createSandboxOAuth, SANDBOX_ACCOUNT_KEY } from './sandbox'
 
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+
+// The dialog is loaded on first use; the app warms it once idle, as here.
+beforeAll(async () => {
+  await loadModalDialog()
+})
 
 async function settle(): Promise<void> {
   await nextTick()
