@@ -8,7 +8,8 @@ import { seed, DEMO_ACCOUNTS } from './db/seed/index'
 import { lanAddresses } from './origin'
 import { findUserBy, toUserRecord, effectiveGradeSort } from './repositories/users'
 import { deleteExpiredSessions } from './repositories/sessions'
-import { DEFAULT_MERCHANT } from './repositories/wallet'
+import { anyGradeOnSale } from './repositories/membership'
+import { DEFAULT_MERCHANT, hasOwnWithdrawalSettings } from './repositories/wallet'
 import { listen, openMigrated, settingsOrExit, tlsOrExit } from './server'
 import { terminalQr } from './terminalQr'
 import type { TlsMaterial } from './tls'
@@ -39,13 +40,8 @@ function buildConsole(settings: Settings): void {
 
 /** What an operator still has to provide before users can buy a grade or withdraw. */
 async function missingSetup(db: Db): Promise<string[]> {
-  const grade = await db.selectFrom('grades').select('id').where('visible', '=', 1).limit(1).executeTakeFirst()
-  const rules = await db
-    .withTables<{ withdrawal_settings: { merchant: string } }>()
-    .selectFrom('withdrawal_settings')
-    .select('merchant')
-    .where('merchant', '=', DEFAULT_MERCHANT)
-    .executeTakeFirst()
+  const grade = await anyGradeOnSale(db)
+  const rules = await hasOwnWithdrawalSettings(db, DEFAULT_MERCHANT)
   return [
     grade ? '' : 'No grade is on sale, so nobody can buy the scan permission: add grades with `npm run cli -w server -- grades <level> ...`.',
     rules ? '' : 'No withdrawal rules are stored (no minimum, no fee): set them with `npm run cli -w server -- withdrawal:rules ...`.',

@@ -144,6 +144,11 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number, eviden
   })
 }
 
+/** Whether any grade is on sale: without one nobody can buy the scan permission. */
+export async function anyGradeOnSale(db: Db): Promise<boolean> {
+  return (await db.selectFrom('grades').select('id').where('visible', '=', 1).limit(1).executeTakeFirst()) !== undefined
+}
+
 /** Every grade, on sale or not, by level; one level only when `sort` is given. */
 export function allGrades(db: Db, sort?: number): Promise<GradeRow[]> {
   let q = db.selectFrom('grades').selectAll()
