@@ -151,13 +151,19 @@ async function main(): Promise<void> {
   }
 
   console.log('')
-  console.log(`/record/add on PostgreSQL, server processes on one database (${os.cpus().length} CPUs, ${connections} connections per process, median of ${runs} × ${seconds} s):`)
+  console.log(
+    `/record/add on PostgreSQL, server processes on one database (${os.cpus().length} CPUs, ` +
+      `${connections} connections per process, median of ${runs} × ${seconds} s):`,
+  )
   const base = results[0].rps
   for (const r of results) {
     const ratio = r.rps / base
     const goal = GOALS[r.processes]
     const verdict = goal === undefined ? '' : `  goal ≥ ×${goal.toFixed(1)}: ${ratio >= goal ? 'met' : 'NOT met'}`
-    console.log(`  ${r.processes} process${r.processes === 1 ? ' ' : 'es'}: ${r.rps.toFixed(0).padStart(6)} req/s  ×${ratio.toFixed(2)}${verdict}${r.failures ? `  (${r.failures} failed answers)` : ''}`)
+    console.log(
+      `  ${r.processes} process${r.processes === 1 ? ' ' : 'es'}: ${r.rps.toFixed(0).padStart(6)} req/s  ×${ratio.toFixed(2)}` +
+        `${verdict}${r.failures ? `  (${r.failures} failed answers)` : ''}`,
+    )
   }
 }
 

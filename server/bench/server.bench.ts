@@ -294,13 +294,17 @@ function report(f: Figures): void {
   })
   console.log(`Ratio /record/add ÷ /healthz per run: ${f.ratios.map((r) => r.toFixed(3)).join(', ')}`)
   console.log(
-    `Paced at ${f.paced.rps} req/s (half of max), ${f.paced.requests} requests: /record/add p50 ${round(f.paced.p50, 2)} ms, p90 ${round(f.paced.p90, 2)} ms, p99 ${round(f.paced.p99, 2)} ms, max ${round(f.paced.max, 1)} ms; /healthz at the same rate p99 ${round(f.pacedHealth.p99, 2)} ms`,
+    `Paced at ${f.paced.rps} req/s (half of max), ` +
+      `${f.paced.requests} requests: /record/add p50 ${round(f.paced.p50, 2)} ms, p90 ${round(f.paced.p90, 2)} ms, p99 ${round(f.paced.p99, 2)} ms, ` +
+      `max ${round(f.paced.max, 1)} ms; /healthz at the same rate p99 ${round(f.pacedHealth.p99, 2)} ms`,
   )
   console.log(
-    `Per scan: ${round(f.statementsPerScan, 2)} SQL statements; server CPU per answer at max load: /record/add ${Math.round(f.cpuPerScan)} µs, /healthz ${Math.round(f.cpuPerHealth)} µs`,
+    `Per scan: ${round(f.statementsPerScan, 2)} SQL statements; ` +
+      `server CPU per answer at max load: /record/add ${Math.round(f.cpuPerScan)} µs, /healthz ${Math.round(f.cpuPerHealth)} µs`,
   )
   console.log(
-    `${f.recorded} new records in the database for ${f.accepted} accepted answers (posts in flight when a run ends are written, their answers not counted); ${f.failures} failed or refused requests under load.`,
+    `${f.recorded} new records in the database for ${f.accepted} accepted answers ` +
+      `(posts in flight when a run ends are written, their answers not counted); ${f.failures} failed or refused requests under load.`,
   )
 }
 
@@ -328,13 +332,18 @@ function goals(f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`Vorlen server benchmark — Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}; server and load client in separate processes`)
+  console.log(
+    `Vorlen server benchmark — Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}; server and load client in separate processes`,
+  )
   const load = new Load()
   const targets: Array<() => Promise<Target>> = [
     async () => {
       const target = await sqliteTarget()
       const { cached, stock } = await statementCache(target.url, target.users[0])
-      console.log(`Session lookup through Kysely on SQLite: ${round(cached, 1)} µs with statements kept prepared, ${round(stock, 1)} µs preparing each anew (best of 3 × 20,000)`)
+      console.log(
+        `Session lookup through Kysely on SQLite: ${round(cached, 1)} µs with statements kept prepared, ` +
+          `${round(stock, 1)} µs preparing each anew (best of 3 × 20,000)`,
+      )
       return target
     },
   ]

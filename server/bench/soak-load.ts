@@ -70,7 +70,14 @@ function run(job: SoakJob): Promise<void> {
       while (reported < job.minutes && buckets[reported].done === perMinute) {
         const b = buckets[reported]
         const sorted = b.latencies.sort((x, y) => x - y)
-        const minute: SoakMinute = { minute: reported + 1, requests: b.done, failures: b.failures, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), max: sorted[sorted.length - 1] }
+        const minute: SoakMinute = {
+          minute: reported + 1,
+          requests: b.done,
+          failures: b.failures,
+          p50: quantile(sorted, 0.5),
+          p99: quantile(sorted, 0.99),
+          max: sorted[sorted.length - 1],
+        }
         process.send?.({ type: 'minute', minute })
         reported++
       }

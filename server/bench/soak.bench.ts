@@ -95,7 +95,9 @@ async function main(): Promise<void> {
   const load = child('soak-load.ts')
   try {
     const ready = await once(server, (m): m is Extract<ServerMessage, { type: 'ready' }> => (m as ServerMessage).type === 'ready')
-    console.log(`Soak: ${minutes} min at ${rate} requests/s (6 in 10 new cap codes, the rest reads), ${connections} connections, ${pgUrl ? 'PostgreSQL' : 'SQLite file'}`)
+    console.log(
+      `Soak: ${minutes} min at ${rate} requests/s (6 in 10 new cap codes, the rest reads), ${connections} connections, ${pgUrl ? 'PostgreSQL' : 'SQLite file'}`,
+    )
     console.log('minute  requests  failures  p50 ms  p99 ms  max ms  server RSS MB  database MB')
     const job: SoakJob = { base: `http://127.0.0.1:${ready.port}`, users, cid: project.id, barCode: project.barCode, rate, minutes, connections }
     const rows: SoakMinute[] = []
@@ -114,7 +116,9 @@ async function main(): Promise<void> {
           rows.push(r)
           const dbSize = file ? mb(size(file)) : '-'
           console.log(
-            `${String(r.minute).padStart(6)}  ${String(r.requests).padStart(8)}  ${String(r.failures).padStart(8)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(stats.rss).padStart(13)}  ${dbSize.padStart(11)}`,
+            `${String(r.minute).padStart(6)}  ${String(r.requests).padStart(8)}  ${String(r.failures).padStart(8)}  ` +
+              `${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ` +
+              `${r.max.toFixed(0).padStart(6)}  ${mb(stats.rss).padStart(13)}  ${dbSize.padStart(11)}`,
           )
     }
     load.send(job)

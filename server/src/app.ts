@@ -75,7 +75,9 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
   }
   // Fastify takes the Node server's options from `https` instead of `http` when it is set.
-  const transport = (options.tls ? { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } } : { http: serverOptions }) as { http: ServerOptions }
+  const transport = (options.tls ? { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } } : { http: serverOptions }) as {
+    http: ServerOptions
+  }
 
   const app = Fastify({
     logger,

@@ -113,7 +113,9 @@ export function parseTrustProxy(raw: string | undefined, problems: string[]): Tr
   const value = (raw ?? '').trim().toLowerCase()
   if (['', '0', 'off', 'false', 'no'].includes(value)) return false
   if (['true', 'on', 'yes', 'all'].includes(value)) {
-    problems.push('TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (1) or their addresses')
+    problems.push(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client writes; give the number of proxies in front of the server (1) or their addresses',
+    )
     return false
   }
   if (/^\d+$/.test(value)) {
@@ -199,7 +201,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== ':memory:' && !/^postgres/i.test(databaseUrl)) databaseUrl = path.resolve(REPO_ROOT, databaseUrl)
   const onPostgres = /^postgres/i.test(databaseUrl)
   const databaseSchema = (env.DATABASE_SCHEMA ?? '').trim() || null
-  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) problems.push(`DATABASE_SCHEMA must be a lower-case schema name such as vorlen (got "${databaseSchema}")`)
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema))
+    problems.push(`DATABASE_SCHEMA must be a lower-case schema name such as vorlen (got "${databaseSchema}")`)
   if (databaseSchema !== null && !onPostgres) problems.push('DATABASE_SCHEMA is for PostgreSQL only; remove it or set DATABASE_URL to a postgres:// URL')
   const rawStore = (env.FILE_STORE ?? '').trim().toLowerCase()
   let fileStore: FileStoreKind = onPostgres ? 'database' : 'local'
@@ -238,7 +241,8 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((n) => n.trim().toLowerCase())
     .filter(Boolean)
   for (const name of serverNames) {
-    if (!/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(name)) problems.push(`SERVER_NAMES holds "${name}", which is not a host name`)
+    if (!/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(name))
+      problems.push(`SERVER_NAMES holds "${name}", which is not a host name`)
   }
 
   // Sandboxes stand in for real providers and demo data holds money: production has neither.

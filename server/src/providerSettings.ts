@@ -172,7 +172,9 @@ export function readProviderSettings(env: Env, problems: string[]): ProviderSett
   if (smsProvider === 'aliyun' && !aliyunSms && !problems.some((p) => p.startsWith('Alibaba')))
     problems.push('SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE')
   if (smsProvider === 'tencent' && !tencentSms && !problems.some((p) => p.startsWith('Tencent')))
-    problems.push('SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_SDK_APP_ID, TENCENT_SMS_SIGN_NAME and TENCENT_SMS_TEMPLATE_ID')
+    problems.push(
+      'SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_SDK_APP_ID, TENCENT_SMS_SIGN_NAME and TENCENT_SMS_TEMPLATE_ID',
+    )
 
   const wechatRequired = { WECHAT_APP_ID: text(env, 'WECHAT_APP_ID'), WECHAT_APP_SECRET: secret(env, 'WECHAT_APP_SECRET', problems) }
   const wechat = group('WeChat sign-in', wechatRequired, problems, () => ({
@@ -230,9 +232,13 @@ export function realProvidersOn(p: ProviderSettings, sandbox: { sms: boolean; oa
 /** For the start log: what users cannot do because a provider is neither sandboxed nor configured. */
 export function providersMissing(p: ProviderSettings, sandbox: { sms: boolean; oauth: boolean }): string[] {
   return [
-    !sandbox.sms && !p.smsProvider ? 'No SMS provider: phone sign-in, phone change and cancellation codes are refused. Set SMS_PROVIDER=aliyun or tencent and its settings.' : '',
+    !sandbox.sms && !p.smsProvider
+      ? 'No SMS provider: phone sign-in, phone change and cancellation codes are refused. Set SMS_PROVIDER=aliyun or tencent and its settings.'
+      : '',
     !sandbox.oauth && !p.wechat ? 'WeChat sign-in and binding are refused: set WECHAT_APP_ID and WECHAT_APP_SECRET.' : '',
     !sandbox.oauth && !p.apple ? 'Apple sign-in is refused: set APPLE_BUNDLE_ID.' : '',
-    !sandbox.oauth && !p.wechatOfficial ? 'No WeChat official account: WeChat Pay inside WeChat (JSAPI) gets no openid. Set WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET.' : '',
+    !sandbox.oauth && !p.wechatOfficial
+      ? 'No WeChat official account: WeChat Pay inside WeChat (JSAPI) gets no openid. Set WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET.'
+      : '',
   ].filter(Boolean)
 }

@@ -76,7 +76,10 @@ async function pendingWithdrawal(uid: number, amountFen = 1000): Promise<string>
 async function rewardRequest(uid: number): Promise<string> {
   const requestNo = no('JL')
   const now = t.clock.now()
-  await t.db.insertInto('deposits').values({ user_id: uid, money_fen: 9900, state: 1, grant_time: now, withdraw_time: now, create_time: now, request_no: requestNo }).execute()
+  await t.db
+    .insertInto('deposits')
+    .values({ user_id: uid, money_fen: 9900, state: 1, grant_time: now, withdraw_time: now, create_time: now, request_no: requestNo })
+    .execute()
   return requestNo
 }
 
@@ -100,7 +103,19 @@ async function project(): Promise<number> {
   const now = t.clock.now()
   const p = await t.db
     .insertInto('projects')
-    .values({ category_id: await category(), name: `测试瓶盖${no('')}`, image: '', bar_code: null, state: '回收中', checking: 0, md: '', sort: 0, visible: 1, create_time: now, update_time: now })
+    .values({
+      category_id: await category(),
+      name: `测试瓶盖${no('')}`,
+      image: '',
+      bar_code: null,
+      state: '回收中',
+      checking: 0,
+      md: '',
+      sort: 0,
+      visible: 1,
+      create_time: now,
+      update_time: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return p.id
@@ -110,11 +125,31 @@ async function project(): Promise<number> {
 async function saleUnderReview(uid: number, projectId: number, codes: string[], priceFen = 10): Promise<string> {
   const orderNo = no('SO')
   const now = t.clock.now()
-  const sale = await t.db.insertInto('sales').values({ user_id: uid, project_id: projectId, bar_code: '', order_no: orderNo, total: codes.length, create_time: now }).returning('id').executeTakeFirstOrThrow()
+  const sale = await t.db
+    .insertInto('sales')
+    .values({ user_id: uid, project_id: projectId, bar_code: '', order_no: orderNo, total: codes.length, create_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const code of codes) {
     await t.db
       .insertInto('records')
-      .values({ user_id: uid, project_id: projectId, order_no: no('R'), bar_code: '', qr_code: code, check_code: '', points_fen: priceFen, state: RecordState.Pending, sale: 1, sale_id: sale.id, create_time: now, update_time: now, sold_time: now, verify_time: null, void_reason: null })
+      .values({
+        user_id: uid,
+        project_id: projectId,
+        order_no: no('R'),
+        bar_code: '',
+        qr_code: code,
+        check_code: '',
+        points_fen: priceFen,
+        state: RecordState.Pending,
+        sale: 1,
+        sale_id: sale.id,
+        create_time: now,
+        update_time: now,
+        sold_time: now,
+        verify_time: null,
+        void_reason: null,
+      })
       .execute()
   }
   return orderNo
@@ -294,14 +329,47 @@ describe('audit log', () => {
       return { url: '/auth/login', payload: { name: op.name, password: TEST_PASSWORD }, action: 'auth.login' }
     },
     'POST /auth/logout': async () => ({ url: '/auth/logout', action: 'auth.logout', by: await operatorOf(t, 'admin') }),
-    'POST /auth/password': async () => ({ url: '/auth/password', payload: { oldPassword: TEST_PASSWORD, newPassword: 'Another-pass-99' }, action: 'operator.password', by: await operatorOf(t, 'content') }),
-    'POST /verification/sales/:orderNo/settle': async () => ({ url: `/verification/sales/${await saleUnderReview(await member(), await project(), ['A1', 'A2'])}/settle`, payload: { trustUnlisted: true }, action: 'verification.settle' }),
-    'POST /verification/issued/:projectId': async () => ({ url: `/verification/issued/${await project()}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('C1\nC2\n')), action: 'verification.import' }),
-    'POST /withdrawals/:orderNo/pay': async () => ({ url: `/withdrawals/${await pendingWithdrawal(await member())}/pay`, payload: { reference: 'ALIPAY-1' }, action: 'withdrawal.pay' }),
-    'POST /withdrawals/:orderNo/refuse': async () => ({ url: `/withdrawals/${await pendingWithdrawal(await member())}/refuse`, payload: { reason: '账户信息有误' }, action: 'withdrawal.refuse' }),
-    'POST /rewards/:requestNo/pay': async () => ({ url: `/rewards/${await rewardRequest(await member())}/pay`, payload: { kind: 'credit' }, action: 'reward.pay' }),
-    'POST /rewards/:requestNo/refuse': async () => ({ url: `/rewards/${await rewardRequest(await member())}/refuse`, payload: { reason: '未达标' }, action: 'reward.refuse' }),
-    'POST /complaints/:number/answer': async () => ({ url: `/complaints/${await complaint(await member())}/answer`, payload: { content: '已核实，今日到账' }, action: 'complaint.answer' }),
+    'POST /auth/password': async () => ({
+      url: '/auth/password',
+      payload: { oldPassword: TEST_PASSWORD, newPassword: 'Another-pass-99' },
+      action: 'operator.password',
+      by: await operatorOf(t, 'content'),
+    }),
+    'POST /verification/sales/:orderNo/settle': async () => ({
+      url: `/verification/sales/${await saleUnderReview(await member(), await project(), ['A1', 'A2'])}/settle`,
+      payload: { trustUnlisted: true },
+      action: 'verification.settle',
+    }),
+    'POST /verification/issued/:projectId': async () => ({
+      url: `/verification/issued/${await project()}`,
+      ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('C1\nC2\n')),
+      action: 'verification.import',
+    }),
+    'POST /withdrawals/:orderNo/pay': async () => ({
+      url: `/withdrawals/${await pendingWithdrawal(await member())}/pay`,
+      payload: { reference: 'ALIPAY-1' },
+      action: 'withdrawal.pay',
+    }),
+    'POST /withdrawals/:orderNo/refuse': async () => ({
+      url: `/withdrawals/${await pendingWithdrawal(await member())}/refuse`,
+      payload: { reason: '账户信息有误' },
+      action: 'withdrawal.refuse',
+    }),
+    'POST /rewards/:requestNo/pay': async () => ({
+      url: `/rewards/${await rewardRequest(await member())}/pay`,
+      payload: { kind: 'credit' },
+      action: 'reward.pay',
+    }),
+    'POST /rewards/:requestNo/refuse': async () => ({
+      url: `/rewards/${await rewardRequest(await member())}/refuse`,
+      payload: { reason: '未达标' },
+      action: 'reward.refuse',
+    }),
+    'POST /complaints/:number/answer': async () => ({
+      url: `/complaints/${await complaint(await member())}/answer`,
+      payload: { content: '已核实，今日到账' },
+      action: 'complaint.answer',
+    }),
     'POST /complaints/:number/close': async () => ({ url: `/complaints/${await complaint(await member())}/close`, action: 'complaint.close' }),
     'POST /uploads': async () => ({ url: '/uploads', ...multipart('file', 'a.png', 'image/png', PNG), action: 'upload.picture' }),
     'POST /catalogue/categories': async () => ({ url: '/catalogue/categories', payload: { name: '拉环', image: '' }, action: 'category.create' }),
@@ -309,21 +377,63 @@ describe('audit log', () => {
       const c = await t.db.insertInto('categories').values({ name: '旧名', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
       return { url: `/catalogue/categories/${c.id}`, payload: { name: '新名', image: '', visible: false }, action: 'category.update' }
     },
-    'POST /catalogue/projects': async () => ({ url: '/catalogue/projects', payload: { categoryId: await category(), name: '新瓶盖', image: '', barCode: '6900000000017', state: '回收中', checking: false }, action: 'project.create' }),
-    'PUT /catalogue/projects/:id': async () => ({ url: `/catalogue/projects/${await project()}`, payload: { categoryId: await category(), name: '改名', image: '', state: '不回收', checking: true }, action: 'project.update' }),
-    'PUT /catalogue/projects/:id/prices': async () => ({ url: `/catalogue/projects/${await project()}/prices`, payload: { prices: [{ gradeSort: 1, price: '0.1' }, { gradeSort: 2, price: '0.12' }] }, action: 'project.prices' }),
-    'POST /content/banners': async () => ({ url: '/content/banners', payload: { imageUri: '/files/b.png', event: 'page', respond: '/pages/record/store' }, action: 'banner.create' }),
+    'POST /catalogue/projects': async () => ({
+      url: '/catalogue/projects',
+      payload: { categoryId: await category(), name: '新瓶盖', image: '', barCode: '6900000000017', state: '回收中', checking: false },
+      action: 'project.create',
+    }),
+    'PUT /catalogue/projects/:id': async () => ({
+      url: `/catalogue/projects/${await project()}`,
+      payload: { categoryId: await category(), name: '改名', image: '', state: '不回收', checking: true },
+      action: 'project.update',
+    }),
+    'PUT /catalogue/projects/:id/prices': async () => ({
+      url: `/catalogue/projects/${await project()}/prices`,
+      payload: {
+        prices: [
+          { gradeSort: 1, price: '0.1' },
+          { gradeSort: 2, price: '0.12' },
+        ],
+      },
+      action: 'project.prices',
+    }),
+    'POST /content/banners': async () => ({
+      url: '/content/banners',
+      payload: { imageUri: '/files/b.png', event: 'page', respond: '/pages/record/store' },
+      action: 'banner.create',
+    }),
     'PUT /content/banners/:id': async () => {
-      const b = await t.db.insertInto('banners').values({ image_uri: '/files/a.png', event: '', respond: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
+      const b = await t.db
+        .insertInto('banners')
+        .values({ image_uri: '/files/a.png', event: '', respond: '', sort: 0, visible: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { url: `/content/banners/${b.id}`, payload: { imageUri: '/files/a.png', event: '', respond: '', visible: false }, action: 'banner.update' }
     },
-    'POST /content/publications': async () => ({ url: '/content/publications', payload: { type: 'notice', name: '公告', md: '# 公告' }, action: 'publication.create' }),
-    'PUT /content/publications/:id': async () => ({ url: `/content/publications/${await draft()}`, payload: { name: '改', md: '改过' }, action: 'publication.draft' }),
+    'POST /content/publications': async () => ({
+      url: '/content/publications',
+      payload: { type: 'notice', name: '公告', md: '# 公告' },
+      action: 'publication.create',
+    }),
+    'PUT /content/publications/:id': async () => ({
+      url: `/content/publications/${await draft()}`,
+      payload: { name: '改', md: '改过' },
+      action: 'publication.draft',
+    }),
     'POST /content/publications/:id/publish': async () => ({ url: `/content/publications/${await draft()}/publish`, action: 'publication.publish' }),
     'POST /content/publications/:id/hide': async () => ({ url: `/content/publications/${await draft()}/hide`, action: 'publication.hide' }),
     'POST /members/:uid/sessions/end': async () => ({ url: `/members/${await member()}/sessions/end`, action: 'member.sessions_end' }),
     'POST /members/:uid/grade': async () => {
-      await defineGrade(t.db, { sort: 2, name: '普通计划', priceFen: 9900, periodRefer: '12个月', periodDays: 365, dailyScans: 500, gainBp: 3000, visible: true })
+      await defineGrade(t.db, {
+        sort: 2,
+        name: '普通计划',
+        priceFen: 9900,
+        periodRefer: '12个月',
+        periodDays: 365,
+        dailyScans: 500,
+        gainBp: 3000,
+        visible: true,
+      })
       return { url: `/members/${await member()}/grade`, payload: { sort: 2 }, action: 'member.grade' }
     },
     'POST /members/:uid/freeze': async () => ({ url: `/members/${await member()}/freeze`, payload: { reason: '刷码' }, action: 'member.freeze' }),
@@ -372,7 +482,9 @@ describe('audit log', () => {
   it('is append-only: the database refuses to change or delete an entry; the list filters and pages', async () => {
     await expect(t.db.updateTable('audit_log').set({ action: 'x' }).execute()).rejects.toThrow(/append-only/)
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
-    const r = reply<{ items: Array<{ action: string; operator: string }>; total: number }>(await admin.call({ method: 'GET', url: '/audit?action=withdrawal.&pageSize=1' }))
+    const r = reply<{ items: Array<{ action: string; operator: string }>; total: number }>(
+      await admin.call({ method: 'GET', url: '/audit?action=withdrawal.&pageSize=1' }),
+    )
     expect(r.data?.items).toHaveLength(1)
     expect(r.data?.items[0].action).toMatch(/^withdrawal\./)
     expect(r.data?.total).toBeGreaterThanOrEqual(2)
@@ -386,7 +498,9 @@ describe('withdrawals and rewards are answered once', () => {
     const uid = await member(0)
     const orderNo = await pendingWithdrawal(uid, 2500)
     const before = await auditCount()
-    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => admin.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: `BANK-${i}` } })))
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => admin.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: `BANK-${i}` } })),
+    )
     const codes = results.map((r) => reply(r).code).sort()
     expect(codes).toEqual([AdminCode.Ok, ...Array(9).fill(AdminCode.Conflict)])
     expect(await auditCount()).toBe(before + 1)
@@ -418,7 +532,9 @@ describe('withdrawals and rewards are answered once', () => {
     expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${paid}/pay`, payload: { reference: 'B-7' } })).code).toBe(AdminCode.Ok)
     expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${refused}/refuse`, payload: { reason: '账号有误' } })).code).toBe(AdminCode.Ok)
     const month = formatDate(t.clock.now()).slice(0, 7)
-    const list = body<Array<{ oid: string; state: string; info: string }>>(await t.injectAs(u)({ method: 'GET', url: `/withdrawal/list?uid=${u.uid}&month=${month}` }))
+    const list = body<Array<{ oid: string; state: string; info: string }>>(
+      await t.injectAs(u)({ method: 'GET', url: `/withdrawal/list?uid=${u.uid}&month=${month}` }),
+    )
     expect(list.data?.map((w) => [w.oid, w.state, w.info]).sort()).toEqual(
       [
         [paid, WithdrawalState.Paid, ''],
@@ -431,7 +547,9 @@ describe('withdrawals and rewards are answered once', () => {
   it('five credit posts at once pay a reward onto the balance once', async () => {
     const uid = await member(0)
     const requestNo = await rewardRequest(uid)
-    const results = await Promise.all(Array.from({ length: 5 }, () => admin.call({ method: 'POST', url: `/rewards/${requestNo}/pay`, payload: { kind: 'credit' } })))
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => admin.call({ method: 'POST', url: `/rewards/${requestNo}/pay`, payload: { kind: 'credit' } })),
+    )
     expect(results.filter((r) => reply(r).code === AdminCode.Ok)).toHaveLength(1)
     expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(9900)
   })
@@ -453,7 +571,9 @@ describe('verification from the console', () => {
   it('previews valid and void counts without writing, then settles once', async () => {
     const uid = await member(0)
     const pid = await project()
-    const imported = reply<{ added: number }>(await admin.call({ method: 'POST', url: `/verification/issued/${pid}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('Q1\nQ2\nQ3\n')) }))
+    const imported = reply<{ added: number }>(
+      await admin.call({ method: 'POST', url: `/verification/issued/${pid}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('Q1\nQ2\nQ3\n')) }),
+    )
     expect(imported.data?.added).toBe(3)
     const orderNo = await saleUnderReview(uid, pid, ['Q1', 'Q2', 'ZZ'], 50)
     const preview = reply(await admin.call({ method: 'GET', url: `/verification/sales/${orderNo}/preview` }))
@@ -489,15 +609,22 @@ describe('frozen members', () => {
     const phone = newPhone()
     const u = await t.signIn(phone)
     expect(body(await t.injectAs(u)({ method: 'GET', url: `/api/getWithdrawInfo?uid=${u.uid}` })).code).toBe(20000)
-    expect(reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/freeze`, payload: { reason: '异常刷码' } })).data).toMatchObject({ frozen: true, sessions: [] })
+    expect(reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/freeze`, payload: { reason: '异常刷码' } })).data).toMatchObject({
+      frozen: true,
+      sessions: [],
+    })
     expect(body(await t.injectAs(u)({ method: 'GET', url: `/api/getWithdrawInfo?uid=${u.uid}` })).code).toBe(401)
 
-    const send = body(await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } }))
+    const send = body(
+      await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } }),
+    )
     expect(send.msg).toBe(FROZEN_MSG)
     for (const word of SIGN_OUT_WORDS) expect(FROZEN_MSG).not.toContain(word)
     expect(send.code).not.toBe(100000)
 
     expect(reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/unfreeze` })).data).toMatchObject({ frozen: false })
-    expect(body(await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } })).code).toBe(20000)
+    expect(
+      body(await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } })).code,
+    ).toBe(20000)
   })
 })

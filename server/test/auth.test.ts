@@ -99,7 +99,12 @@ describe('phone sign-in', () => {
     const open = await buildTestApp({ settings: { signupByPhone: true } })
     try {
       const phone = newPhone()
-      const sent = await open.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
+      const sent = await open.app.inject({
+        method: 'POST',
+        url: '/api/send_code',
+        headers: { ...APP_HEADERS, ...FORM },
+        payload: form({ phone, type: 'login' }),
+      })
       expect(body(sent).code).toBe(20000)
       const res = await open.app.inject({
         method: 'POST',
@@ -120,7 +125,12 @@ describe('phone sign-in', () => {
     t.clock.advance(61_000)
     const sent = await t.app.inject({ method: 'POST', url: '/api/send_code', payload: { phone, type: 'login', platform: 'ios' }, headers: APP_HEADERS })
     expect(body(sent).code).toBe(20000)
-    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: t.lastSms(phone, 'login') }, headers: APP_HEADERS })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login_phone',
+      payload: { phone, verification_code: t.lastSms(phone, 'login') },
+      headers: APP_HEADERS,
+    })
     expect(body(res).code).toBe(20000)
   })
 
@@ -155,14 +165,35 @@ describe('sign-in refusals: bad input is HTTP 200 with a reason, never a 5xx', (
     ['send_code: unknown type', () => sendCode({ phone: '13800138000', type: 'reset' })],
     ['send_code: no type', () => sendCode({ phone: '13800138000' })],
     ['send_code: oversized platform', () => sendCode({ phone: '13800138000', type: 'login', platform: 'x'.repeat(100) })],
-    ['send_code: bad JSON', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '{"phone":' })],
-    ['send_code: text/plain', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'text/plain' }, payload: 'phone=1' })],
-    ['send_code: unsupported type', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' })],
-    ['send_code: empty JSON body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '' })],
-    ['send_code: huge body', () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${'1'.repeat(400_000)}` })],
+    [
+      'send_code: bad JSON',
+      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '{"phone":' }),
+    ],
+    [
+      'send_code: text/plain',
+      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'text/plain' }, payload: 'phone=1' }),
+    ],
+    [
+      'send_code: unsupported type',
+      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' }),
+    ],
+    [
+      'send_code: empty JSON body',
+      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '' }),
+    ],
+    [
+      'send_code: huge body',
+      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${'1'.repeat(400_000)}` }),
+    ],
     ['login_phone: empty fields', () => loginPhone('', '')],
-    ['login_phone: no code', () => t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone: '13800138000' }) })],
-    ['login_phone: phone as object', () => t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: { a: 1 }, verification_code: '123456' }, headers: APP_HEADERS })],
+    [
+      'login_phone: no code',
+      () => t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone: '13800138000' }) }),
+    ],
+    [
+      'login_phone: phone as object',
+      () => t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: { a: 1 }, verification_code: '123456' }, headers: APP_HEADERS }),
+    ],
     ['login_phone: oversized code', () => loginPhone('13800138000', '1'.repeat(50))],
     ['wx: no code', () => t.app.inject({ url: '/api/wx', headers: APP_HEADERS })],
     ['wx: empty code', () => t.app.inject({ url: '/api/wx?code=', headers: APP_HEADERS })],
@@ -171,9 +202,30 @@ describe('sign-in refusals: bad input is HTTP 200 with a reason, never a 5xx', (
     ['wx: oversized code', () => t.app.inject({ url: `/api/wx?code=${'a'.repeat(600)}`, headers: APP_HEADERS })],
     ['appleLogin: no body', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', headers: APP_HEADERS })],
     ['appleLogin: data not a record', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: 'x' }, headers: APP_HEADERS })],
-    ['appleLogin: no token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } }, headers: APP_HEADERS })],
-    ['appleLogin: token for someone else', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'sandbox-apple-abc', openId: 'other' } } }, headers: APP_HEADERS })],
-    ['appleLogin: forged token', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { identityToken: 'eyJhbGciOi.fake.sig' } } }, headers: APP_HEADERS })],
+    [
+      'appleLogin: no token',
+      () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } }, headers: APP_HEADERS }),
+    ],
+    [
+      'appleLogin: token for someone else',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/appleLogin',
+          payload: { data: { userInfo: { identityToken: 'sandbox-apple-abc', openId: 'other' } } },
+          headers: APP_HEADERS,
+        }),
+    ],
+    [
+      'appleLogin: forged token',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/appleLogin',
+          payload: { data: { userInfo: { identityToken: 'eyJhbGciOi.fake.sig' } } },
+          headers: APP_HEADERS,
+        }),
+    ],
   ]
 
   it.each(cases)('%s', async (_name, send) => {
@@ -214,7 +266,12 @@ describe('WeChat and Apple sign-in (sandbox)', () => {
   })
 
   it('creates the Apple user on first use from the identity token', async () => {
-    const payload = { data: { userInfo: { openId: 'apple001', identityToken: 'sandbox-apple-apple001', fullName: { familyName: '王', givenName: '小明' } }, errMsg: 'getUserInfo:ok' } }
+    const payload = {
+      data: {
+        userInfo: { openId: 'apple001', identityToken: 'sandbox-apple-apple001', fullName: { familyName: '王', givenName: '小明' } },
+        errMsg: 'getUserInfo:ok',
+      },
+    }
     const res = await t.app.inject({ method: 'POST', url: '/api/appleLogin', payload, headers: APP_HEADERS })
     expect(body(res).code).toBe(20000)
     const record = expectUserRecord(body(res).data)

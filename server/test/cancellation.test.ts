@@ -31,7 +31,20 @@ const give = {
   withdrawal: (u: SignedIn, state: string) =>
     t.db
       .insertInto('withdrawals')
-      .values({ user_id: u.uid, order_no: no('TX'), state, name: '支付宝提现', channel: 'AlipayAccount', amount_fen: 1000, charge_fen: 6, real_fen: 994, account: '{}', info: '', create_time: t.clock.now(), update_time: t.clock.now() })
+      .values({
+        user_id: u.uid,
+        order_no: no('TX'),
+        state,
+        name: '支付宝提现',
+        channel: 'AlipayAccount',
+        amount_fen: 1000,
+        charge_fen: 6,
+        real_fen: 994,
+        account: '{}',
+        info: '',
+        create_time: t.clock.now(),
+        update_time: t.clock.now(),
+      })
       .execute(),
   record: (u: SignedIn, state: string, sale: 0 | 1) =>
     t.db
@@ -54,7 +67,19 @@ const give = {
       })
       .execute(),
   reward: async (u: SignedIn, state: number, salesFen = 0) => {
-    await t.db.insertInto('deposits').values({ user_id: u.uid, money_fen: 9900, state, grant_time: t.clock.now() - DAY, withdraw_time: null, create_time: t.clock.now() - DAY, request_no: null, answer_time: null }).execute()
+    await t.db
+      .insertInto('deposits')
+      .values({
+        user_id: u.uid,
+        money_fen: 9900,
+        state,
+        grant_time: t.clock.now() - DAY,
+        withdraw_time: null,
+        create_time: t.clock.now() - DAY,
+        request_no: null,
+        answer_time: null,
+      })
+      .execute()
     if (salesFen > 0) {
       await t.db
         .insertInto('settlements')
@@ -65,19 +90,41 @@ const give = {
   complaint: (u: SignedIn, state: string) =>
     t.db
       .insertInto('complaints')
-      .values({ complaint_number: no('TS'), user_id: u.uid, refer: '卖货', phone: u.row.phone ?? '', state, create_time: t.clock.now(), update_time: t.clock.now() })
+      .values({
+        complaint_number: no('TS'),
+        user_id: u.uid,
+        refer: '卖货',
+        phone: u.row.phone ?? '',
+        state,
+        create_time: t.clock.now(),
+        update_time: t.clock.now(),
+      })
       .execute(),
   order: (u: SignedIn, state: string, age: number) =>
     t.db
       .insertInto('grade_orders')
-      .values({ user_id: u.uid, grade_id: standard.id, order_no: no('GO'), amount_fen: 9900, provider: 'wxpay', state, create_time: t.clock.now() - age, paid_time: state === 'paid' ? t.clock.now() - age : null })
+      .values({
+        user_id: u.uid,
+        grade_id: standard.id,
+        order_no: no('GO'),
+        amount_fen: 9900,
+        provider: 'wxpay',
+        state,
+        create_time: t.clock.now() - age,
+        paid_time: state === 'paid' ? t.clock.now() - age : null,
+      })
       .execute(),
 }
 
 async function askCode(u: SignedIn): Promise<string> {
   t.clock.advance(61_000)
   const phone = u.row.phone as string
-  const res = await t.injectAs(u)({ method: 'POST', url: '/api/send_code', headers: FORM, payload: new URLSearchParams({ phone, type: 'cancel', platform: 'android' }).toString() })
+  const res = await t.injectAs(u)({
+    method: 'POST',
+    url: '/api/send_code',
+    headers: FORM,
+    payload: new URLSearchParams({ phone, type: 'cancel', platform: 'android' }).toString(),
+  })
   expect(body(res).code).toBe(20000)
   return t.lastSms(phone, 'cancel') as string
 }
@@ -94,7 +141,12 @@ describe('account cancellation conditions', () => {
     ['a sale under verification', {}, (u) => give.record(u, RecordState.Pending, 1), AccountMsg.CancelSale],
     ['a sale reward asked for and not yet paid', {}, (u) => give.reward(u, DepositState.Requested), AccountMsg.CancelRewardRequested],
     ['a sale reward reached and not yet asked for', {}, (u) => give.reward(u, DepositState.Open, 1_000_000), AccountMsg.CancelRewardOpen],
-    ['a paid grade still running', { grade_sort: standard.sort, grade_expire_time: Date.UTC(2027, 0, 22, 2) }, async () => {}, AccountMsg.CancelGrade('普通计划', '2027-01-22 10:00:00')],
+    [
+      'a paid grade still running',
+      { grade_sort: standard.sort, grade_expire_time: Date.UTC(2027, 0, 22, 2) },
+      async () => {},
+      AccountMsg.CancelGrade('普通计划', '2027-01-22 10:00:00'),
+    ],
     ['a paid grade without end', { grade_sort: advanced.sort, grade_expire_time: null }, async () => {}, AccountMsg.CancelGrade('高级计划', '')],
     ['a complaint waiting for an answer', {}, (u) => give.complaint(u, 'open'), AccountMsg.CancelComplaint],
     ['a complaint answered but not closed', {}, (u) => give.complaint(u, 'answered'), AccountMsg.CancelComplaint],

@@ -41,7 +41,8 @@ describe('home screen catalogue', () => {
     const reply = body<Banner[]>(await get('/api/carouse_list?merchant=100000'))
     expect(reply.code).toBe(20000)
     expect(new Set(reply.data!.map((b) => b.event))).toEqual(new Set(['article', 'page']))
-    for (const b of reply.data!) expect(b).toEqual({ id: expect.any(Number), imageUri: expect.stringMatching(/^\/files\//), event: b.event, respond: expect.any(String) })
+    for (const b of reply.data!)
+      expect(b).toEqual({ id: expect.any(Number), imageUri: expect.stringMatching(/^\/files\//), event: b.event, respond: expect.any(String) })
     const page = reply.data!.find((b) => b.event === 'page')!
     expect(page.respond).toMatch(/^\/pages?A?\//)
     const article = reply.data!.find((b) => b.event === 'article')!
@@ -62,7 +63,14 @@ describe('home screen catalogue', () => {
     expect(reply.data!.map((g) => g.name)).toEqual(categories.map((c) => c.name))
     const items = reply.data!.flatMap((g) => g.item)
     expect(items).toHaveLength(DEMO_PROJECTS.length)
-    for (const p of items) expect(p).toMatchObject({ id: expect.any(Number), name: expect.any(String), image: expect.any(String), points: expect.any(Number), barCode: expect.stringMatching(/^\d{13}$/) })
+    for (const p of items)
+      expect(p).toMatchObject({
+        id: expect.any(Number),
+        name: expect.any(String),
+        image: expect.any(String),
+        points: expect.any(Number),
+        barCode: expect.stringMatching(/^\d{13}$/),
+      })
   })
 
   it.each([
@@ -103,7 +111,8 @@ describe('category pages', () => {
     const first = body<ProjectItem[]>(await postForm(route, 'merchant=100000&cid=1&uid=&pageIndex=1'))
     expect(first.code).toBe(0)
     expect(first.data!.map((p) => p.id)).toEqual(all.slice(0, PROJECT_PAGE_SIZE).map((p) => p.id))
-    for (const p of first.data!) expect(p).toMatchObject({ barCode: expect.stringMatching(/^\d{13}$/), image: expect.any(String), name: expect.any(String), points: expect.any(Number) })
+    for (const p of first.data!)
+      expect(p).toMatchObject({ barCode: expect.stringMatching(/^\d{13}$/), image: expect.any(String), name: expect.any(String), points: expect.any(Number) })
     const beyond = body<ProjectItem[]>(await postForm(route, 'cid=1&pageIndex=9'))
     expect(beyond).toMatchObject({ code: 0, data: [] })
   })
@@ -145,7 +154,14 @@ describe('bar-code lookup', () => {
   it('finds the project of a scanned bar code', async () => {
     const reply = body<ProjectRecord>(await get(`/project/barCode?code=${carlsberg.barCode}&merchant=100000`))
     expect(reply.code).toBe(0)
-    expect(reply.data).toMatchObject({ id: carlsberg.id, name: carlsberg.name, state: '回收中', checking: 0, points: carlsberg.prices[0] / 100, barCode: carlsberg.barCode })
+    expect(reply.data).toMatchObject({
+      id: carlsberg.id,
+      name: carlsberg.name,
+      state: '回收中',
+      checking: 0,
+      points: carlsberg.prices[0] / 100,
+      barCode: carlsberg.barCode,
+    })
     expect(reply.data!.image).toMatch(/^\/files\/demo\//)
   })
 

@@ -36,7 +36,11 @@ async function upload(user: SignedIn, file: Buffer = PNG): Promise<string> {
 }
 
 const submit = (user: SignedIn, fields: Record<string, unknown>) =>
-  t.injectAs(user)({ method: 'POST', url: '/api/submit_complaint', payload: { complaintUid: user.uid, complaintRefer: DEMO_COMPLAINT_TYPES[0], content: '扫码一直失败', phone: '', images: [], ...fields } })
+  t.injectAs(user)({
+    method: 'POST',
+    url: '/api/submit_complaint',
+    payload: { complaintUid: user.uid, complaintRefer: DEMO_COMPLAINT_TYPES[0], content: '扫码一直失败', phone: '', images: [], ...fields },
+  })
 const supply = (user: SignedIn, fields: Record<string, unknown>) =>
   t.injectAs(user)({ method: 'POST', url: '/api/supply_complaint', payload: { complaintUid: user.uid, content: '补充一下', phone: '', images: [], ...fields } })
 const list = async (user: SignedIn) => body<ComplaintRecord>(await t.injectAs(user)({ url: '/api/complaint_list', query: { uid: String(user.uid) } }))

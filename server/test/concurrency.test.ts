@@ -59,7 +59,9 @@ async function countRows(table: 'sms_codes' | 'users' | 'records', column: strin
 async function smsCode(phone: string, user: SignedIn | null = null): Promise<string> {
   const type = user ? 'update' : 'login'
   t.clock.advance(61_000)
-  const reply = body(await t.app.inject(as(user, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=${type}&platform=android` })))
+  const reply = body(
+    await t.app.inject(as(user, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=${type}&platform=android` })),
+  )
   expect(reply.code).toBe(20000)
   return t.lastSms(phone, type)!
 }
@@ -80,7 +82,9 @@ describe('one success when requests race', () => {
         await t.signIn(phone)
         t.clock.advance(61_000)
         const replies = await together(
-          Array.from({ length: n }, () => as(null, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=login&platform=android` })),
+          Array.from({ length: n }, () =>
+            as(null, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=login&platform=android` }),
+          ),
         )
         expect(count(replies, 20000)).toBe(1)
         expect(replies.filter((r) => r.code !== 20000).every((r) => r.code === 100000 && r.msg.includes('验证码'))).toBe(true)
@@ -94,7 +98,9 @@ describe('one success when requests race', () => {
         const phone = newPhone()
         await t.signIn(phone)
         const code = await smsCode(phone)
-        const replies = await together(Array.from({ length: n }, () => as(null, { method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: code } })))
+        const replies = await together(
+          Array.from({ length: n }, () => as(null, { method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: code } })),
+        )
         expect(count(replies, 20000)).toBe(1)
         expect(replies.filter((r) => r.code !== 20000).every((r) => r.msg === SmsMsg.Expired)).toBe(true)
       },
@@ -107,7 +113,9 @@ describe('one success when requests race', () => {
         const phone = newPhone()
         const code = await smsCode(phone, me)
         const replies = await together(
-          Array.from({ length: n }, (_, i) => as(me, { method: 'POST', url: '/api/updateMember', payload: { uid: me.uid, name: `名字${i}`, phone, verification_code: code } })),
+          Array.from({ length: n }, (_, i) =>
+            as(me, { method: 'POST', url: '/api/updateMember', payload: { uid: me.uid, name: `名字${i}`, phone, verification_code: code } }),
+          ),
         )
         expect(count(replies, 20000)).toBe(1)
         expect(await countRows('users', 'phone', phone)).toBe(1)
@@ -164,7 +172,11 @@ describe('one success when requests race', () => {
         const project = DEMO_PROJECTS.find((p) => !p.checking && p.state === '回收中')!
         const replies = await together(
           Array.from({ length: n }, () =>
-            as(me, { method: 'POST', url: '/record/add', payload: { merchant: '100000', uid: me.uid, cid: project.id, code: project.barCode, qr_code: qr, check_code: '' } }),
+            as(me, {
+              method: 'POST',
+              url: '/record/add',
+              payload: { merchant: '100000', uid: me.uid, cid: project.id, code: project.barCode, qr_code: qr, check_code: '' },
+            }),
           ),
         )
         expect(count(replies, 0)).toBe(1)
@@ -198,7 +210,9 @@ describe('limits that count every request', () => {
     const orders: string[] = []
     for (let i = 0; i < 11; i++) {
       const reply = body<string>(
-        await t.app.inject(as(me, { method: 'POST', url: '/api/order_add', payload: { uid: me.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' } })),
+        await t.app.inject(
+          as(me, { method: 'POST', url: '/api/order_add', payload: { uid: me.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' } }),
+        ),
       )
       expect(reply.code).toBe(20000)
       orders.push(new URL(reply.data!).searchParams.get('order')!)
@@ -206,7 +220,8 @@ describe('limits that count every request', () => {
     const [single, ...ten] = orders
     const days = Number((await t.db.selectFrom('grades').select('period_days').where('sort', '=', grade.sort).executeTakeFirstOrThrow()).period_days)
     expect(days).toBeGreaterThan(0)
-    const expiry = async () => Number((await t.db.selectFrom('users').select('grade_expire_time').where('id', '=', me.uid).executeTakeFirstOrThrow()).grade_expire_time)
+    const expiry = async () =>
+      Number((await t.db.selectFrom('users').select('grade_expire_time').where('id', '=', me.uid).executeTakeFirstOrThrow()).grade_expire_time)
 
     const paid = await together(ten.map((order) => as(null, { method: 'POST', url: SANDBOX_PAY_PATH, payload: { order } })))
     expect(count(paid, 0)).toBe(10)

@@ -70,7 +70,8 @@ describe('npm start rebuilds the console', () => {
         fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true })
         fs.writeFileSync(path.join(root, f), 'x')
       }
-      for (const dir of ['console/src/pages', 'console/src', 'console', 'app/src/components', 'app/src', 'app', 'contract/src', 'contract']) fs.utimesSync(path.join(root, dir), old, old)
+      for (const dir of ['console/src/pages', 'console/src', 'console', 'app/src/components', 'app/src', 'app', 'contract/src', 'contract'])
+        fs.utimesSync(path.join(root, dir), old, old)
       for (const f of files) fs.utimesSync(path.join(root, f), old, old)
       const built = new Date('2026-06-01T00:00:00Z')
       fs.utimesSync(path.join(root, 'console/dist/index.html'), built, built)

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTICLE_ROUTES, type AgreementEntry, type ArticleRoute, type HomePopup, type NoticeEntry, type Publication, type PublicationSummary } from '@vorlen/contract'
+import {
+  ARTICLE_ROUTES,
+  type AgreementEntry,
+  type ArticleRoute,
+  type HomePopup,
+  type NoticeEntry,
+  type Publication,
+  type PublicationSummary,
+} from '@vorlen/contract'
 import { seed, MARKDOWN_SAMPLE_ID } from '../src/db/seed/index'
 import { insertPublication } from '../src/repositories/content'
 import { body, buildTestApp, type TestApp } from './helpers'

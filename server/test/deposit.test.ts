@@ -35,7 +35,16 @@ async function settle(user: SignedIn, fen: number, at: number, options: { type?:
   }
   await t.db
     .insertInto('settlements')
-    .values({ user_id: user.uid, type: options.type ?? SALE_SETTLEMENT_TYPE, state: '已结算', name: '瓶盖', amount_fen: fen, notes: '', sale_id: saleId, create_time: at })
+    .values({
+      user_id: user.uid,
+      type: options.type ?? SALE_SETTLEMENT_TYPE,
+      state: '已结算',
+      name: '瓶盖',
+      amount_fen: fen,
+      notes: '',
+      sale_id: saleId,
+      create_time: at,
+    })
     .execute()
 }
 
@@ -245,7 +254,13 @@ describe('operators answer reward requests', () => {
     for (let round = 0; round < 3; round++) {
       const { me, requestNo } = await requested()
       const before = await balanceFen(me)
-      const answers: RewardAnswer[] = [{ kind: 'credit' }, { kind: 'credit' }, { kind: 'outside', reference: 'X1' }, { kind: 'refuse', reason: '重复' }, { kind: 'credit' }]
+      const answers: RewardAnswer[] = [
+        { kind: 'credit' },
+        { kind: 'credit' },
+        { kind: 'outside', reference: 'X1' },
+        { kind: 'refuse', reason: '重复' },
+        { kind: 'credit' },
+      ]
       const outcomes = await Promise.all(answers.map((a) => answerRewardRequest(t.db, requestNo, a, t.clock.now())))
       const won = outcomes.flatMap((o, i) => (o.ok ? [answers[i]] : []))
       expect(won).toHaveLength(1)

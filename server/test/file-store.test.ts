@@ -26,7 +26,12 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
   beforeAll(async () => {
     t = await buildTestApp({ settings: { fileStore: 'database' } })
     otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-other-'))
-    other = await build({ db: t.db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: otherDir, uploadsDir: path.join(otherDir, 'uploads') } })
+    other = await build({
+      db: t.db,
+      logger: false,
+      rateLimit: false,
+      settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: otherDir, uploadsDir: path.join(otherDir, 'uploads') },
+    })
     await other.ready()
   })
   afterAll(async () => {
@@ -44,7 +49,11 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
     const address = stored.msg
     expect(address).toMatch(/^\/uploads\/payment-code\/[0-9a-f]{32}\.png$/)
     expect(filesIn(t.settings.uploadsDir)).toEqual([])
-    const blob = await t.db.selectFrom('file_blobs').select(['mime', 'size', 'user_id']).where('path', '=', address.slice('/uploads/'.length)).executeTakeFirst()
+    const blob = await t.db
+      .selectFrom('file_blobs')
+      .select(['mime', 'size', 'user_id'])
+      .where('path', '=', address.slice('/uploads/'.length))
+      .executeTakeFirst()
     expect(blob).toEqual({ mime: 'image/png', size: PNG.length, user_id: u.uid })
 
     const got = await other.inject({ url: address })
@@ -122,10 +131,17 @@ describe('uploads:prune on the database store', () => {
     const start = t.clock.now()
     const unused = (await upload(u)).msg
     const saved = (await upload(u)).msg
-    const res = await t.injectAs(u)({ method: 'POST', url: '/member/updateWx', payload: { uid: u.uid, alipay_name: '张三', alipay_account: 'zs@example.com', image: saved } })
+    const res = await t.injectAs(u)({
+      method: 'POST',
+      url: '/member/updateWx',
+      payload: { uid: u.uid, alipay_name: '张三', alipay_account: 'zs@example.com', image: saved },
+    })
     expect(body(res).code).toBe(0)
     // A blob whose row went (a prune that stopped half way), and an old file of the folder without a row.
-    await t.db.insertInto('file_blobs').values({ path: 'payment-code/d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4.png', mime: 'image/png', size: PNG.length, user_id: u.uid, data: PNG, create_time: start }).execute()
+    await t.db
+      .insertInto('file_blobs')
+      .values({ path: 'payment-code/d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4.png', mime: 'image/png', size: PNG.length, user_id: u.uid, data: PNG, create_time: start })
+      .execute()
     const oldFile = path.join(t.settings.uploadsDir, 'payment-code', 'e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5.png')
     fs.mkdirSync(path.dirname(oldFile), { recursive: true })
     fs.writeFileSync(oldFile, PNG)
@@ -152,7 +168,12 @@ describe('uploads:to-database', () => {
   it('copies the pictures of the folder into the database once, and every process then serves them', async () => {
     const t = await buildTestApp()
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-switched-'))
-    const switched = await build({ db: t.db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: dir, uploadsDir: path.join(dir, 'uploads') } })
+    const switched = await build({
+      db: t.db,
+      logger: false,
+      rateLimit: false,
+      settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: dir, uploadsDir: path.join(dir, 'uploads') },
+    })
     try {
       const u = await t.signIn()
       const before = body(await t.injectAs(u)(pictureForm(PNG))).msg
@@ -186,7 +207,11 @@ describe('where pictures and limits are kept, by the settings', () => {
   it.each([
     ['SQLite keeps pictures in the uploads folder', {}, { fileStore: 'local', redisUrl: null, databaseSchema: null }],
     ['PostgreSQL keeps them in the database', { DATABASE_URL: pgUrl }, { fileStore: 'database' }],
-    ['FILE_STORE chooses either', { DATABASE_URL: pgUrl, FILE_STORE: 'local', DATABASE_SCHEMA: 'vorlen_b', REDIS_URL: 'redis://127.0.0.1:6379/2' }, { fileStore: 'local', databaseSchema: 'vorlen_b', redisUrl: 'redis://127.0.0.1:6379/2' }],
+    [
+      'FILE_STORE chooses either',
+      { DATABASE_URL: pgUrl, FILE_STORE: 'local', DATABASE_SCHEMA: 'vorlen_b', REDIS_URL: 'redis://127.0.0.1:6379/2' },
+      { fileStore: 'local', databaseSchema: 'vorlen_b', redisUrl: 'redis://127.0.0.1:6379/2' },
+    ],
   ])('%s', (_what, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })

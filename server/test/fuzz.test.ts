@@ -52,7 +52,24 @@ function nasty(r: Rng): unknown {
   return chance(r, 0.7) ? pick(r, NASTY_TEXT) : pick(r, NASTY_JSON)
 }
 
-const LOOSE_NUMBERS: unknown[] = ['Infinity', '-Infinity', 'NaN', '0x10', '1e3', '12.', ' 12', '+5', '2147483648', '99999999999999999999', true, null, [10], 1e308, 1.5, -0]
+const LOOSE_NUMBERS: unknown[] = [
+  'Infinity',
+  '-Infinity',
+  'NaN',
+  '0x10',
+  '1e3',
+  '12.',
+  ' 12',
+  '+5',
+  '2147483648',
+  '99999999999999999999',
+  true,
+  null,
+  [10],
+  1e308,
+  1.5,
+  -0,
+]
 
 /** A nasty value aimed at the field's type: loose numbers for a number, a NUL inside a fitting text. */
 function nastyFor(schema: Schema, r: Rng, ctx: Ctx): unknown {
@@ -178,10 +195,14 @@ function multipartBody(r: Rng): { payload: Buffer; contentType: string } {
   const boundary = `----fuzz${Math.floor(r() * 1e9)}`
   const parts = [
     `--${boundary}\r\nContent-Disposition: form-data; name="${pick(r, ['user', 'uid', 'x\u0000'])}"\r\n\r\n${pick(r, NASTY_TEXT)}\r\n`,
-    `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${pick(r, ['\x89PNG\r\n\x1a\n', 'GIF89a', 'not a picture', ''])}`,
+    `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n` +
+      pick(r, ['\x89PNG\r\n\x1a\n', 'GIF89a', 'not a picture', '']),
   ]
   const end = pick(r, [`\r\n--${boundary}--\r\n`, '', '\r\n--'])
-  return { payload: Buffer.from(parts.slice(0, 1 + Math.floor(r() * 2)).join('') + end), contentType: pick(r, [`multipart/form-data; boundary=${boundary}`, 'multipart/form-data']) }
+  return {
+    payload: Buffer.from(parts.slice(0, 1 + Math.floor(r() * 2)).join('') + end),
+    contentType: pick(r, [`multipart/form-data; boundary=${boundary}`, 'multipart/form-data']),
+  }
 }
 
 /**
@@ -204,11 +225,21 @@ function requestFor(route: RouteEntry, r: Rng, ctx: Ctx): InjectOptions {
   const shape = pick(r, bodySchema ? ['json', 'json', 'form', 'raw', 'none'] : ['multipart', 'multipart', 'json', 'form', 'none'])
   switch (shape) {
     case 'json':
-      return { method, url: full, headers: { ...APP, 'content-type': 'application/json' }, payload: JSON.stringify(chance(r, 0.9) ? genObject(bodySchema, r, ctx) : nasty(r)) }
+      return {
+        method,
+        url: full,
+        headers: { ...APP, 'content-type': 'application/json' },
+        payload: JSON.stringify(chance(r, 0.9) ? genObject(bodySchema, r, ctx) : nasty(r)),
+      }
     case 'form':
       return { method, url: full, headers: { ...APP, 'content-type': 'application/x-www-form-urlencoded' }, payload: formText(genObject(bodySchema, r, ctx)) }
     case 'raw':
-      return { method, url: full, headers: { ...APP, 'content-type': pick(r, ['application/json', 'text/plain', 'application/xml']) }, payload: pick(r, ['{"a":', '[1,', 'x', '{"__proto__":{"a":1}}']) }
+      return {
+        method,
+        url: full,
+        headers: { ...APP, 'content-type': pick(r, ['application/json', 'text/plain', 'application/xml']) },
+        payload: pick(r, ['{"a":', '[1,', 'x', '{"__proto__":{"a":1}}']),
+      }
     case 'multipart': {
       const { payload, contentType } = multipartBody(r)
       return { method, url: full, headers: { ...APP, 'content-type': contentType }, payload }
@@ -229,7 +260,8 @@ function problemOf(route: RouteEntry, res: LightMyRequestResponse): string | nul
     return 'JSON that does not parse'
   }
   const e = reply as { code?: unknown; msg?: unknown }
-  if (typeof e !== 'object' || e === null || typeof e.code !== 'number' || typeof e.msg !== 'string' || e.msg === '') return `not an envelope: ${res.body.slice(0, 120)}`
+  if (typeof e !== 'object' || e === null || typeof e.code !== 'number' || typeof e.msg !== 'string' || e.msg === '')
+    return `not an envelope: ${res.body.slice(0, 120)}`
   if (e.code === 50000) return `code 50000 (${e.msg})`
   return null
 }

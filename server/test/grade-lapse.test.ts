@@ -25,7 +25,11 @@ beforeAll(async () => {
   // Stock recorded while the grade ran; then its end passes.
   for (let i = 0; i < 2; i++) {
     const qr = `VL-${carlsberg.barCode}-${String(900 + i).padStart(6, '0')}`
-    const res = await t.injectAs(lapsed)({ method: 'POST', url: '/record/add', payload: { merchant: '100000', uid: lapsed.uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: qr, check_code: '' } })
+    const res = await t.injectAs(lapsed)({
+      method: 'POST',
+      url: '/record/add',
+      payload: { merchant: '100000', uid: lapsed.uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: qr, check_code: '' },
+    })
     expect(body(res).code).toBe(0)
   }
   t.clock.advance(2 * HOUR)

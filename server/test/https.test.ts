@@ -99,7 +99,10 @@ describe('the terminal QR code', () => {
     }
     const wasm = fs.readFileSync(path.join(SERVER_ROOT, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'))
     prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } })
-    const found = await readBarcodes({ data: pixels, width: width * scale, height: height * scale, colorSpace: 'srgb' } as unknown as Parameters<typeof readBarcodes>[0], { formats: ['QRCode'] })
+    const found = await readBarcodes(
+      { data: pixels, width: width * scale, height: height * scale, colorSpace: 'srgb' } as unknown as Parameters<typeof readBarcodes>[0],
+      { formats: ['QRCode'] },
+    )
     expect(found.map((f) => f.text)).toEqual([address])
   })
 })
@@ -115,7 +118,17 @@ function startServer(dataDir: string): Promise<Running> {
   const appDist = path.join(dataDir, 'dist')
   fs.mkdirSync(appDist, { recursive: true })
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html>')
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', HTTPS: '1', DATA_DIR: dataDir, APP_DIST: appDist, CONSOLE_DIST: path.join(dataDir, 'no-console'), NODE_ENV: 'development', ENV_FILE: '' }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    HTTPS: '1',
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    CONSOLE_DIST: path.join(dataDir, 'no-console'),
+    NODE_ENV: 'development',
+    ENV_FILE: '',
+  }
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'TLS_CERT_FILE', 'TLS_KEY_FILE', 'TEST_DATABASE_URL']) delete env[name]
   const child = spawn(TSX, ['src/start.ts'], { cwd: SERVER_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''

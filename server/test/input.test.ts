@@ -145,7 +145,11 @@ describe('no NUL in any text', () => {
     ['a path parameter', { url: '/markdown/1%00' }, '文章编号含有非法字符'],
     ['a JSON field', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { text: 'a\u0000b' } }, '备注含有非法字符'],
     ['a nested field', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { note: '\u0000' } } }, '附言含有非法字符'],
-    ['a field the schema does not name', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { other: ['\u0000'] } } }, '请求参数含有非法字符'],
+    [
+      'a field the schema does not name',
+      { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { other: ['\u0000'] } } },
+      '请求参数含有非法字符',
+    ],
     ['a field name', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { 'te\u0000xt': 'a' } }, '请求参数含有非法字符'],
     ['a form field', { method: 'POST', url: '/__input/body', headers: FORM, payload: 'text=a%00' }, '备注含有非法字符'],
     ['a route without a schema', { url: '/draw/poster_app?uid=1%00' }, '请求参数含有非法字符'],
@@ -164,7 +168,11 @@ describe('no NUL in any text', () => {
 describe('client mistakes answer the envelope, never 50000', () => {
   const boundary = '----vorlenfuzz'
   it.each([
-    ['a part cut short', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\n\r\nabc`],
+    [
+      'a part cut short',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\n\r\nabc`,
+    ],
     ['a body without parts', `multipart/form-data; boundary=${boundary}`, 'garbage'],
     ['no boundary', 'multipart/form-data', `--${boundary}\r\n\r\n`],
     ['an overlong boundary', `multipart/form-data; boundary=${'b'.repeat(300)}`, 'x'],
@@ -179,7 +187,11 @@ describe('client mistakes answer the envelope, never 50000', () => {
 
   it.each([
     ['bad JSON', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: '{"n":' }, '请求内容不是有效的JSON'],
-    ['an unsupported content type', { method: 'POST', url: '/__input/body', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' }, '不支持的请求格式'],
+    [
+      'an unsupported content type',
+      { method: 'POST', url: '/__input/body', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' },
+      '不支持的请求格式',
+    ],
     ['a bad percent-encoding in the path', { url: '/markdown/%E0%A4%A' }, '请求地址有误'],
     ['a long path parameter', { url: `/markdown/${'1'.repeat(300)}` }, '文章编号有误'],
     ['a 1 MB query string', { url: `/__input/num?x=${'a'.repeat(1024 * 1024)}` }, '请求地址过长'],

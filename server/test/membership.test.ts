@@ -119,7 +119,12 @@ describe('/api/order_add', () => {
   })
 
   it('needs the session and the own uid', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/order_add', payload: { partner: '高级计划', sort: 3, paymentType: 'WeChatApp' }, headers: APP_HEADERS })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/order_add',
+      payload: { partner: '高级计划', sort: 3, paymentType: 'WeChatApp' },
+      headers: APP_HEADERS,
+    })
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
     const user = await t.signIn()
     const other = await t.signIn()
@@ -131,7 +136,11 @@ describe('/api/order_add', () => {
     try {
       await seed(live.db, { now: live.clock.now() })
       const user = await live.signIn()
-      const res = await live.injectAs(user)({ method: 'POST', url: '/api/order_add', payload: { uid: user.uid, partner: '高级计划', sort: 3, paymentType: 'AlipayApp' } })
+      const res = await live.injectAs(user)({
+        method: 'POST',
+        url: '/api/order_add',
+        payload: { uid: user.uid, partner: '高级计划', sort: 3, paymentType: 'AlipayApp' },
+      })
       expect(body(res)).toEqual({ code: 40000, msg: '暂不支持在线支付，请联系客服开通' })
       const states = await live.db.selectFrom('grade_orders').select('state').execute()
       expect(states).toEqual([{ state: 'closed' }])
@@ -158,7 +167,12 @@ describe('sandbox payment', () => {
     expect(page.body).toContain('沙箱收银台（演示用，不会真实扣款）')
     expect(page.body).toContain('￥99.00')
     const orderNo = url.searchParams.get('order')!
-    const paid = await t.app.inject({ method: 'POST', url: '/__sandbox/cashier', payload: `order=${orderNo}`, headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }})
+    const paid = await t.app.inject({
+      method: 'POST',
+      url: '/__sandbox/cashier',
+      payload: `order=${orderNo}`,
+      headers: { ...APP_HEADERS, 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(paid.body).toContain('支付成功')
     expect((await record(user)).partner).toBe(standard().sort)
     expect((await t.app.inject({ method: 'GET', url: url.pathname + url.search })).body).toContain('订单已支付')
@@ -178,7 +192,12 @@ describe('gradeAfterPayment', () => {
     ['same grade running', { grade_sort: 2, grade_expire_time: now + DAY }, { sort: 2, period_days: 30 }, { grade_sort: 2, grade_expire_time: now + 31 * DAY }],
     ['same grade ended', { grade_sort: 2, grade_expire_time: now - DAY }, { sort: 2, period_days: 30 }, { grade_sort: 2, grade_expire_time: now + 30 * DAY }],
     ['a grade without end', { grade_sort: 1, grade_expire_time: null }, { sort: 3, period_days: 0 }, { grade_sort: 3, grade_expire_time: null }],
-    ['a lower grade keeps the higher', { grade_sort: 3, grade_expire_time: now + DAY }, { sort: 2, period_days: 30 }, { grade_sort: 3, grade_expire_time: now + DAY }],
+    [
+      'a lower grade keeps the higher',
+      { grade_sort: 3, grade_expire_time: now + DAY },
+      { sort: 2, period_days: 30 },
+      { grade_sort: 3, grade_expire_time: now + DAY },
+    ],
   ])('%s', (_case, user, grade, expected) => {
     expect(gradeAfterPayment(user, grade, now)).toEqual(expected)
   })

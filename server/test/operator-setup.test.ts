@@ -27,13 +27,18 @@ describe('grades', () => {
     expect((await run((o) => runGrades(t.db, [], o))).text).toContain('No grades')
     const std = ['2', '--name', '普通计划', '--price', '99', '--days', '365', '--daily', '500', '--gain', '30', '--period', '12个月']
     expect((await run((o) => runGrades(t.db, std, o))).code).toBe(0)
-    expect(await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299.5', '--days', '0', '--daily', 'unlimited', '--gain', '50'], o))).toMatchObject({ code: 0, text: expect.stringContaining('added') })
+    expect(
+      await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299.5', '--days', '0', '--daily', 'unlimited', '--gain', '50'], o)),
+    ).toMatchObject({ code: 0, text: expect.stringContaining('added') })
     expect(await gradeList()).toEqual([
       expect.objectContaining({ name: '普通计划', price: 99, periodRefer: '12个月', total: 500, gain: 0.3, sort: 2 }),
       expect.objectContaining({ name: '高级计划', price: 299.5, periodRefer: '永久', total: 10000000, gain: 0.5, sort: 3 }),
     ])
     expect((await run((o) => runGrades(t.db, [...std.slice(0, 4), '129', ...std.slice(5)], o))).text).toContain('changed')
-    expect((await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299', '--days', '0', '--daily', 'unlimited', '--gain', '50', '--hidden'], o))).code).toBe(0)
+    expect(
+      (await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299', '--days', '0', '--daily', 'unlimited', '--gain', '50', '--hidden'], o)))
+        .code,
+    ).toBe(0)
     expect(await gradeList()).toEqual([expect.objectContaining({ name: '普通计划', price: 129, sort: 2 })])
   })
 

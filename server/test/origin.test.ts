@@ -65,7 +65,9 @@ describe('the origin of addresses for users', () => {
     try {
       await seed(fixed.db, { now: fixed.clock.now() })
       const user = await fixed.signIn()
-      const link = (await fixed.injectAs(user)({ url: '/service/generateUrlLink', query: { uid: String(user.uid) }, headers: { host: `localhost:${PORT}` } })).json() as UrlLinkReply
+      const link = (
+        await fixed.injectAs(user)({ url: '/service/generateUrlLink', query: { uid: String(user.uid) }, headers: { host: `localhost:${PORT}` } })
+      ).json() as UrlLinkReply
       expect(String(link.url_link).startsWith('http://vorlen.example/#/')).toBe(true)
     } finally {
       await fixed.close()

@@ -31,7 +31,12 @@ export async function fakePictures(): Promise<Array<[string, Buffer]>> {
     ['a GIF header alone', Buffer.from('GIF89a\x10\x00\x10\x00\x00\x00\x00', 'latin1')],
     ['a WEBP header over text', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.from('not a picture at all')])],
     // 10,000 × 10,000 pixels in about 300 KB: unpacked, far beyond any photo.
-    ['a picture that unpacks to 100 million pixels', await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#000' } }).png().toBuffer()],
+    [
+      'a picture that unpacks to 100 million pixels',
+      await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    ],
   ]
 }
 

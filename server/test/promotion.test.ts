@@ -44,7 +44,10 @@ describe('invitations', () => {
     e = await t.signIn(undefined, { name: '会员', grade_sort: 2, grade_expire_time: t.clock.now() + 30 * DAY })
     f = await t.signIn(undefined, { name: '过期会员', grade_sort: 2, grade_expire_time: t.clock.now() - DAY })
     g = await t.signIn()
-    await t.db.insertInto('grades').values({ name: '普通计划', sort: 2, price_fen: 9900, period_refer: '月', period_days: 30, daily_scans: 500, gain_bp: 0, visible: 1 }).execute()
+    await t.db
+      .insertInto('grades')
+      .values({ name: '普通计划', sort: 2, price_fen: 9900, period_refer: '月', period_days: 30, daily_scans: 500, gain_bp: 0, visible: 1 })
+      .execute()
     await invite(a, b, 10)
     await invite(b, c, 8)
     await invite(c, d, 6)
@@ -54,7 +57,7 @@ describe('invitations', () => {
     await t.db.updateTable('users').set({ cancel_time: t.clock.now() }).where('id', '=', g.uid).execute()
   })
 
-  it('level 1 lists direct and indirect invitees newest first, an ended grade counting as level 1, neither the third level nor cancelled accounts', async () => {
+  it('level 1 lists direct and indirect invitees newest first, an ended grade as level 1, neither the third level nor cancelled accounts', async () => {
     const res = body<InvitationMemberData>(await members(a, { mid: a.uid, partner: 1, size: 15, pageIndex: 1 }))
     expect(res.code).toBe(20000)
     expect(res.data?.total).toBe(3)

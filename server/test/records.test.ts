@@ -288,10 +288,18 @@ describe('a recorded code belongs to one product', () => {
 
   it.each<[string, Record<string, unknown>, { code: number; msg?: string }]>([
     ["a cheaper product's code under 嘉士伯", { qr_code: qr(cola.barCode) }, otherProduct(cola.name)],
-    ['a check-code product\'s code under 嘉士伯, without a check code', { qr_code: qr(jinjiu.barCode) }, otherProduct(jinjiu.name)],
-    ['a check-code product\'s code under 嘉士伯, with a check code', { qr_code: qr(jinjiu.barCode), check_code: '4321' }, otherProduct(jinjiu.name)],
-    ['a check-code product\'s code under another check-code product', { cid: jinjiu.id, code: jinjiu.barCode, qr_code: `VL-${project('劲酒 258ml 瓶盖').barCode}-1`, check_code: '4322' }, otherProduct('劲酒 258ml 瓶盖')],
-    ['a check-code product\'s code under its own cid, without a check code', { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode) }, { code: RecordCode.CheckCode, msg: RecordMsg.CheckCodeBad }],
+    ["a check-code product's code under 嘉士伯, without a check code", { qr_code: qr(jinjiu.barCode) }, otherProduct(jinjiu.name)],
+    ["a check-code product's code under 嘉士伯, with a check code", { qr_code: qr(jinjiu.barCode), check_code: '4321' }, otherProduct(jinjiu.name)],
+    [
+      "a check-code product's code under another check-code product",
+      { cid: jinjiu.id, code: jinjiu.barCode, qr_code: `VL-${project('劲酒 258ml 瓶盖').barCode}-1`, check_code: '4322' },
+      otherProduct('劲酒 258ml 瓶盖'),
+    ],
+    [
+      "a check-code product's code under its own cid, without a check code",
+      { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode) },
+      { code: RecordCode.CheckCode, msg: RecordMsg.CheckCodeBad },
+    ],
     ["嘉士伯's own code", { qr_code: qr(carlsberg.barCode) }, { code: 0 }],
     ['a code naming no product, recorded under the cid', { qr_code: `cap-${serial}-no-bar-code` }, { code: 0 }],
     ['a code naming an unknown bar code, recorded under the cid', { qr_code: 'VL-6900000000000-42' }, { code: 0 }],
@@ -405,7 +413,20 @@ describe('the daily scan count of every grade', () => {
     const now = d.clock.now()
     await d.db
       .insertInto('records')
-      .values({ user_id: user.uid, project_id: carlsberg.id, order_no: `SMOLD${serial}`, bar_code: carlsberg.barCode, qr_code: qr(), check_code: '', points_fen: 1, state: '审核中', sale: 0, sale_id: null, create_time: now, update_time: now })
+      .values({
+        user_id: user.uid,
+        project_id: carlsberg.id,
+        order_no: `SMOLD${serial}`,
+        bar_code: carlsberg.barCode,
+        qr_code: qr(),
+        check_code: '',
+        points_fen: 1,
+        state: '审核中',
+        sale: 0,
+        sale_id: null,
+        create_time: now,
+        update_time: now,
+      })
       .execute()
     expect(await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', chinaDayStart(now)).execute()).toEqual([])
     expect((await add(user, {}, d)).code).toBe(0)

@@ -48,20 +48,23 @@ describe.skipIf(!haveRedis && !process.env.CI)('limits shared by several process
   it.each([
     ['in one process', (perMinute: number) => [new MemoryBurstLimiter(perMinute)]],
     ['in Redis, drawn from by two processes', (perMinute: number) => [new RedisBurstLimiter(client(), perMinute), new RedisBurstLimiter(client(), perMinute)]],
-  ])('the burst limit %s: the allowance at once, then one per 1/perMinute of a minute; a clock set back gives nothing', async (_what, make: (perMinute: number) => BurstLimiter[]) => {
-    const limiters = make(5)
-    const key = `user:${++keySeq}`
-    const t0 = 1_766_000_000_000
-    const take = (i: number, now: number) => limiters[i % limiters.length].take(key, now)
-    const first = []
-    for (let i = 0; i < 7; i++) first.push(await take(i, t0))
-    expect(first).toEqual([true, true, true, true, true, false, false])
-    // 12 s is a fifth of a minute: one more action, then none.
-    expect([await take(0, t0 + 12_000), await take(1, t0 + 12_000)]).toEqual([true, false])
-    expect(await take(0, t0 - 60_000)).toBe(false)
-    // Another key has its own allowance.
-    expect(await limiters[0].take(`${key}:other`, t0)).toBe(true)
-  })
+  ])(
+    'the burst limit %s: the allowance at once, then one per 1/perMinute of a minute; a clock set back gives nothing',
+    async (_what, make: (perMinute: number) => BurstLimiter[]) => {
+      const limiters = make(5)
+      const key = `user:${++keySeq}`
+      const t0 = 1_766_000_000_000
+      const take = (i: number, now: number) => limiters[i % limiters.length].take(key, now)
+      const first = []
+      for (let i = 0; i < 7; i++) first.push(await take(i, t0))
+      expect(first).toEqual([true, true, true, true, true, false, false])
+      // 12 s is a fifth of a minute: one more action, then none.
+      expect([await take(0, t0 + 12_000), await take(1, t0 + 12_000)]).toEqual([true, false])
+      expect(await take(0, t0 - 60_000)).toBe(false)
+      // Another key has its own allowance.
+      expect(await limiters[0].take(`${key}:other`, t0)).toBe(true)
+    },
+  )
 
   it.each([
     ['counted in the shared Redis, the limit holds at its number across two processes', true, 30],
@@ -73,7 +76,13 @@ describe.skipIf(!haveRedis && !process.env.CI)('limits shared by several process
     const remoteAddress = shared ? '203.0.113.7' : '203.0.113.8'
     const replies = []
     for (let i = 0; i < 40; i++) {
-      const res = await (i % 2 ? b : a).inject({ method: 'POST', url: '/api/send_code', remoteAddress, headers: APP_HEADERS, payload: { phone: '13912340000', type: 'login' } })
+      const res = await (i % 2 ? b : a).inject({
+        method: 'POST',
+        url: '/api/send_code',
+        remoteAddress,
+        headers: APP_HEADERS,
+        payload: { phone: '13912340000', type: 'login' },
+      })
       replies.push(res.json() as { code: number })
     }
     expect(replies.filter((r) => r.code !== 42900)).toHaveLength(passed)
@@ -90,7 +99,13 @@ describe.skipIf(!haveRedis && !process.env.CI)('limits shared by several process
       expect(down.statusCode).toBe(503)
       expect(down.json()).toMatchObject({ code: 50000, msg: '限流服务暂不可用' })
       // Limited requests fail while Redis is gone, instead of letting everyone through.
-      const limited = await app.inject({ method: 'POST', url: '/api/send_code', remoteAddress: '203.0.113.9', headers: APP_HEADERS, payload: { phone: '13912340001', type: 'login' } })
+      const limited = await app.inject({
+        method: 'POST',
+        url: '/api/send_code',
+        remoteAddress: '203.0.113.9',
+        headers: APP_HEADERS,
+        payload: { phone: '13912340001', type: 'login' },
+      })
       expect(limited.statusCode).toBe(200)
       expect((limited.json() as { code: number }).code).toBeGreaterThanOrEqual(50000)
     } finally {

@@ -41,7 +41,12 @@ async function collector(grade = 3): Promise<SignedIn> {
 }
 
 /** Puts `n` codes of a product in the user's records directly, `minutesAgo` apart from now. */
-async function stock(me: SignedIn, p: { id: number; barCode: string }, n: number, fields: { state?: string; sale?: number; priceFen?: number; at?: number } = {}) {
+async function stock(
+  me: SignedIn,
+  p: { id: number; barCode: string },
+  n: number,
+  fields: { state?: string; sale?: number; priceFen?: number; at?: number } = {},
+) {
   const at = fields.at ?? t.clock.now() - 3_600_000
   const rows = Array.from({ length: n }, () => {
     serial += 1

@@ -166,7 +166,14 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     })
     const text = await raw.clone().text()
     const envelope = (text.startsWith('{') ? JSON.parse(text) : {}) as { code?: number; msg?: string; data?: T }
-    return { status: raw.status, code: envelope.code ?? -1, msg: envelope.msg ?? '', data: envelope.data as T, backend: Number(raw.headers.get('x-backend') ?? -1), raw }
+    return {
+      status: raw.status,
+      code: envelope.code ?? -1,
+      msg: envelope.msg ?? '',
+      data: envelope.data as T,
+      backend: Number(raw.headers.get('x-backend') ?? -1),
+      raw,
+    }
   }
 
   /** The sandbox writes each SMS code to the log of the process that sent it. */
@@ -226,12 +233,17 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     const product = DEMO_PROJECTS.find((p) => p.name === '经典纯生啤酒瓶盖')!
     const tag = randomBytes(4).toString('hex')
     const scans = await everyProcess(PROCESSES, async () =>
-      call('/record/add', { cookie, json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-${tag}-${Math.random()}`, check_code: '' } }),
+      call('/record/add', {
+        cookie,
+        json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-${tag}-${Math.random()}`, check_code: '' },
+      }),
     )
     for (const r of scans) expect(r.code, r.msg).toBe(0)
     // The second post of one code is refused, on whichever process it lands.
     const firstCode = `VL-${product.barCode}-${tag}-once`
-    const once = await everyProcess(2, () => call('/record/add', { cookie, json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: firstCode, check_code: '' } }))
+    const once = await everyProcess(2, () =>
+      call('/record/add', { cookie, json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: firstCode, check_code: '' } }),
+    )
     expect(once.map((r) => r.code === 0)).toEqual([true, false])
 
     const sale = await call(`/record/sale?merchant=100000&uid=${uid}&code=${product.barCode}&total=2`, { cookie })
@@ -250,7 +262,10 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     expect(open.data?.complaintNumber, open.msg).toBeTruthy()
     const shot = await call('/upload_complaint', { cookie, form: pictureForm(JPEG, 'image/jpeg', 'shot.jpg') })
     expect(shot.code, shot.msg).toBe(20000)
-    const supplied = await call('/api/supply_complaint', { cookie, json: { complaintUid: uid, complaintNumber: open.data.complaintNumber, content: '扫码失败，截图见附件', phone: '', images: [shot.msg] } })
+    const supplied = await call('/api/supply_complaint', {
+      cookie,
+      json: { complaintUid: uid, complaintNumber: open.data.complaintNumber, content: '扫码失败，截图见附件', phone: '', images: [shot.msg] },
+    })
     expect(supplied.code, supplied.msg).toBe(20000)
     const listed = await everyProcess(PROCESSES, () => call(`/api/complaint_list?uid=${uid}`, { cookie }))
     for (const r of listed) expect(JSON.stringify(r.data)).toContain(shot.msg)
@@ -269,12 +284,15 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     const out = await call('/api/logout', { cookie, json: {} })
     expect(out.code, out.msg).toBe(20000)
     // The session is over on every process.
-    for (const r of await everyProcess(PROCESSES, () => call(`/api/getMemberByUid?uid=${uid}`, { cookie }))) expect(r.status === 401 || r.code === 401, `${r.status} ${r.code} ${r.msg}`).toBe(true)
+    for (const r of await everyProcess(PROCESSES, () => call(`/api/getMemberByUid?uid=${uid}`, { cookie })))
+      expect(r.status === 401 || r.code === 401, `${r.status} ${r.code} ${r.msg}`).toBe(true)
   }, 60_000)
 
   it('a rate limit holds at its number across the three, not three times it', async () => {
     // One client out on the network, as the proxy reports it; sign-in sends allow 30 a minute.
-    const replies = await everyProcess(40, () => call('/api/send_code', { json: { phone: '13912345678', type: 'login' }, headers: { 'x-forwarded-for': '203.0.113.50' } }))
+    const replies = await everyProcess(40, () =>
+      call('/api/send_code', { json: { phone: '13912345678', type: 'login' }, headers: { 'x-forwarded-for': '203.0.113.50' } }),
+    )
     expect(replies.filter((r) => r.code !== 42900)).toHaveLength(30)
     expect(replies.slice(30).every((r) => r.code === 42900)).toBe(true)
   }, 60_000)
@@ -283,7 +301,9 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     const account = DEMO_ACCOUNTS.find((a) => a.key === 'ordinary2')!
     const { cookie, uid } = await signIn(account.phone)
     const product = DEMO_PROJECTS[0]
-    const replies = await everyProcess(SCAN_BURST + 4, () => call('/record/add', { cookie, json: { uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-b-${Math.random()}` } }))
+    const replies = await everyProcess(SCAN_BURST + 4, () =>
+      call('/record/add', { cookie, json: { uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-b-${Math.random()}` } }),
+    )
     expect(replies.filter((r) => r.code === 42920)).toHaveLength(4)
   }, 60_000)
 

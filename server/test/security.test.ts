@@ -95,7 +95,11 @@ describe('routes that change data', () => {
     expect(body(await t.app.inject({ url, headers: { cookie: me.cookie } }))).toEqual(NOT_FROM_APP)
     expect(body(await t.app.inject({ url, headers: { cookie: me.cookie, ...APP_HEADERS, origin: 'http://evil.example' } }))).toEqual(OTHER_SITE)
     for (const route of changing.filter((r) => r.method === 'GET')) {
-      const res = await t.app.inject({ method: 'HEAD', url: route.url === '/api/look_message' ? url : addressOf(route), headers: { cookie: me.cookie, ...APP_HEADERS } })
+      const res = await t.app.inject({
+        method: 'HEAD',
+        url: route.url === '/api/look_message' ? url : addressOf(route),
+        headers: { cookie: me.cookie, ...APP_HEADERS },
+      })
       expect(res.statusCode, route.url).toBe(405)
       expect(res.headers.allow).toBe('GET')
     }

@@ -23,9 +23,19 @@ describe('the request log', () => {
   it('shows method, path and parameter names, never a phone, code or cookie', async () => {
     const me = await t.signIn('13912345678')
     t.clock.advance(60_000)
-    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: 'phone=13912345678&type=login&platform=android' })
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/send_code',
+      headers: { ...APP_HEADERS, ...FORM },
+      payload: 'phone=13912345678&type=login&platform=android',
+    })
     const code = t.lastSms('13912345678', 'login') as string
-    const res = await t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: '13912345678', verification_code: code }, headers: APP_HEADERS })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login_phone',
+      payload: { phone: '13912345678', verification_code: code },
+      headers: APP_HEADERS,
+    })
     const cookieId = String(res.headers['set-cookie']).split(';')[0].split('=')[1]
     await t.app.inject({ url: `/__dev/sms/last?phone=13912345678&type=login`, headers: { cookie: me.cookie } })
     await t.app.inject({ url: `/api/test-session?uid=${me.uid}`, headers: { cookie: me.cookie } })

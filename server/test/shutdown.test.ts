@@ -90,7 +90,16 @@ describe('npm start and SIGTERM', () => {
     const port = await freePort()
     child = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, CONSOLE_DIST: path.join(dataDir, 'no-console'), NODE_ENV: 'development', DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: dist,
+        CONSOLE_DIST: path.join(dataDir, 'no-console'),
+        NODE_ENV: 'development',
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     })

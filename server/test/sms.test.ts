@@ -137,7 +137,12 @@ describe('SMS codes', () => {
 
   it('of one type do not sign in with another type', async () => {
     const { phone, user } = await known()
-    await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM, cookie: user.cookie }, payload: `phone=${phone}&type=cancel` })
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/send_code',
+      headers: { ...APP_HEADERS, ...FORM, cookie: user.cookie },
+      payload: `phone=${phone}&type=cancel`,
+    })
     const code = t.lastSms(phone, 'cancel') as string
     expect(code).toMatch(/^\d{6}$/)
     expect(body(await login(phone, code)).code).toBe(100000)

@@ -30,7 +30,15 @@ function start(env: Record<string, string>): Promise<Started> {
   const appDist = path.join(dataDir, 'dist')
   fs.mkdirSync(appDist)
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html>')
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, CONSOLE_DIST: path.join(dataDir, 'no-console'), ...env }
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    CONSOLE_DIST: path.join(dataDir, 'no-console'),
+    ...env,
+  }
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'SANDBOX_SMS', 'SANDBOX_OAUTH', 'SANDBOX_PAYMENT', 'DEMO_DATA', 'TEST_DATABASE_URL']) {
     if (!(name in env)) delete childEnv[name]
   }
@@ -92,7 +100,9 @@ describe('npm start', { timeout: 60_000 }, () => {
     const rows = await countRows(run.dataDir)
     expect(rows.users).toBeGreaterThan(0)
     expect(rows.withdrawals).toBeGreaterThan(0)
-    expect(run.log).toContain('Sandbox providers on: SMS (SANDBOX_SMS), WeChat/Apple sign-in (SANDBOX_OAUTH), payments and /__sandbox/ cashier (SANDBOX_PAYMENT)')
+    expect(run.log).toContain(
+      'Sandbox providers on: SMS (SANDBOX_SMS), WeChat/Apple sign-in (SANDBOX_OAUTH), payments and /__sandbox/ cashier (SANDBOX_PAYMENT)',
+    )
     expect(run.log).toContain('(new, demo data written)')
   })
 

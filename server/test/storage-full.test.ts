@@ -44,7 +44,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a full database (SQLite)', () 
     t.injectAs(chen)({
       method: 'POST',
       url: '/record/add',
-      payload: { uid: chen.uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: `VL-${carlsberg.barCode}-${String(++serial).padStart(6, '0')}-${'x'.repeat(200)}` },
+      payload: {
+        uid: chen.uid,
+        cid: carlsberg.id,
+        code: carlsberg.barCode,
+        qr_code: `VL-${carlsberg.barCode}-${String(++serial).padStart(6, '0')}-${'x'.repeat(200)}`,
+      },
     })
 
   it('refuses with the storage text while full, keeps nothing half-written, and saves again once space returns', async () => {

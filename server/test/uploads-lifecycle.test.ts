@@ -99,7 +99,8 @@ describe('a store that fails', () => {
   async function failInserts(on: boolean): Promise<void> {
     if (dialectOf(t.db) === 'postgres') {
       if (on) {
-        await sql`create function uploads_fail() returns trigger language plpgsql as $$ begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(t.db)
+        await sql`create function uploads_fail() returns trigger language plpgsql as $$
+          begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(t.db)
         await sql`create trigger uploads_fail before insert on uploads for each row execute function uploads_fail()`.execute(t.db)
       } else {
         await sql`drop trigger uploads_fail on uploads`.execute(t.db)
@@ -124,7 +125,11 @@ describe('a store that fails', () => {
       },
     ],
     // PostgreSQL's own disk-full code is the storage refusal; SQLite's stand-in trigger is a plain failure.
-    ['the database refuses the row after the file is written', { code: process.env.TEST_DATABASE_URL ? Codes.StorageFull : Codes.Internal }, async () => failInserts(true)],
+    [
+      'the database refuses the row after the file is written',
+      { code: process.env.TEST_DATABASE_URL ? Codes.StorageFull : Codes.Internal },
+      async () => failInserts(true),
+    ],
     [
       'the file cannot be moved into place',
       { code: Codes.Internal },
@@ -184,7 +189,11 @@ describe('uploads:prune', () => {
     expect(body(await saveCode(u, currentCode)).code).toBe(0)
     // A complaint picture that was sent stays; one never sent goes.
     const sentShot = (await upload(t, u, JPEG, '/upload_complaint')).msg
-    const res = await t.injectAs(u)({ method: 'POST', url: '/api/submit_complaint', payload: { complaintUid: u.uid, complaintRefer: DEMO_COMPLAINT_TYPES[0], content: '扫码失败', images: [sentShot] } })
+    const res = await t.injectAs(u)({
+      method: 'POST',
+      url: '/api/submit_complaint',
+      payload: { complaintUid: u.uid, complaintRefer: DEMO_COMPLAINT_TYPES[0], content: '扫码失败', images: [sentShot] },
+    })
     expect(body(res).code).toBe(20000)
     const unsentShot = (await upload(t, u, JPEG, '/upload_complaint')).msg
     // A payment code never saved goes; one that some other row names by its full address stays.
@@ -202,7 +211,11 @@ describe('uploads:prune', () => {
 
     // Files without a row: an interrupted write and a 0-byte file of an old failed store; one of them recent.
     const dir = path.join(t.settings.uploadsDir, 'payment-code')
-    const strays = { oldTemp: '.0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a.tmp', oldEmpty: 'b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1.png', youngTemp: '.c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2.tmp' }
+    const strays = {
+      oldTemp: '.0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a.tmp',
+      oldEmpty: 'b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1.png',
+      youngTemp: '.c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2.tmp',
+    }
     for (const [key, name] of Object.entries(strays)) {
       fs.writeFileSync(path.join(dir, name), key === 'oldEmpty' ? '' : 'partial')
       const when = (key === 'youngTemp' ? now - HOUR : now - 48 * HOUR) / 1000

@@ -22,7 +22,8 @@ function multipart(file: { name?: string; field?: string; type?: string; data: B
   if (file) {
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'uploadFile'}"; filename="${file.name ?? 'code.png'}"\r\nContent-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'uploadFile'}"; filename="${file.name ?? 'code.png'}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
       ),
       file.data,
       Buffer.from('\r\n'),
@@ -58,7 +59,11 @@ describe('/upload', () => {
   })
 
   it.each([
-    ['an SVG', { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml', name: 'x.svg' }, '只能上传图片（JPG、PNG、GIF、WEBP）'],
+    [
+      'an SVG',
+      { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml', name: 'x.svg' },
+      '只能上传图片（JPG、PNG、GIF、WEBP）',
+    ],
     ['a page that claims to be a PNG', { data: Buffer.from('<html><script>alert(1)</script></html>'), name: 'x.png' }, '只能上传图片（JPG、PNG、GIF、WEBP）'],
     ['a file under another field', { data: PNG, field: 'file' }, '请选择图片'],
     ['no file', null, '请选择图片'],

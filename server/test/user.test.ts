@@ -113,11 +113,26 @@ describe('/record/count', () => {
 })
 
 describe('/api/getWithdrawInfo', () => {
-  async function account(user: SignedIn, channel: 'alipay' | 'bank', fields: { holder_name?: string; account_no?: string; bank_name?: string; image?: string }) {
+  async function account(
+    user: SignedIn,
+    channel: 'alipay' | 'bank',
+    fields: { holder_name?: string; account_no?: string; bank_name?: string; image?: string },
+  ) {
     const now = t.clock.now()
     await t.db
       .insertInto('collection_accounts')
-      .values({ user_id: user.uid, channel, holder_name: '', account_no: '', bank_name: '', image: '', openid: '', create_time: now, update_time: now, ...fields })
+      .values({
+        user_id: user.uid,
+        channel,
+        holder_name: '',
+        account_no: '',
+        bank_name: '',
+        image: '',
+        openid: '',
+        create_time: now,
+        update_time: now,
+        ...fields,
+      })
       .execute()
   }
 
@@ -149,7 +164,10 @@ describe('/api/getWithdrawInfo', () => {
 
   it('a paid grade with its end and complete collection accounts', async () => {
     const now = t.clock.now()
-    await t.db.insertInto('grades').values({ id: 9102, name: '高级计划', sort: 3, price_fen: 29900, period_refer: '12个月', period_days: 365, daily_scans: 10, gain_bp: 5000, visible: 1 }).execute()
+    await t.db
+      .insertInto('grades')
+      .values({ id: 9102, name: '高级计划', sort: 3, price_fen: 29900, period_refer: '12个月', period_days: 365, daily_scans: 10, gain_bp: 5000, visible: 1 })
+      .execute()
     const me = await t.signIn(undefined, { grade_sort: 3, grade_expire_time: now + 3 * DAY, points_fen: 128850 })
     await account(me, 'alipay', { holder_name: '陈大', account_no: 'chen@example.com', image: '/uploads/pay/1.png' })
     await account(me, 'bank', { holder_name: '陈大', account_no: '6222020200112233445', bank_name: '工商银行' })

@@ -38,7 +38,19 @@ async function product(name = '测试瓶盖'): Promise<Product> {
   const category = await t.db.insertInto('categories').values({ name: '测试', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
   const p = await t.db
     .insertInto('projects')
-    .values({ category_id: category.id, name: `${name}${serial}`, image: '', bar_code: barCode, state: '回收中', checking: 0, md: '', sort: 0, visible: 1, create_time: 0, update_time: 0 })
+    .values({
+      category_id: category.id,
+      name: `${name}${serial}`,
+      image: '',
+      bar_code: barCode,
+      state: '回收中',
+      checking: 0,
+      md: '',
+      sort: 0,
+      visible: 1,
+      create_time: 0,
+      update_time: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: p.id, name: `${name}${serial}`, barCode }
@@ -76,7 +88,8 @@ async function soldLot(me: SignedIn, p: Product, codes: string[]): Promise<strin
 
 const issue = (p: Product, codes: string[]) => importIssuedCodes(t.db, p.id, codes, { now: t.clock.now() })
 const collector = () => t.signIn(undefined, { grade_sort: 3, grade_expire_time: t.clock.now() + 100 * 86_400_000 })
-const balanceFen = async (me: SignedIn) => Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', me.uid).executeTakeFirstOrThrow()).points_fen)
+const balanceFen = async (me: SignedIn) =>
+  Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', me.uid).executeTakeFirstOrThrow()).points_fen)
 const codesOf = (me: SignedIn) =>
   t.db.selectFrom('records').select(['qr_code', 'state', 'void_reason']).where('user_id', '=', me.uid).orderBy('qr_code').execute()
 const settlementsOf = (me: SignedIn) => t.db.selectFrom('settlements').select(['amount_fen', 'name']).where('user_id', '=', me.uid).execute()
@@ -104,7 +117,13 @@ describe('verification against the issued list', () => {
     const report = await verifySales(t.db, { now: t.clock.now(), saleOrderNo: lot, isVoid: (c) => c.qr_code === 'A-4' })
 
     expect(report.verified).toEqual([
-      expect.objectContaining({ orderNo: lot, valid: 2, void: 4, settledFen: 20, reasons: { [VoidReason.SettledBefore]: 1, [VoidReason.Unregistered]: 2, [VoidReason.Inspection]: 1 } }),
+      expect.objectContaining({
+        orderNo: lot,
+        valid: 2,
+        void: 4,
+        settledFen: 20,
+        reasons: { [VoidReason.SettledBefore]: 1, [VoidReason.Unregistered]: 2, [VoidReason.Inspection]: 1 },
+      }),
     ])
     expect(await codesOf(me)).toEqual([
       { qr_code: 'A-1', state: RecordState.Void, void_reason: VoidReason.SettledBefore },
@@ -123,7 +142,9 @@ describe('verification against the issued list', () => {
     expect(await findIssuedCode(t.db, p.id, 'A-2')).toMatchObject({ settledSale: lot })
 
     const voids = await orders(me, p, RecordState.Void)
-    expect(voids.map((o) => o.reason).sort()).toEqual([VoidReason.Unregistered, VoidReason.Unregistered, VoidReason.SettledBefore, VoidReason.Inspection].sort())
+    expect(voids.map((o) => o.reason).sort()).toEqual(
+      [VoidReason.Unregistered, VoidReason.Unregistered, VoidReason.SettledBefore, VoidReason.Inspection].sort(),
+    )
     const passed = await orders(me, p, RecordState.Valid)
     expect(passed).toHaveLength(2)
     expect(passed.every((o) => !('reason' in o))).toBe(true)
@@ -143,7 +164,12 @@ describe('verification against the issued list', () => {
       expect(await settlementsOf(me)).toEqual([expect.objectContaining({ amount_fen: 120 })])
       expect(await balanceFen(me)).toBe(120)
     }
-    const used = await t.db.selectFrom('issued_codes').select(sql<number>`count(*)`.as('n')).where('project_id', '=', p.id).where('settled_sale_id', 'is not', null).executeTakeFirstOrThrow()
+    const used = await t.db
+      .selectFrom('issued_codes')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('project_id', '=', p.id)
+      .where('settled_sale_id', 'is not', null)
+      .executeTakeFirstOrThrow()
     expect(Number(used.n)).toBe(36)
     expect((await verifySales(t.db, { now: t.clock.now() })).verified.filter((v) => lots.includes(v.orderNo))).toEqual([])
   })
@@ -196,7 +222,9 @@ describe('verify --list', () => {
     const { lines, out } = output()
     expect(await runVerify(t.db, ['--list'], t.clock.now(), out)).toBe(0)
     const lineOf = (orderNo: string) => lines.find((l) => l.startsWith(orderNo)) ?? ''
-    expect(lineOf(a)).toMatch(new RegExp(`^${a}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  ${listed.name} \\(${listed.barCode}\\)  2 codes  user ${me.uid} ${me.row.name}$`))
+    expect(lineOf(a)).toMatch(
+      new RegExp(`^${a}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  ${listed.name} \\(${listed.barCode}\\)  2 codes  user ${me.uid} ${me.row.name}$`),
+    )
     expect(lineOf(b)).toContain(`${unlisted.name} (${unlisted.barCode})  1 codes  user ${me.uid} ${me.row.name}  (no issued list)`)
     expect(lines.at(-1)).toMatch(/^\d+ lot\(s\) under review\.$/)
   })
@@ -246,7 +274,9 @@ describe('importing issued codes', () => {
         expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('issued_codes_project_code_uq')
       } else {
         const plan = await sql<{ detail: string }>`explain query plan ${lookup}`.execute(t.db)
-        expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/SEARCH issued_codes USING (COVERING )?INDEX issued_codes_project_code_uq \(project_id=\? AND code=\?\)/)
+        expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(
+          /SEARCH issued_codes USING (COVERING )?INDEX issued_codes_project_code_uq \(project_id=\? AND code=\?\)/,
+        )
       }
 
       // The same file again adds nothing.

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { feeRuleOf, withdrawalFee, type ConfigSelData, type ExtractData, type SettlementRecord, type SettlementSumData, type WithdrawalRecord, type WithdrawalSumData } from '@vorlen/contract'
+import {
+  feeRuleOf,
+  withdrawalFee,
+  type ConfigSelData,
+  type ExtractData,
+  type SettlementRecord,
+  type SettlementSumData,
+  type WithdrawalRecord,
+  type WithdrawalSumData,
+} from '@vorlen/contract'
 import { parseYuan, yuanText } from '../src/money'
 import { findUserById } from '../src/repositories/users'
 import { runPay } from '../src/cli/pay'
@@ -37,7 +46,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 async function userWith(pointsFen: number, accounts: { alipay?: boolean; bank?: boolean } = { alipay: true, bank: true }): Promise<SignedIn> {
   const u = await t.signIn(undefined, { points_fen: pointsFen })
   const now = t.clock.now()
-  if (accounts.alipay) await saveCollectionAccount(t.db, u.uid, 'alipay', { holder_name: '张三', account_no: 'zs@example.com', image: '/uploads/payment-code/x.png' }, now)
+  if (accounts.alipay)
+    await saveCollectionAccount(t.db, u.uid, 'alipay', { holder_name: '张三', account_no: 'zs@example.com', image: '/uploads/payment-code/x.png' }, now)
   if (accounts.bank) await saveCollectionAccount(t.db, u.uid, 'bank', { holder_name: '张三', account_no: '6222020200112233445', bank_name: '工商银行' }, now)
   return u
 }
@@ -127,7 +137,11 @@ describe('/withdrawal/extract', () => {
   it('a bank card takes 200 yuan and more, paid to the stored card', async () => {
     const u = await userWith(100000)
     expect(body(await extract(u, { channel: 'BankCard', points: '199.99' }))).toMatchObject({ code: 40000, msg: '200元以下小额提现请使用支付宝提现' })
-    const res = await extract(u, { channel: 'BankCard', points: '200', bankInfo: JSON.stringify({ bankRealName: '李四', bankCardNumber: '1', bankAccountName: 'x' }) })
+    const res = await extract(u, {
+      channel: 'BankCard',
+      points: '200',
+      bankInfo: JSON.stringify({ bankRealName: '李四', bankCardNumber: '1', bankAccountName: 'x' }),
+    })
     expect(body(res).code).toBe(0)
     const row = await t.db.selectFrom('withdrawals').select(['account', 'name']).where('user_id', '=', u.uid).executeTakeFirstOrThrow()
     expect(JSON.parse(row.account)).toEqual({ bankRealName: '张三', bankCardNumber: '6222020200112233445', bankAccountName: '工商银行' })
@@ -151,13 +165,20 @@ describe('/withdrawal/extract', () => {
 
   it('needs a session and refuses another user uid', async () => {
     const u = await userWith(10000)
-    expect(body(await t.app.inject({ method: 'POST', url: '/withdrawal/extract', payload: { points: '10', channel: 'AlipayAccount' }, headers: APP_HEADERS })).code).toBe(401)
+    expect(
+      body(await t.app.inject({ method: 'POST', url: '/withdrawal/extract', payload: { points: '10', channel: 'AlipayAccount' }, headers: APP_HEADERS })).code,
+    ).toBe(401)
     expect(body(await extract(u, { uid: u.uid + 1000, points: '10' })).code).toBe(40300)
   })
 
   it('the log carries neither the card number nor the account', async () => {
     const u = await userWith(100000)
-    await t.injectAs(u)({ method: 'POST', url: '/api/bank_collection', headers: FORM, payload: 'bankRealName=王五&bankCardNumber=6217000011112222333&bankAccountName=建设银行&openid=' })
+    await t.injectAs(u)({
+      method: 'POST',
+      url: '/api/bank_collection',
+      headers: FORM,
+      payload: 'bankRealName=王五&bankCardNumber=6217000011112222333&bankAccountName=建设银行&openid=',
+    })
     await extract(u, { channel: 'BankCard', points: '300' })
     await t.injectAs(u)({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=王五&alipayAccount=wangwu%40example.com' })
     expect(t.logText()).not.toContain('6217000011112222333')
@@ -169,13 +190,31 @@ describe('collection accounts', () => {
   it('saved accounts come back in the withdrawal info; a bad card number is refused', async () => {
     const u = await t.signIn()
     const as = t.injectAs(u)
-    expect(body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=赵六&alipayAccount=13800001111&openid=x' })).code).toBe(20000)
-    expect(body(await as({ method: 'POST', url: '/api/bank_collection', headers: FORM, payload: 'bankRealName=赵六&bankCardNumber=6222 0202 0011 2233&bankAccountName=农业银行' })).code).toBe(20000)
-    expect(body(await as({ method: 'POST', url: '/api/bank_collection', headers: FORM, payload: 'bankRealName=赵六&bankCardNumber=62-22&bankAccountName=农业银行' }))).toMatchObject({
+    expect(
+      body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=赵六&alipayAccount=13800001111&openid=x' })).code,
+    ).toBe(20000)
+    expect(
+      body(
+        await as({
+          method: 'POST',
+          url: '/api/bank_collection',
+          headers: FORM,
+          payload: 'bankRealName=赵六&bankCardNumber=6222 0202 0011 2233&bankAccountName=农业银行',
+        }),
+      ).code,
+    ).toBe(20000)
+    expect(
+      body(
+        await as({ method: 'POST', url: '/api/bank_collection', headers: FORM, payload: 'bankRealName=赵六&bankCardNumber=62-22&bankAccountName=农业银行' }),
+      ),
+    ).toMatchObject({
       code: 40000,
       msg: '银行卡号格式有误',
     })
-    expect(body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=&alipayAccount=x' }))).toMatchObject({ code: 40000, msg: '请输入支付宝账号信息' })
+    expect(body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=&alipayAccount=x' }))).toMatchObject({
+      code: 40000,
+      msg: '请输入支付宝账号信息',
+    })
     const info = body<Record<string, unknown>>(await as({ url: '/api/getWithdrawInfo', query: { uid: String(u.uid) } })).data
     expect(info).toMatchObject({ hasAlipayInfo: true, alipayName: '赵六', alipayAccount: '13800001111', hasBankInfo: true, bankCardNumber: '6222020200112233' })
   })
@@ -183,9 +222,16 @@ describe('collection accounts', () => {
   it('/member/updateWx keeps only a picture the user uploaded', async () => {
     const u = await t.signIn()
     const other = await t.signIn()
-    await t.db.insertInto('uploads').values({ user_id: other.uid, kind: 'payment-code', path: 'payment-code/theirs.png', mime: 'image/png', size: 1, create_time: 0 }).execute()
-    await t.db.insertInto('uploads').values({ user_id: u.uid, kind: 'payment-code', path: 'payment-code/mine.png', mime: 'image/png', size: 1, create_time: 0 }).execute()
-    const post = (image: string) => t.injectAs(u)({ method: 'POST', url: '/member/updateWx', payload: { uid: u.uid, alipay_name: '钱七', alipay_account: 'q7', image } })
+    await t.db
+      .insertInto('uploads')
+      .values({ user_id: other.uid, kind: 'payment-code', path: 'payment-code/theirs.png', mime: 'image/png', size: 1, create_time: 0 })
+      .execute()
+    await t.db
+      .insertInto('uploads')
+      .values({ user_id: u.uid, kind: 'payment-code', path: 'payment-code/mine.png', mime: 'image/png', size: 1, create_time: 0 })
+      .execute()
+    const post = (image: string) =>
+      t.injectAs(u)({ method: 'POST', url: '/member/updateWx', payload: { uid: u.uid, alipay_name: '钱七', alipay_account: 'q7', image } })
     for (const image of ['https://evil.example/x.png', '/uploads/payment-code/theirs.png']) {
       expect(body(await post(image))).toMatchObject({ code: 40000, msg: '收款码图片无效，请重新上传' })
     }

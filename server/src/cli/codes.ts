@@ -36,8 +36,12 @@ export async function runCodesImport(db: Db, argv: string[], now = Date.now(), o
   const header = flags.has('--header') ? true : flags.has('--no-header') ? false : undefined
   const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
   const r = await importIssuedCodes(db, project.id, lines, { now, csv, header })
-  out(`${project.name} (${project.bar_code ?? `#${project.id}`}): ${r.added} code(s) added, ${r.duplicates} already listed, ${r.blank} blank line(s)${r.header ? `, header "${r.header}" skipped` : ''}.`)
-  if (r.tooLongCount) out(`${r.tooLongCount} line(s) skipped, longer than any cap's code: line ${r.tooLong.join(', ')}${r.tooLongCount > r.tooLong.length ? ', ...' : ''}`)
+  out(
+    `${project.name} (${project.bar_code ?? `#${project.id}`}): ${r.added} code(s) added, ${r.duplicates} already listed, ` +
+      `${r.blank} blank line(s)${r.header ? `, header "${r.header}" skipped` : ''}.`,
+  )
+  if (r.tooLongCount)
+    out(`${r.tooLongCount} line(s) skipped, longer than any cap's code: line ${r.tooLong.join(', ')}${r.tooLongCount > r.tooLong.length ? ', ...' : ''}`)
   if (r.settledBefore) out(`${r.settledBefore} of them were settled before and count as used.`)
   return 0
 }

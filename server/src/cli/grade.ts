@@ -53,7 +53,13 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
     userId = Number(args[0])
     const grant = await grantGradeByService(db, userId, Number(args[1]), now)
     if (!grant.ok) {
-      out(grant.reason === 'no-user' ? `No active user ${userId}.` : grant.reason === 'no-grade' ? `No grade of level ${args[1]}.` : 'The order could not be paid.')
+      out(
+        grant.reason === 'no-user'
+          ? `No active user ${userId}.`
+          : grant.reason === 'no-grade'
+            ? `No grade of level ${args[1]}.`
+            : 'The order could not be paid.',
+      )
       return 1
     }
     orderNo = grant.orderNo
@@ -66,7 +72,8 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
     return 1
   }
   const user = await findUserById(db, userId)
-  const end = user?.grade_expire_time === null || user?.grade_expire_time === undefined ? 'without end' : `until ${formatDateTime(Number(user.grade_expire_time))}`
+  const end =
+    user?.grade_expire_time === null || user?.grade_expire_time === undefined ? 'without end' : `until ${formatDateTime(Number(user.grade_expire_time))}`
   out(`${outcome.first ? 'Paid' : 'Already paid'}: ${orderNo}; user ${userId} now at level ${user?.grade_sort} ${end}.`)
   return 0
 }

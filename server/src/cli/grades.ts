@@ -11,7 +11,8 @@ import { parseYuan, yuanText } from '../money'
 import { allGrades, defineGrade, type GradeDefinition } from '../repositories/membership'
 
 export const GRADES_USAGE =
-  'grades | grades <level 2-99> --name <name> --price <yuan> --days <days, 0 without end> --daily <scans|unlimited> --gain <percent> [--period <text>] [--hidden]'
+  'grades | grades <level 2-99> --name <name> --price <yuan> --days <days, 0 without end> --daily <scans|unlimited> --gain <percent> ' +
+  '[--period <text>] [--hidden]'
 
 const VALUE_FLAGS = ['--name', '--price', '--days', '--daily', '--gain', '--period'] as const
 type ValueFlag = (typeof VALUE_FLAGS)[number]
@@ -25,7 +26,10 @@ export async function runGrades(db: Db, args: string[], out: (line: string) => v
     const rows = await allGrades(db)
     for (const g of rows) {
       const daily = Number(g.daily_scans) >= UNLIMITED_SCANS ? 'unlimited' : String(g.daily_scans)
-      out(`level ${g.sort}  ${g.name}  ${yuanText(Number(g.price_fen))}  ${g.period_refer} (${g.period_days} days)  daily ${daily}  gain ${Number(g.gain_bp) / 100}%${g.visible ? '' : '  hidden'}`)
+      out(
+        `level ${g.sort}  ${g.name}  ${yuanText(Number(g.price_fen))}  ${g.period_refer} (${g.period_days} days)  ` +
+          `daily ${daily}  gain ${Number(g.gain_bp) / 100}%${g.visible ? '' : '  hidden'}`,
+      )
     }
     out(rows.length ? `${rows.length} grades.` : 'No grades: nobody can buy the scan permission yet.')
     return 0
@@ -38,7 +42,8 @@ export async function runGrades(db: Db, args: string[], out: (line: string) => v
   for (let i = 0; i < rest.length; i++) {
     const flag = rest[i]
     if (flag === '--hidden') hidden = true
-    else if ((VALUE_FLAGS as readonly string[]).includes(flag) && rest[i + 1] !== undefined && !rest[i + 1].startsWith('--')) values.set(flag as ValueFlag, rest[++i].trim())
+    else if ((VALUE_FLAGS as readonly string[]).includes(flag) && rest[i + 1] !== undefined && !rest[i + 1].startsWith('--'))
+      values.set(flag as ValueFlag, rest[++i].trim())
     else return usage(`Unknown or incomplete option ${flag}.`)
   }
   for (const required of ['--name', '--price', '--days', '--daily', '--gain'] as const) if (!values.get(required)) return usage(`${required} is missing.`)

@@ -80,7 +80,13 @@ function firstLine(text: string): string {
   return (text.split(/\r?\n/)[0] ?? '').replace(/^\uFEFF/, '')
 }
 
-export async function runOperatorAdd(db: Db, args: string[], now = Date.now(), out: (line: string) => void = console.log, source: PasswordSource = terminalPasswords): Promise<number> {
+export async function runOperatorAdd(
+  db: Db,
+  args: string[],
+  now = Date.now(),
+  out: (line: string) => void = console.log,
+  source: PasswordSource = terminalPasswords,
+): Promise<number> {
   const usage = (why: string) => {
     out(`${why}\nUsage: ${OPERATOR_ADD_USAGE}`)
     return 1
@@ -91,7 +97,8 @@ export async function runOperatorAdd(db: Db, args: string[], now = Date.now(), o
   for (let i = 1; i < args.length; i++) {
     if (args[i] === '--role') role = args[++i]
     else if (args[i] === '--password-file') passwordFile = args[++i]
-    else if (args[i] === '--password') return usage('Passwords are never given as an argument (the shell history keeps them): use --password-file, standard input or the prompt.')
+    else if (args[i] === '--password')
+      return usage('Passwords are never given as an argument (the shell history keeps them): use --password-file, standard input or the prompt.')
     else return usage(`Unknown option ${args[i]}.`)
   }
   if (!name || !OPERATOR_NAME.test(name)) return usage('The name is 2 to 64 letters, digits, "_", "." or "-".')
@@ -145,10 +152,18 @@ export async function runOperatorTotp(db: Db, args: string[], now = Date.now(), 
   }
   const { secret, uri } = await inTransaction(db, async (trx) => {
     const enrolled = await enrolTotp(trx, row.id, row.name, now)
-    await writeAudit(trx, CLI_ACTOR, { action: 'operator.totp', target: row.name, before: { enrolled: row.totp_secret !== null }, after: { enrolled: true } }, now)
+    await writeAudit(
+      trx,
+      CLI_ACTOR,
+      { action: 'operator.totp', target: row.name, before: { enrolled: row.totp_secret !== null }, after: { enrolled: true } },
+      now,
+    )
     return enrolled
   })
-  out(`Dynamic code for ${row.name}${row.totp_secret ? ' (the earlier one no longer works)' : ''}. Scan with an authenticator app, or type the secret; shown once:`)
+  out(
+    `Dynamic code for ${row.name}${row.totp_secret ? ' (the earlier one no longer works)' : ''}. ` +
+      'Scan with an authenticator app, or type the secret; shown once:',
+  )
   if (process.stdout.isTTY) out(await terminalQr(uri))
   out(uri)
   out(`secret: ${secret}`)

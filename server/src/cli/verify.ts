@@ -64,7 +64,10 @@ export async function runVerify(db: Db, argv: string[], now = Date.now(), out: (
     out(`${r.orderNo}: ${r.valid} valid, ${r.void} void${why ? ` (${why})` : ''}, settled ${yuanText(r.settledFen)} yuan to user ${r.userId}`)
   }
   for (const h of report.held) {
-    out(`${h.orderNo}: left under review: no issued code list for ${h.unlisted.join(', ')}; import one with codes:import, or settle on your judgement with --trust-unlisted`)
+    out(
+      `${h.orderNo}: left under review: no issued code list for ${h.unlisted.join(', ')}; ` +
+        'import one with codes:import, or settle on your judgement with --trust-unlisted',
+    )
   }
   if (report.verified.length) out(`Verified ${report.verified.length} sale(s).`)
   if (report.held.length) out(`${report.held.length} sale(s) left under review.`)

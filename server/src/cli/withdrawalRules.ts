@@ -12,10 +12,18 @@ import { parseYuan, yuanText } from '../money'
 import { DEFAULT_MERCHANT, hasOwnWithdrawalSettings, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../repositories/wallet'
 
 export const WITHDRAWAL_RULES_USAGE =
-  'withdrawal:rules [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]'
+  'withdrawal:rules [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] ' +
+  '[--hide-channel | --show-channel]'
 
 function describe(s: WithdrawalSettings): string {
-  const fee = s.payMode === 1 ? (s.payPointsFen === 0 ? 'no fee' : `fixed fee ${yuanText(s.payPointsFen)}`) : s.payMode === 2 ? `fee ${s.payPercentPpm / 10_000}% of the amount` : 'no fee'
+  const fee =
+    s.payMode === 1
+      ? s.payPointsFen === 0
+        ? 'no fee'
+        : `fixed fee ${yuanText(s.payPointsFen)}`
+      : s.payMode === 2
+        ? `fee ${s.payPercentPpm / 10_000}% of the amount`
+        : 'no fee'
   return `minimum ${yuanText(s.payStartFen)}, ${fee}, channel ${s.payChannelName} (${s.extract === 1 ? 'card shown' : 'card hidden'})`
 }
 

@@ -23,7 +23,20 @@ export function isNoSpace(err: unknown): boolean {
 
 /** SQLite's and PostgreSQL's codes for a full disk, and PostgreSQL's for a server going away. */
 const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', '53100'])
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+])
 
 /**
  * A full disk and a database that cannot be reached are not faults of this request: each gets

@@ -139,7 +139,10 @@ export function appOriginPlugin(app: FastifyInstance): void {
     // Fastify answers HEAD for a GET route by running the GET's handler.
     if (request.method === 'HEAD') return reply.status(405).header('allow', 'GET').send(fail(AppOriginMsg.NoHead, Codes.Forbidden))
     if (fromOtherOrigin(request)) {
-      request.log.warn({ path: route.url, origin: request.headers.origin ?? null, site: request.headers['sec-fetch-site'] ?? null }, 'request from another origin refused')
+      request.log.warn(
+        { path: route.url, origin: request.headers.origin ?? null, site: request.headers['sec-fetch-site'] ?? null },
+        'request from another origin refused',
+      )
       return refuse(reply, AppOriginMsg.OtherSite)
     }
     if (!route.config?.pageForm && !hasAppHeader(request)) return refuse(reply, AppOriginMsg.NotFromApp)

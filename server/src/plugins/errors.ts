@@ -152,5 +152,7 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
   this.log.debug({ clientError: err.code }, 'client error')
   if (!socket.writable) return void socket.destroy()
   const body = JSON.stringify(fail(CLIENT_ERROR_MESSAGES[err.code ?? ''] ?? '请求格式有误'))
-  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  socket.end(
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

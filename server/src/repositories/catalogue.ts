@@ -1,5 +1,16 @@
 import { sql } from 'kysely'
-import { isSpecialProduct, type AdminCategory, type AdminProject, type Banner, type Category, type GradeRecord, type PriceGroup, type ProjectDetails, type ProjectItem, type ProjectRecord } from '@vorlen/contract'
+import {
+  isSpecialProduct,
+  type AdminCategory,
+  type AdminProject,
+  type Banner,
+  type Category,
+  type GradeRecord,
+  type PriceGroup,
+  type ProjectDetails,
+  type ProjectItem,
+  type ProjectRecord,
+} from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuan, yuanText } from '../money'
 
@@ -146,14 +157,35 @@ export async function findGradeBySort(db: Db, sort: number) {
 
 /** Categories with their number of projects, by position; one only when `id` is given. */
 export async function adminCategories(db: Db, id?: number): Promise<AdminCategory[]> {
-  let q = db.selectFrom('categories as c').selectAll('c').select((eb) => eb.selectFrom('projects as p').select(sql<number>`count(*)`.as('n')).whereRef('p.category_id', '=', 'c.id').as('projects'))
+  let q = db
+    .selectFrom('categories as c')
+    .selectAll('c')
+    .select((eb) =>
+      eb
+        .selectFrom('projects as p')
+        .select(sql<number>`count(*)`.as('n'))
+        .whereRef('p.category_id', '=', 'c.id')
+        .as('projects'),
+    )
   if (id !== undefined) q = q.where('c.id', '=', id)
   const rows = await q.orderBy('c.sort').orderBy('c.id').execute()
-  return rows.map((c) => ({ id: Number(c.id), name: c.name, image: c.image, sort: Number(c.sort), visible: Number(c.visible) === 1, projects: Number(c.projects ?? 0) }))
+  return rows.map((c) => ({
+    id: Number(c.id),
+    name: c.name,
+    image: c.image,
+    sort: Number(c.sort),
+    visible: Number(c.visible) === 1,
+    projects: Number(c.projects ?? 0),
+  }))
 }
 
 /** Projects with their category and prices, by category and position, a page at a time. */
-export async function adminProjects(db: Db, where: { id?: number; categoryId?: number; q?: string }, page = 1, size = 1000): Promise<{ items: AdminProject[]; total: number }> {
+export async function adminProjects(
+  db: Db,
+  where: { id?: number; categoryId?: number; q?: string },
+  page = 1,
+  size = 1000,
+): Promise<{ items: AdminProject[]; total: number }> {
   let q = db.selectFrom('projects as p').leftJoin('categories as c', 'c.id', 'p.category_id')
   if (where.id !== undefined) q = q.where('p.id', '=', where.id)
   if (where.categoryId !== undefined) q = q.where('p.category_id', '=', where.categoryId)
@@ -188,7 +220,9 @@ export async function adminProjects(db: Db, where: { id?: number; categoryId?: n
       sort: Number(p.sort),
       visible: Number(p.visible) === 1,
       special: isSpecialProduct(p.name),
-      prices: prices.filter((x) => Number(x.project_id) === Number(p.id)).map((x) => ({ gradeSort: Number(x.grade_sort), price: yuanText(Number(x.price_fen)) })),
+      prices: prices
+        .filter((x) => Number(x.project_id) === Number(p.id))
+        .map((x) => ({ gradeSort: Number(x.grade_sort), price: yuanText(Number(x.price_fen)) })),
       updateTime: Number(p.update_time),
     })),
   }

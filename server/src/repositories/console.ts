@@ -177,7 +177,18 @@ function rewardQuery(db: Db, state?: AdminRewardState) {
   return q
 }
 
-const REWARD_COLUMNS = ['d.request_no', 'd.user_id', 'u.name as user_name', 'd.money_fen', 'd.state', 'd.paid_by', 'd.reference', 'd.reason', 'd.withdraw_time', 'd.answer_time'] as const
+const REWARD_COLUMNS = [
+  'd.request_no',
+  'd.user_id',
+  'u.name as user_name',
+  'd.money_fen',
+  'd.state',
+  'd.paid_by',
+  'd.reference',
+  'd.reason',
+  'd.withdraw_time',
+  'd.answer_time',
+] as const
 
 type RewardJoined = {
   request_no: string | null
@@ -300,12 +311,11 @@ export async function adminComplaintDetail(db: Db, complaintNumber: string): Pro
 
 // ---------------------------------------------------------------- verification queue
 
-export async function listAdminSalesUnderReview(db: Db, f: Paging & { projectId?: number; uid?: number }): Promise<{ items: SaleUnderReviewItem[]; total: number }> {
-  let q = db
-    .selectFrom('sales as s')
-    .innerJoin('records as r', 'r.sale_id', 's.id')
-    .where('r.state', '=', RecordState.Pending)
-    .where('r.sale', '=', 1)
+export async function listAdminSalesUnderReview(
+  db: Db,
+  f: Paging & { projectId?: number; uid?: number },
+): Promise<{ items: SaleUnderReviewItem[]; total: number }> {
+  let q = db.selectFrom('sales as s').innerJoin('records as r', 'r.sale_id', 's.id').where('r.state', '=', RecordState.Pending).where('r.sale', '=', 1)
   if (f.projectId !== undefined) q = q.where('s.project_id', '=', f.projectId)
   if (f.uid !== undefined) q = q.where('s.user_id', '=', f.uid)
   const count = await q.select(sql<number>`count(distinct s.id)`.as('n')).executeTakeFirst()
@@ -358,9 +368,24 @@ export async function listAdminSalesUnderReview(db: Db, f: Paging & { projectId?
 
 
 async function figures(db: Db, from: number, to: number) {
-  const scans = await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst()
-  const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst()
-  const sold = await db.selectFrom('sales').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirst()
+  const scans = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .executeTakeFirst()
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .executeTakeFirst()
+  const sold = await db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('n'))
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .executeTakeFirst()
   const settled = await db
     .selectFrom('settlements')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('n'))
@@ -399,7 +424,11 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')])
     .where('state', '=', WithdrawalState.Pending)
     .executeTakeFirst()
-  const rewards = await db.selectFrom('deposits').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', DepositState.Requested).executeTakeFirst()
+  const rewards = await db
+    .selectFrom('deposits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', DepositState.Requested)
+    .executeTakeFirst()
   const complaints = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst()
 
   // Per day: the day's index from `first` computed in SQL (grouped by position: PostgreSQL
@@ -423,7 +452,11 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     .execute()
   const scansBy = new Map(scanRows.map((r) => [Number(r.d), Number(r.n)]))
   const paysBy = new Map(payRows.map((r) => [Number(r.d), Number(r.n)]))
-  const days = Array.from({ length: 30 }, (_, i) => ({ day: formatDate(first + i * DAY_MS), scans: scansBy.get(i) ?? 0, payouts: yuanText(paysBy.get(i) ?? 0) }))
+  const days = Array.from({ length: 30 }, (_, i) => ({
+    day: formatDate(first + i * DAY_MS),
+    scans: scansBy.get(i) ?? 0,
+    payouts: yuanText(paysBy.get(i) ?? 0),
+  }))
 
   return {
     today: await figures(db, today, end),
@@ -471,7 +504,13 @@ export async function memberDetail(db: Db, uid: number, now: number): Promise<Ad
     .groupBy(['state', 'sale'])
     .execute()
   const n = (pred: (r: { state: string; sale: number }) => boolean) => counts.filter(pred).reduce((s, r) => s + Number(r.n), 0)
-  const sessions = await db.selectFrom('sessions').select(['create_time', 'expire_time']).where('user_id', '=', uid).where('expire_time', '>', now).orderBy('create_time', 'desc').execute()
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['create_time', 'expire_time'])
+    .where('user_id', '=', uid)
+    .where('expire_time', '>', now)
+    .orderBy('create_time', 'desc')
+    .execute()
   const withdrawn = await withdrawalSum(db, uid)
   return {
     ...memberSummary(u, await gradeNames(db)),

@@ -247,11 +247,20 @@ export function toAdminPublication(p: PublicationRow): AdminPublication {
 }
 
 /** A page of publications of every state, or of one type, last changed first. */
-export async function adminPublications(db: Db, f: { type?: string; page: number; size: number }): Promise<{ items: AdminPublicationSummary[]; total: number }> {
+export async function adminPublications(
+  db: Db,
+  f: { type?: string; page: number; size: number },
+): Promise<{ items: AdminPublicationSummary[]; total: number }> {
   let q = db.selectFrom('publications')
   if (f.type) q = q.where('type', '=', f.type)
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  const rows = await q.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute()
+  const rows = await q
+    .selectAll()
+    .orderBy('update_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.size)
+    .offset((f.page - 1) * f.size)
+    .execute()
   return { items: rows.map(toAdminPublicationSummary), total: Number(count?.n ?? 0) }
 }
 

@@ -75,7 +75,17 @@ export function listOperators(db: Db): Promise<OperatorRow[]> {
 export async function addOperator(db: Db, name: string, role: AdminRole, passwordHash: string, now: number): Promise<OperatorRow> {
   return db
     .insertInto('operators')
-    .values({ name, role, password_hash: passwordHash, totp_secret: null, totp_last_step: null, disabled_time: null, last_login_time: null, create_time: now, update_time: now })
+    .values({
+      name,
+      role,
+      password_hash: passwordHash,
+      totp_secret: null,
+      totp_last_step: null,
+      disabled_time: null,
+      last_login_time: null,
+      create_time: now,
+      update_time: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow()
 }

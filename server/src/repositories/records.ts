@@ -84,7 +84,17 @@ async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): P
     const no = orderNo('SM', scan.now)
     let id: number | undefined
     try {
-      const inserted = await run(SQLITE.insert, [scan.userId, scan.project.id, no, scan.barCode, scan.qrCode, scan.checkCode, scan.priceFen, scan.now, scan.now])
+      const inserted = await run(SQLITE.insert, [
+        scan.userId,
+        scan.project.id,
+        no,
+        scan.barCode,
+        scan.qrCode,
+        scan.checkCode,
+        scan.priceFen,
+        scan.now,
+        scan.now,
+      ])
       if (!inserted.rows.length) return { ok: false, reason: 'duplicate' }
       id = inserted.rows[0].id
     } catch (err) {

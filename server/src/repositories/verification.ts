@@ -94,7 +94,13 @@ function chunks<T>(list: T[], size = BATCH): T[][] {
  * marked settled by it (the condition decides under concurrent runs) and returned; the others are
  * void, each with its reason.
  */
-async function takeIssuedCodes(trx: Trx, projectId: number, codes: string[], saleId: number, now: number): Promise<{ taken: Set<string>; reasons: Map<string, string> }> {
+async function takeIssuedCodes(
+  trx: Trx,
+  projectId: number,
+  codes: string[],
+  saleId: number,
+  now: number,
+): Promise<{ taken: Set<string>; reasons: Map<string, string> }> {
   const taken = new Set<string>()
   for (const part of chunks(codes)) {
     const rows = await trx
@@ -117,7 +123,11 @@ async function takeIssuedCodes(trx: Trx, projectId: number, codes: string[], sal
 }
 
 /** Verifies one sale in one transaction; null when it had no code under review any more. */
-async function verifySale(db: Db, sale: { id: number; order_no: string; user_id: number; project_id: number }, options: VerifyOptions): Promise<SaleVerified | SaleHeld | null> {
+async function verifySale(
+  db: Db,
+  sale: { id: number; order_no: string; user_id: number; project_id: number },
+  options: VerifyOptions,
+): Promise<SaleVerified | SaleHeld | null> {
   const isVoid = options.isVoid ?? (() => false)
   const now = options.now
   return inTransaction(db, async (trx) => {
@@ -280,7 +290,17 @@ export async function listSalesUnderReview(db: Db): Promise<SaleUnderReview[]> {
     .innerJoin('records as r', 'r.sale_id', 's.id')
     .leftJoin('projects as p', 'p.id', 's.project_id')
     .leftJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.order_no', 's.create_time', 's.bar_code', 's.project_id', 's.user_id', 'p.name as product', 'u.name as seller', sql<number>`count(r.id)`.as('count')])
+    .select([
+      's.id',
+      's.order_no',
+      's.create_time',
+      's.bar_code',
+      's.project_id',
+      's.user_id',
+      'p.name as product',
+      'u.name as seller',
+      sql<number>`count(r.id)`.as('count'),
+    ])
     .where('r.state', '=', RecordState.Pending)
     .where('r.sale', '=', 1)
     .groupBy(['s.id', 's.order_no', 's.create_time', 's.bar_code', 's.project_id', 's.user_id', 'p.name', 'u.name'])
@@ -368,7 +388,12 @@ export interface ImportReport {
  * Codes already listed are kept as they are (settled ones stay settled), so importing a file
  * again changes nothing.
  */
-export async function importIssuedCodes(db: Db, projectId: number, lines: AsyncIterable<string> | Iterable<string>, options: ImportOptions): Promise<ImportReport> {
+export async function importIssuedCodes(
+  db: Db,
+  projectId: number,
+  lines: AsyncIterable<string> | Iterable<string>,
+  options: ImportOptions,
+): Promise<ImportReport> {
   const report: ImportReport = { lines: 0, header: null, blank: 0, added: 0, duplicates: 0, tooLong: [], tooLongCount: 0, settledBefore: 0 }
   return inTransaction(db, async (trx) => {
     let batch = new Set<string>()
@@ -427,7 +452,12 @@ export async function importIssuedCodes(db: Db, projectId: number, lines: AsyncI
       .where('project_id', '=', projectId)
       .where('settled_sale_id', 'is', null)
       .where('code', 'in', (eb) =>
-        eb.selectFrom('records as r').select('r.qr_code').where('r.project_id', '=', projectId).where('r.state', '=', RecordState.Valid).where('r.sale_id', 'is not', null),
+        eb
+          .selectFrom('records as r')
+          .select('r.qr_code')
+          .where('r.project_id', '=', projectId)
+          .where('r.state', '=', RecordState.Valid)
+          .where('r.sale_id', 'is not', null),
       )
       .executeTakeFirst()
     report.settledBefore = Number(settled.numUpdatedRows)
@@ -485,7 +515,11 @@ export async function issuedListOfEveryProduct(db: Db): Promise<IssuedListStatus
 }
 
 /** One issued code of a product, with the sale that settled it; undefined when not issued. */
-export async function findIssuedCode(db: Db, projectId: number, code: string): Promise<{ code: string; settledSale: string | null; settledTime: number | null } | undefined> {
+export async function findIssuedCode(
+  db: Db,
+  projectId: number,
+  code: string,
+): Promise<{ code: string; settledSale: string | null; settledTime: number | null } | undefined> {
   const row = await db
     .selectFrom('issued_codes as i')
     .leftJoin('sales as s', 's.id', 'i.settled_sale_id')

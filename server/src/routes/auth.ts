@@ -80,7 +80,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (existing?.cancel_time != null) refuse(AuthMsg.Cancelled)
       if (!existing && !app.settings.signupByPhone) refuse(AuthMsg.FirstUseWechat)
       await app.services.sms.verify(phone, 'login', verification_code)
-      const user = existing ?? (await findOrCreateUser(app.db, () => findUserBy(app.db, 'phone', phone), { phone, name: `用户${phone.slice(-4)}` }, app.clock.now()))
+      const user =
+        existing ?? (await findOrCreateUser(app.db, () => findUserBy(app.db, 'phone', phone), { phone, name: `用户${phone.slice(-4)}` }, app.clock.now()))
       return signedIn(request, reply, user)
     },
   )
@@ -132,7 +133,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The user-information result holds the token under userInfo; accept it at the top as well.
       const info: AppleUserInfo = { ...(data as Record<string, unknown>), ...(data.userInfo ?? {}) }
       const id = await app.services.oauth.apple(info)
-      const user = await findOrCreateUser(app.db, () => findUserBy(app.db, 'apple_sub', id.sub), { name: id.name || 'Apple用户', apple_sub: id.sub }, app.clock.now())
+      const user = await findOrCreateUser(
+        app.db,
+        () => findUserBy(app.db, 'apple_sub', id.sub),
+        { name: id.name || 'Apple用户', apple_sub: id.sub },
+        app.clock.now(),
+      )
       return signedIn(request, reply, user)
     },
   )

@@ -44,7 +44,8 @@ function escapeHtml(text: string): string {
 }
 
 const PAGE_STYLE = `
-  body { margin: 0; background: #f5f6f7; color: #263238; font-family: -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; line-height: 1.7; }
+  body { margin: 0; background: #f5f6f7; color: #263238; line-height: 1.7;
+    font-family: -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; }
   main { max-width: 720px; margin: 0 auto; padding: 16px 18px 40px; background: #fff; min-height: 100vh; box-sizing: border-box; }
   h1 { font-size: 22px; line-height: 1.4; } h2 { font-size: 18px; } h3 { font-size: 16px; }
   img { max-width: 100%; height: auto; }
@@ -132,7 +133,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply
         .type('text/html; charset=utf-8')
         // Opened in the system browser: no script may run, pictures only from here.
-        .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        )
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-cache')
       return html

@@ -111,7 +111,8 @@ const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 
 const PROVIDER_CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'none'; frame-ancestors 'self'; base-uri 'none'"
 
 const CASHIER_EXTRA_STYLE = `<style>
-  a.pay { display: block; text-align: center; text-decoration: none; border-radius: 22px; padding: 12px; font-size: 16px; background: #1677ff; color: #fff; margin-top: 18px; }
+  a.pay { display: block; text-align: center; text-decoration: none; border-radius: 22px; padding: 12px; font-size: 16px;
+    background: #1677ff; color: #fff; margin-top: 18px; }
   .qr { text-align: center; margin-top: 18px; }
   .qr img { width: 200px; height: 200px; }
 </style>`
@@ -175,8 +176,10 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await closeGradeOrder(db, order.id)
         const msg = providerRefusal(err)
         if (msg === null) throw err
-        if (!(err instanceof PaymentUnavailable)) request.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
-        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.channels.includes('wechatpay')) refuse(MembershipMsg.NoOpenid)
+        if (!(err instanceof PaymentUnavailable))
+          request.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
+        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.channels.includes('wechatpay'))
+          refuse(MembershipMsg.NoOpenid)
         refuse(msg)
       }
     },
@@ -248,7 +251,12 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
-  async function onNotice(channel: PayChannel, headers: Record<string, string | string[] | undefined>, rawBody: unknown, log: typeof app.log): Promise<'ok' | 'refused' | 'retry'> {
+  async function onNotice(
+    channel: PayChannel,
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: unknown,
+    log: typeof app.log,
+  ): Promise<'ok' | 'refused' | 'retry'> {
     let trade
     try {
       trade = await payments.verifyNotice(channel, { headers, rawBody: typeof rawBody === 'string' ? rawBody : '' })
@@ -300,8 +308,11 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ['服务期限', grade?.period_refer ?? ''],
       ['订单号', order.order_no],
     ]
-    const head = `<h1>收银台</h1><div class="amount">￥${escapeHtml(yuanText(Number(order.amount_fen)))}</div>` +
-      rows.map(([k, v]) => `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`).join('\n')
+    const head =
+      `<h1>收银台</h1><div class="amount">￥${escapeHtml(yuanText(Number(order.amount_fen)))}</div>` +
+      rows
+        .map(([k, v]) => `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`)
+        .join('\n')
     if (order.state === 'paid') return page(reply, `${head}<div class="done">订单已支付</div><p class="note">返回应用即可查看权限。</p>`)
     if (order.state !== 'pending') return page(reply, `${head}<div class="bad">${MembershipMsg.OrderClosed}</div>`)
     const payment: PaymentOrder = {

@@ -99,7 +99,13 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bank = text(request.body.bankAccountName)
       if (!holder || !card || !bank) refuse(WalletMsg.NoBankInfo)
       if (!CARD_NUMBER.test(card)) refuse(WalletMsg.CardNumberBad)
-      await saveCollectionAccount(app.db, user.id, 'bank', { holder_name: holder, account_no: card, bank_name: bank, openid: user.openid ?? '' }, app.clock.now())
+      await saveCollectionAccount(
+        app.db,
+        user.id,
+        'bank',
+        { holder_name: holder, account_no: card, bank_name: bank, openid: user.openid ?? '' },
+        app.clock.now(),
+      )
       return ok()
     },
   )

@@ -121,7 +121,9 @@ export class AlipayTestGateway {
       if (!trade) return void res.writeHead(404).end('no trade')
       this.pay(trade.out_trade_no)
       for (let i = 0; i < this.notifyTimes; i++) await this.send(trade.out_trade_no, this.notification(trade.out_trade_no))
-      const back = trade.return_url ? `${trade.return_url}${trade.return_url.includes('?') ? '&' : '?'}out_trade_no=${encodeURIComponent(trade.out_trade_no)}` : '/'
+      const back = trade.return_url
+        ? `${trade.return_url}${trade.return_url.includes('?') ? '&' : '?'}out_trade_no=${encodeURIComponent(trade.out_trade_no)}`
+        : '/'
       res.writeHead(303, { location: back })
       return void res.end()
     }
@@ -136,7 +138,8 @@ export class AlipayTestGateway {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       return void res.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝</title></head><body>
 <h1>支付宝（测试网关）</h1><p>${trade.subject}</p><p class="amount">￥${trade.total_amount}</p>
-<form method="post" action="/gateway.do/confirm"><input type="hidden" name="out_trade_no" value="${trade.out_trade_no}"><button type="submit">确认付款</button></form>
+<form method="post" action="/gateway.do/confirm">
+<input type="hidden" name="out_trade_no" value="${trade.out_trade_no}"><button type="submit">确认付款</button></form>
 </body></html>`)
     }
     const method = fields.method ?? ''
@@ -157,7 +160,8 @@ export class AlipayTestGateway {
     }
     if (method === 'alipay.trade.close') {
       if (!trade) return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
-      if (trade.status === 'TRADE_SUCCESS') return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+      if (trade.status === 'TRADE_SUCCESS')
+        return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
       trade.status = 'TRADE_CLOSED'
       return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
     }

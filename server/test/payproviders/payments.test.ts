@@ -58,7 +58,12 @@ const roads: Record<string, (user: SignedIn) => Promise<{ orderNo: string; chann
     const d = reply.data as WeChatAppPayData
     const o = await lastOrder(user.uid)
     const placed = p.wechat.orders.get(o.order_no)!
-    expect(placed).toMatchObject({ kind: 'app', appid: APP_APPID, amount: { total: priceFen(), currency: 'CNY' }, notify_url: `${t.publicUrl}/pay/notify/wechatpay` })
+    expect(placed).toMatchObject({
+      kind: 'app',
+      appid: APP_APPID,
+      amount: { total: priceFen(), currency: 'CNY' },
+      notify_url: `${t.publicUrl}/pay/notify/wechatpay`,
+    })
     expect(d).toMatchObject({ appid: APP_APPID, partnerId: p.wechat.mchid, prepayId: placed.prepay_id, packageVal: 'Sign=WXPay' })
     // What WeChat's app SDK checks: the merchant's key over appid, timestamp, nonce, prepay id.
     expect(p.wechat.verifyClientSign([d.appid, d.timestamp, d.nonceStr, d.prepayId], d.sign)).toBe(true)
@@ -82,7 +87,11 @@ const roads: Record<string, (user: SignedIn) => Promise<{ orderNo: string; chann
     expect(reply.code).toBe(20000)
     // The Alipay SDK in the app hands the order string to Alipay, which checks our signature.
     const trade = p.alipay.openAppOrder(reply.msg)
-    expect(trade).toMatchObject({ product_code: 'QUICK_MSECURITY_PAY', total_amount: (priceFen() / 100).toFixed(2), notify_url: `${t.publicUrl}/pay/notify/alipay` })
+    expect(trade).toMatchObject({
+      product_code: 'QUICK_MSECURITY_PAY',
+      total_amount: (priceFen() / 100).toFixed(2),
+      notify_url: `${t.publicUrl}/pay/notify/alipay`,
+    })
     return { orderNo: trade.out_trade_no, channel: 'alipay' }
   },
   async 'HuiFuQuick (Alipay)'(user) {
@@ -225,7 +234,12 @@ describe('notifications that must not mark an order paid', () => {
   it('a notification through the app\'s own road (with its header and session) is no different: the signature decides', async () => {
     const { user, orderNo } = await pendingWechat()
     const n = p.wechat.notification(orderNo)
-    const res = await t.injectAs(user)({ method: 'POST', url: '/pay/notify/wechatpay', headers: { 'content-type': 'application/json' }, payload: n.body.replace('AEAD', 'AEAD ') })
+    const res = await t.injectAs(user)({
+      method: 'POST',
+      url: '/pay/notify/wechatpay',
+      headers: { 'content-type': 'application/json' },
+      payload: n.body.replace('AEAD', 'AEAD '),
+    })
     expect(res.statusCode).toBe(400)
     expect((await lastOrder(user.uid)).state).toBe('pending')
   })

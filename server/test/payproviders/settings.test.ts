@@ -40,13 +40,25 @@ describe('payment settings', () => {
   it('a fully configured provider replaces the sandbox; the notify address follows PUBLIC_URL', () => {
     const s = loadSettings({ DATA_DIR: dir, PUBLIC_URL: 'https://pay.example.com/', ...WECHAT, ...ALIPAY })
     expect(s.sandboxPayment).toBe(false)
-    expect(s.payments.wechatPay).toMatchObject({ mchid: '1900000109', notifyUrl: 'https://pay.example.com/pay/notify/wechatpay', baseUrl: 'https://api.mch.weixin.qq.com' })
-    expect(s.payments.alipay).toMatchObject({ appId: '2021000000000001', notifyUrl: 'https://pay.example.com/pay/notify/alipay', gateway: 'https://openapi.alipay.com/gateway.do' })
+    expect(s.payments.wechatPay).toMatchObject({
+      mchid: '1900000109',
+      notifyUrl: 'https://pay.example.com/pay/notify/wechatpay',
+      baseUrl: 'https://api.mch.weixin.qq.com',
+    })
+    expect(s.payments.alipay).toMatchObject({
+      appId: '2021000000000001',
+      notifyUrl: 'https://pay.example.com/pay/notify/alipay',
+      gateway: 'https://openapi.alipay.com/gateway.do',
+    })
     expect(loadSettings({ DATA_DIR: dir }).payments).toMatchObject({ wechatPay: null, alipay: null })
   })
 
   it.each([
-    ['WeChat Pay without its APIv3 key and platform key', { WECHATPAY_MCHID: '1900000109', WECHATPAY_SERIAL_NO: 'AB', WECHATPAY_PRIVATE_KEY_FILE: keyFile, WECHATPAY_APP_APPID: 'wx1' }, ['WECHATPAY_APIV3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY']],
+    [
+      'WeChat Pay without its APIv3 key and platform key',
+      { WECHATPAY_MCHID: '1900000109', WECHATPAY_SERIAL_NO: 'AB', WECHATPAY_PRIVATE_KEY_FILE: keyFile, WECHATPAY_APP_APPID: 'wx1' },
+      ['WECHATPAY_APIV3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY'],
+    ],
     ['WeChat Pay with a public key but no key id', { ...WECHAT, WECHATPAY_PLATFORM_PUBLIC_KEY_ID: '' }, ['WECHATPAY_PLATFORM_PUBLIC_KEY_ID']],
     ['WeChat Pay without any app id', { ...WECHAT, WECHATPAY_APP_APPID: '' }, ['WECHATPAY_APP_APPID or WECHATPAY_JSAPI_APPID']],
     ['WeChat Pay with a short APIv3 key', { ...WECHAT, WECHATPAY_APIV3_KEY: 'short' }, ['32-character']],
@@ -56,7 +68,11 @@ describe('payment settings', () => {
     ['a private key that is no key', { ...ALIPAY, ALIPAY_PRIVATE_KEY: 'not-a-key-but-a-secret-text' }, ['ALIPAY_PRIVATE_KEY is not an RSA private key']],
     ['a gateway that is no address', { ...ALIPAY, ALIPAY_GATEWAY: 'gateway.example' }, ['ALIPAY_GATEWAY']],
     ['the sandbox asked for beside a real provider', { ...ALIPAY, SANDBOX_PAYMENT: '1' }, ['SANDBOX_PAYMENT=1 and a real payment provider']],
-    ['production with a plain-http PUBLIC_URL', { ...ALIPAY, NODE_ENV: 'production', PUBLIC_URL: 'http://pay.example.com', SANDBOX_SMS: '0', SANDBOX_OAUTH: '0', SANDBOX_PAYMENT: '0', DEMO_DATA: '0' }, ['PUBLIC_URL must be the https://']],
+    [
+      'production with a plain-http PUBLIC_URL',
+      { ...ALIPAY, NODE_ENV: 'production', PUBLIC_URL: 'http://pay.example.com', SANDBOX_SMS: '0', SANDBOX_OAUTH: '0', SANDBOX_PAYMENT: '0', DEMO_DATA: '0' },
+      ['PUBLIC_URL must be the https://'],
+    ],
   ])('%s: the start is refused, naming what is wrong', (_name, env, named) => {
     const found = problems(env as Record<string, string>)
     expect(found.length).toBeGreaterThan(0)

@@ -70,7 +70,11 @@ export async function buildPayApp(providers: Providers, env: Record<string, stri
   const port = await freePort()
   const publicUrl = `http://127.0.0.1:${port}`
   const problems: string[] = []
-  const payments = readPaymentSettings({ PAYMENT_RECOVER_MINUTES: '0', PAYMENT_TIMEOUT_MS: '1000', ...env }, problems, { publicUrl, production: false, repoRoot: REPO_ROOT })
+  const payments = readPaymentSettings({ PAYMENT_RECOVER_MINUTES: '0', PAYMENT_TIMEOUT_MS: '1000', ...env }, problems, {
+    publicUrl,
+    production: false,
+    repoRoot: REPO_ROOT,
+  })
   if (problems.length) throw new Error(problems.join('; '))
   const t = await buildTestApp({ ...options, settings: { publicUrl, port, sandboxPayment: false, payments, ...options.settings } })
   await t.app.listen({ port, host: '127.0.0.1' })

@@ -131,7 +131,8 @@ export class WechatPayTestServer {
         !Number.isInteger(o.amount?.total) || o.amount.total <= 0 || (kind === 'jsapi' && !o.payer?.openid)
       if (bad) return this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       const known = this.orders.get(o.out_trade_no)
-      if (known && (known.kind !== kind || known.amount.total !== o.amount.total)) return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
+      if (known && (known.kind !== kind || known.amount.total !== o.amount.total))
+        return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
       const order = known ?? { ...o, kind, state: 'NOTPAY' as const, prepay_id: `wx${randomBytes(12).toString('hex')}` }
       this.orders.set(o.out_trade_no, order)
       return this.answer(res, 200, kind === 'native' ? { code_url: `weixin://wxpay/bizpayurl?pr=${order.prepay_id}` } : { prepay_id: order.prepay_id })

@@ -80,9 +80,14 @@ export async function startAliyunSms(keys = { accessKeyId: 'LTAI-test-key', acce
 
   const server = await startLocalServer((req) => {
     const requestId = randomUUID()
-    if (req.method !== 'POST' || !req.url.startsWith('/?')) return json({ RequestId: requestId, ...ERROR_HOST, Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' }, 404)
+    if (req.method !== 'POST' || !req.url.startsWith('/?'))
+      return json({ RequestId: requestId, ...ERROR_HOST, Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' }, 404)
     const problem = verify(req)
-    if (problem) return json({ RequestId: requestId, ...ERROR_HOST, Code: problem, Message: 'Specified signature does not match our calculation.' }, problem.startsWith('Invalid') ? 404 : 400)
+    if (problem)
+      return json(
+        { RequestId: requestId, ...ERROR_HOST, Code: problem, Message: 'Specified signature does not match our calculation.' },
+        problem.startsWith('Invalid') ? 404 : 400,
+      )
     if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25')
       return json({ RequestId: requestId, ...ERROR_HOST, Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' }, 404)
     const q = parseQuery(req.url.split('?')[1] ?? '')

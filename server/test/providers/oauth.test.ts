@@ -103,7 +103,9 @@ describe('WeChat sign-in against the open platform', () => {
 describe('Apple sign-in: the identity token verified against the key set', () => {
   it('signs in with a good token, once per subject, and checks the nonce in either form', async () => {
     const sub = `001.${openid()}.01`
-    const first = body<UserRecord>(await appleLogin(t, { identityToken: await apple.token({ sub }), openId: sub, fullName: { familyName: '林', givenName: '晓' } }))
+    const first = body<UserRecord>(
+      await appleLogin(t, { identityToken: await apple.token({ sub }), openId: sub, fullName: { familyName: '林', givenName: '晓' } }),
+    )
     expect(first).toMatchObject({ code: 20000, data: { name: '林晓' } })
     const nonce = 'n-0f3a9c'
     const hashed = createHash('sha256').update(nonce).digest('hex')
@@ -126,9 +128,15 @@ describe('Apple sign-in: the identity token verified against the key set', () =>
         const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>
         return { identityToken: [h, Buffer.from(JSON.stringify({ ...claims, sub: 'attacker' })).toString('base64url'), s].join('.') }
       },
-    OAuthMsg.AppleToken,
+      OAuthMsg.AppleToken,
     ],
-    ['an unsigned token', async () => ({ identityToken: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"x","aud":"${BUNDLE}"}`).toString('base64url')}.` }), OAuthMsg.AppleToken],
+    [
+      'an unsigned token',
+      async () => ({
+        identityToken: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"x","aud":"${BUNDLE}"}`).toString('base64url')}.`,
+      }),
+      OAuthMsg.AppleToken,
+    ],
     ['an openId other than the subject', async () => ({ identityToken: await apple.token({ sub: 'real' }), openId: 'someone-else' }), OAuthMsg.AppleToken],
     ['a nonce that does not match', async () => ({ identityToken: await apple.token({ nonce: 'abc' }), nonce: 'xyz' }), OAuthMsg.AppleToken],
     ['no token', async () => ({ openId: 'x' }), OAuthMsg.AppleToken],

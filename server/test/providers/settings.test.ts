@@ -37,14 +37,26 @@ describe('provider settings', () => {
   })
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['Aliyun without its secret and template', { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x', ALIYUN_SMS_SIGN_NAME: 's' }, /Alibaba Cloud SMS is half configured: ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE are missing/],
+    [
+      'Aliyun without its secret and template',
+      { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x', ALIYUN_SMS_SIGN_NAME: 's' },
+      /Alibaba Cloud SMS is half configured: ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE are missing/,
+    ],
     ['SMS_PROVIDER=tencent with nothing else', { SMS_PROVIDER: 'tencent' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY/],
     ['an unknown SMS provider', { SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be aliyun or tencent/],
     ['a WeChat app id without its secret', { WECHAT_APP_ID: 'wxa' }, /WeChat sign-in is half configured: WECHAT_APP_SECRET is missing/],
     ['a key set address without a bundle id', { APPLE_JWKS_URL: 'https://keys.example/auth/keys' }, /APPLE_BUNDLE_ID is missing/],
     ['an endpoint that is no address', { ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'ftp://x' }, /ALIYUN_SMS_ENDPOINT must be an http/],
-    ['a secret both set and given as a file', { ...ALIYUN, ALIYUN_SMS_ACCESS_KEY_SECRET_FILE: '/nonexistent' }, /ALIYUN_SMS_ACCESS_KEY_SECRET and ALIYUN_SMS_ACCESS_KEY_SECRET_FILE are both set/],
-    ['a secret file that cannot be read', { WECHAT_APP_ID: 'wxa', WECHAT_APP_SECRET_FILE: '/nonexistent/secret' }, /WECHAT_APP_SECRET_FILE names a file that cannot be read \(ENOENT\)/],
+    [
+      'a secret both set and given as a file',
+      { ...ALIYUN, ALIYUN_SMS_ACCESS_KEY_SECRET_FILE: '/nonexistent' },
+      /ALIYUN_SMS_ACCESS_KEY_SECRET and ALIYUN_SMS_ACCESS_KEY_SECRET_FILE are both set/,
+    ],
+    [
+      'a secret file that cannot be read',
+      { WECHAT_APP_ID: 'wxa', WECHAT_APP_SECRET_FILE: '/nonexistent/secret' },
+      /WECHAT_APP_SECRET_FILE names a file that cannot be read \(ENOENT\)/,
+    ],
     ['the SMS sandbox in production, with a provider set', { ...ALIYUN, SANDBOX_SMS: '1' }, /SANDBOX_SMS=1 is not allowed with NODE_ENV=production/],
   ])('refuse to start: %s', (_name, env, expected) => {
     const found = problems(env)

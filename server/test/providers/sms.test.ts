@@ -16,7 +16,14 @@ function aliyunSettings(secret = aliyun.accessKeySecret): ProviderSettings {
   return {
     ...NO_PROVIDERS,
     smsProvider: 'aliyun',
-    aliyunSms: { accessKeyId: aliyun.accessKeyId, accessKeySecret: secret, signName: '沃伦回收', templateCode: 'SMS_100001', templateParam: 'code', endpoint: aliyun.url },
+    aliyunSms: {
+      accessKeyId: aliyun.accessKeyId,
+      accessKeySecret: secret,
+      signName: '沃伦回收',
+      templateCode: 'SMS_100001',
+      templateParam: 'code',
+      endpoint: aliyun.url,
+    },
   }
 }
 
@@ -24,7 +31,15 @@ function tencentSettings(secret = tencent.secretKey): ProviderSettings {
   return {
     ...NO_PROVIDERS,
     smsProvider: 'tencent',
-    tencentSms: { secretId: tencent.secretId, secretKey: secret, sdkAppId: '1400000001', signName: '沃伦回收', templateId: '100001', region: 'ap-guangzhou', endpoint: tencent.endpoint },
+    tencentSms: {
+      secretId: tencent.secretId,
+      secretKey: secret,
+      sdkAppId: '1400000001',
+      signName: '沃伦回收',
+      templateId: '100001',
+      region: 'ap-guangzhou',
+      endpoint: tencent.endpoint,
+    },
   }
 }
 

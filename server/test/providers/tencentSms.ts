@@ -83,7 +83,17 @@ export async function startTencentSms(keys = { secretId: 'AKID-test', secretKey:
     }
     return json({
       Response: {
-        SendStatusSet: [{ SerialNo: randomUUID(), PhoneNumber: phone, Fee: status === 'Ok' ? 1 : 0, SessionContext: '', Code: status, Message: status === 'Ok' ? 'send success' : status, IsoCode: 'CN' }],
+        SendStatusSet: [
+          {
+            SerialNo: randomUUID(),
+            PhoneNumber: phone,
+            Fee: status === 'Ok' ? 1 : 0,
+            SessionContext: '',
+            Code: status,
+            Message: status === 'Ok' ? 'send success' : status,
+            IsoCode: 'CN',
+          },
+        ],
         RequestId,
       },
     })

@@ -73,7 +73,8 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  if (dialectOf(db) === 'postgres') await sql`drop function if exists record_scan(integer, integer, text, text, text, text, bigint, bigint, bigint, integer)`.execute(db)
+  if (dialectOf(db) === 'postgres')
+    await sql`drop function if exists record_scan(integer, integer, text, text, text, text, bigint, bigint, bigint, integer)`.execute(db)
   await db.schema.dropIndex('records_check_code_idx').execute()
   await db.schema.dropTable('scan_counts').execute()
 }

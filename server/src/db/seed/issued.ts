@@ -41,6 +41,16 @@ export async function seedIssuedCodes(trx: Transaction<Database>, now: number): 
     ]
     for (let i = 0; i < rows.length; i += 400) await trx.insertInto('issued_codes').values(rows.slice(i, i + 400)).execute()
   }
-  await trx.updateTable('records').set({ void_reason: VoidReason.Unregistered }).where('state', '=', RecordState.Void).where('project_id', 'in', DEMO_LISTED_PROJECTS).execute()
-  await trx.updateTable('records').set({ void_reason: VoidReason.Inspection }).where('state', '=', RecordState.Void).where('project_id', 'not in', DEMO_LISTED_PROJECTS).execute()
+  await trx
+    .updateTable('records')
+    .set({ void_reason: VoidReason.Unregistered })
+    .where('state', '=', RecordState.Void)
+    .where('project_id', 'in', DEMO_LISTED_PROJECTS)
+    .execute()
+  await trx
+    .updateTable('records')
+    .set({ void_reason: VoidReason.Inspection })
+    .where('state', '=', RecordState.Void)
+    .where('project_id', 'not in', DEMO_LISTED_PROJECTS)
+    .execute()
 }

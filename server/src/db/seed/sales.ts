@@ -106,7 +106,14 @@ export async function seedSales(db: Db, now: number): Promise<void> {
         serial += 1
         const sale = await db
           .insertInto('sales')
-          .values({ user_id: user.id, project_id: project.id, bar_code: project.barCode, order_no: `XSDEMO${pad(user.id, 6)}${pad(serial, 6)}`, total, create_time: soldAt })
+          .values({
+            user_id: user.id,
+            project_id: project.id,
+            bar_code: project.barCode,
+            order_no: `XSDEMO${pad(user.id, 6)}${pad(serial, 6)}`,
+            total,
+            create_time: soldAt,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         saleId = sale.id

@@ -15,7 +15,8 @@ export const WALLET_ACCOUNT_KEY = 'advanced'
 
 /** The first channel's icon: a small inline picture, so it needs no file of its own. */
 export const ALIPAY_ICON =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 40 40'%3E%3Crect width='40' height='40' rx='9' fill='%231677ff'/%3E%3Ctext x='20' y='28' font-size='22' text-anchor='middle' fill='%23fff' font-family='sans-serif'%3E%E6%94%AF%3C/text%3E%3C/svg%3E"
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 40 40'%3E%3Crect width='40' height='40' rx='9' fill='%231677ff'/%3E" +
+  "%3Ctext x='20' y='28' font-size='22' text-anchor='middle' fill='%23fff' font-family='sans-serif'%3E%E6%94%AF%3C/text%3E%3C/svg%3E"
 
 export const DEMO_WITHDRAWAL_SETTINGS = {
   payStartFen: 1000,
@@ -40,7 +41,13 @@ export async function seedWallet(db: Db, now: number): Promise<void> {
   const user = phone ? await db.selectFrom('users').select(['id', 'openid']).where('phone', '=', phone).executeTakeFirst() : undefined
   if (!user) return
   const openid = user.openid ?? ''
-  await saveCollectionAccount(db, user.id, 'alipay', { holder_name: '陈大明', account_no: 'chen.daming@example.com', image: '/files/demo/official-qr.svg', openid }, now)
+  await saveCollectionAccount(
+    db,
+    user.id,
+    'alipay',
+    { holder_name: '陈大明', account_no: 'chen.daming@example.com', image: '/files/demo/official-qr.svg', openid },
+    now,
+  )
   await saveCollectionAccount(db, user.id, 'bank', { holder_name: '陈大明', account_no: '6222020200112233445', bank_name: '中国工商银行', openid }, now)
 
   const monthStart = chinaMonthStart(now)

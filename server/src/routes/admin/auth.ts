@@ -54,36 +54,50 @@ function sessionOf(request: FastifyRequest, row: OperatorRow, sessionId: string)
 }
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/auth/login', { config: { adminAccess: 'public', rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { body: AdminLoginBodySchema } }, async (request, reply) => {
-    const { db, clock } = app
-    const now = clock.now()
-    const { name, password, totp } = request.body
-    const keys = [operatorKey(name), addressKey(request.ip)]
-    const locked = await lockedUntil(db, keys, now)
-    if (locked !== null) refuse(LoginMsg.Locked(Math.max(1, Math.ceil((locked - now) / 60_000))), AdminCode.Locked)
+  app.post(
+    '/auth/login',
+    { config: { adminAccess: 'public', rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { body: AdminLoginBodySchema } },
+    async (request, reply) => {
+      const { db, clock } = app
+      const now = clock.now()
+      const { name, password, totp } = request.body
+      const keys = [operatorKey(name), addressKey(request.ip)]
+      const locked = await lockedUntil(db, keys, now)
+      if (locked !== null) refuse(LoginMsg.Locked(Math.max(1, Math.ceil((locked - now) / 60_000))), AdminCode.Locked)
 
-    const fail = async (msg: string, code: number): Promise<never> => {
-      await countFailure(db, keys[0], OPERATOR_FAILURE_LIMIT, now)
-      await countFailure(db, keys[1], ADDRESS_FAILURE_LIMIT, now)
-      await writeAudit(db, { operatorId: row?.id ?? null, operatorName: name, ip: request.ip }, { action: 'auth.login_failed', target: name, after: { reason: code } }, now)
-      return refuse(msg, code)
-    }
+      const fail = async (msg: string, code: number): Promise<never> => {
+        await countFailure(db, keys[0], OPERATOR_FAILURE_LIMIT, now)
+        await countFailure(db, keys[1], ADDRESS_FAILURE_LIMIT, now)
+        await writeAudit(
+          db,
+          { operatorId: row?.id ?? null, operatorName: name, ip: request.ip },
+          { action: 'auth.login_failed', target: name, after: { reason: code } },
+          now,
+        )
+        return refuse(msg, code)
+      }
 
-    const row = await findOperatorByName(db, name)
-    const passwordOk = await checkPassword(row, password)
-    if (!row || !passwordOk || row.disabled_time !== null) return fail(LoginMsg.Bad, AdminCode.BadCredentials)
-    if (needsTotp(row.role) || row.totp_secret) {
-      if (!row.totp_secret) refuse(LoginMsg.TotpNotEnrolled, AdminCode.TotpNotEnrolled)
-      // The password was right: asking for the code is no failure.
-      if (!totp) refuse(LoginMsg.TotpNeeded, AdminCode.TotpNeeded)
-      if (!(await useTotp(db, row, totp, now))) return fail(LoginMsg.BadTotp, AdminCode.BadCredentials)
-    }
-    await clearFailures(db, keys[0])
-    const id = await createOperatorSession(db, row.id, request.ip, now)
-    await writeAudit(db, { operatorId: row.id, operatorName: row.name, ip: request.ip }, { action: 'auth.login', target: row.name, after: { totp: row.totp_secret !== null } }, now)
-    setAdminCookie(request, reply, id)
-    return adminOk(sessionOf(request, { ...row, last_login_time: now }, id))
-  })
+      const row = await findOperatorByName(db, name)
+      const passwordOk = await checkPassword(row, password)
+      if (!row || !passwordOk || row.disabled_time !== null) return fail(LoginMsg.Bad, AdminCode.BadCredentials)
+      if (needsTotp(row.role) || row.totp_secret) {
+        if (!row.totp_secret) refuse(LoginMsg.TotpNotEnrolled, AdminCode.TotpNotEnrolled)
+        // The password was right: asking for the code is no failure.
+        if (!totp) refuse(LoginMsg.TotpNeeded, AdminCode.TotpNeeded)
+        if (!(await useTotp(db, row, totp, now))) return fail(LoginMsg.BadTotp, AdminCode.BadCredentials)
+      }
+      await clearFailures(db, keys[0])
+      const id = await createOperatorSession(db, row.id, request.ip, now)
+      await writeAudit(
+        db,
+        { operatorId: row.id, operatorName: row.name, ip: request.ip },
+        { action: 'auth.login', target: row.name, after: { totp: row.totp_secret !== null } },
+        now,
+      )
+      setAdminCookie(request, reply, id)
+      return adminOk(sessionOf(request, { ...row, last_login_time: now }, id))
+    },
+  )
 
   app.post('/auth/logout', { config: { adminAccess: 'signedIn' } }, async (request, reply) => {
     const op = operatorOf(request)

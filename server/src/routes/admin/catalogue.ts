@@ -96,7 +96,15 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await oneProject(trx, id)
       const barCode = b.barCode === undefined ? before.barCode : b.barCode || null
       await checkPlace(trx, b.categoryId, barCode, id)
-      const fields = { ...b, name: b.name.trim(), barCode, checking: b.checking === true, md: b.md ?? before.md, sort: b.sort ?? before.sort, visible: b.visible ?? before.visible }
+      const fields = {
+        ...b,
+        name: b.name.trim(),
+        barCode,
+        checking: b.checking === true,
+        md: b.md ?? before.md,
+        sort: b.sort ?? before.sort,
+        visible: b.visible ?? before.visible,
+      }
       await updateProject(trx, id, fields, app.clock.now())
       const after = await oneProject(trx, id)
       return { result: after, audit: { action: 'project.update', target: id, before, after } }
@@ -105,21 +113,30 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(result)
   })
 
-  app.put('/catalogue/projects/:id/prices', { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: ProjectPricesBodySchema } }, async (request) => {
-    const { id } = request.params
-    const list = request.body.prices
-    if (new Set(list.map((p) => p.gradeSort)).size !== list.length) refuse('同一等级只能有一个价格')
-    const fen = list.map((p) => ({ gradeSort: p.gradeSort, fen: parseYuan(p.price) }))
-    if (fen.some((p) => p.fen === null)) refuse('价格格式有误')
-    const result = await audited(request, async (trx) => {
-      const before = await oneProject(trx, id)
-      await replaceProjectPrices(trx, id, fen.map((p) => ({ gradeSort: p.gradeSort, fen: p.fen ?? 0 })), app.clock.now())
-      const after = await oneProject(trx, id)
-      return { result: after, audit: { action: 'project.prices', target: id, before: before.prices, after: after.prices } }
-    })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
-  })
+  app.put(
+    '/catalogue/projects/:id/prices',
+    { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: ProjectPricesBodySchema } },
+    async (request) => {
+      const { id } = request.params
+      const list = request.body.prices
+      if (new Set(list.map((p) => p.gradeSort)).size !== list.length) refuse('同一等级只能有一个价格')
+      const fen = list.map((p) => ({ gradeSort: p.gradeSort, fen: parseYuan(p.price) }))
+      if (fen.some((p) => p.fen === null)) refuse('价格格式有误')
+      const result = await audited(request, async (trx) => {
+        const before = await oneProject(trx, id)
+        await replaceProjectPrices(
+          trx,
+          id,
+          fen.map((p) => ({ gradeSort: p.gradeSort, fen: p.fen ?? 0 })),
+          app.clock.now(),
+        )
+        const after = await oneProject(trx, id)
+        return { result: after, audit: { action: 'project.prices', target: id, before: before.prices, after: after.prices } }
+      })
+      afterCatalogueChange(app.db)
+      return adminOk(result)
+    },
+  )
 
   app.get('/catalogue/special', { config: { adminAccess: 'catalogue' } }, async () => {
     const rows = await projectNames(app.db)

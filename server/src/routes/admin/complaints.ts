@@ -21,23 +21,32 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(detail)
   })
 
-  app.post('/complaints/:number/answer', { config: { adminAccess: 'complaints' }, schema: { params: Params, body: ComplaintAnswerBodySchema } }, async (request) => {
-    const content = request.body.content.trim()
-    const images = request.body.images ?? []
-    const close = request.body.close === true
-    if (!content) refuse('请填写回复内容')
-    if (images.some((i) => !UPLOAD_ADDRESS.test(i))) refuse('图片地址无效，请重新上传')
-    const detail = await audited(request, async (trx) => {
-      const complaint = await complaintByNumber(trx, request.params.number)
-      if (!complaint) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      if (!(await answerComplaint(trx, complaint, content, close, app.clock.now(), images))) refuse('投诉已结束，无法回复', AdminCode.Conflict)
-      return {
-        result: await adminComplaintDetail(trx, complaint.complaint_number),
-        audit: { action: 'complaint.answer', target: complaint.complaint_number, before: { state: complaint.state }, after: { state: close ? 'closed' : 'answered', content, images } },
-      }
-    })
-    return adminOk(detail)
-  })
+  app.post(
+    '/complaints/:number/answer',
+    { config: { adminAccess: 'complaints' }, schema: { params: Params, body: ComplaintAnswerBodySchema } },
+    async (request) => {
+      const content = request.body.content.trim()
+      const images = request.body.images ?? []
+      const close = request.body.close === true
+      if (!content) refuse('请填写回复内容')
+      if (images.some((i) => !UPLOAD_ADDRESS.test(i))) refuse('图片地址无效，请重新上传')
+      const detail = await audited(request, async (trx) => {
+        const complaint = await complaintByNumber(trx, request.params.number)
+        if (!complaint) refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        if (!(await answerComplaint(trx, complaint, content, close, app.clock.now(), images))) refuse('投诉已结束，无法回复', AdminCode.Conflict)
+        return {
+          result: await adminComplaintDetail(trx, complaint.complaint_number),
+          audit: {
+            action: 'complaint.answer',
+            target: complaint.complaint_number,
+            before: { state: complaint.state },
+            after: { state: close ? 'closed' : 'answered', content, images },
+          },
+        }
+      })
+      return adminOk(detail)
+    },
+  )
 
   app.post('/complaints/:number/close', { config: { adminAccess: 'complaints' }, schema: { params: Params } }, async (request) => {
     const detail = await audited(request, async (trx) => {

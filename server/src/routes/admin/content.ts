@@ -73,7 +73,13 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkBanner(b)
     const result = await audited(request, async (trx) => {
       const before = await banner(trx, request.params.id)
-      await updateBanner(trx, before.id, { imageUri: b.imageUri, event: b.event, respond: b.respond.trim(), sort: b.sort ?? before.sort, visible: b.visible ?? before.visible })
+      await updateBanner(trx, before.id, {
+        imageUri: b.imageUri,
+        event: b.event,
+        respond: b.respond.trim(),
+        sort: b.sort ?? before.sort,
+        visible: b.visible ?? before.visible,
+      })
       const after = await banner(trx, before.id)
       return { result: after, audit: { action: 'banner.update', target: after.id, before, after } }
     })
@@ -86,7 +92,9 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(await adminPublications(app.db, { type: request.query.type, page, size }))
   })
 
-  app.get('/content/publications/:id', { config: { adminAccess: 'content' }, schema: { params: IdParams } }, async (request) => adminOk(full(await publication(app.db, request.params.id))))
+  app.get('/content/publications/:id', { config: { adminAccess: 'content' }, schema: { params: IdParams } }, async (request) =>
+    adminOk(full(await publication(app.db, request.params.id))),
+  )
 
   // A new publication is a draft: hidden, its text only in the draft until published.
   app.post('/content/publications', { config: { adminAccess: 'content' }, schema: { body: PublicationDraftBodySchema } }, async (request) => {
@@ -101,16 +109,20 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(result)
   })
 
-  app.put('/content/publications/:id', { config: { adminAccess: 'content' }, schema: { params: IdParams, body: PublicationDraftBodySchema } }, async (request) => {
-    const b = request.body
-    const result = await audited(request, async (trx) => {
-      const before = full(await publication(trx, request.params.id))
-      await updateDraft(trx, before.id, { name: b.name.trim(), md: b.md, style: b.style, sort: b.sort }, app.clock.now())
-      const after = full(await publication(trx, before.id))
-      return { result: after, audit: { action: 'publication.draft', target: after.id, before: auditView(before), after: auditView(after) } }
-    })
-    return adminOk(result)
-  })
+  app.put(
+    '/content/publications/:id',
+    { config: { adminAccess: 'content' }, schema: { params: IdParams, body: PublicationDraftBodySchema } },
+    async (request) => {
+      const b = request.body
+      const result = await audited(request, async (trx) => {
+        const before = full(await publication(trx, request.params.id))
+        await updateDraft(trx, before.id, { name: b.name.trim(), md: b.md, style: b.style, sort: b.sort }, app.clock.now())
+        const after = full(await publication(trx, before.id))
+        return { result: after, audit: { action: 'publication.draft', target: after.id, before: auditView(before), after: auditView(after) } }
+      })
+      return adminOk(result)
+    },
+  )
 
   app.post('/content/publications/:id/publish', { config: { adminAccess: 'content' }, schema: { params: IdParams } }, async (request) => {
     const now = app.clock.now()

@@ -1,5 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AdminCode, MemberFreezeBodySchema, MemberGradeBodySchema, MemberRecordsQuerySchema, MemberSearchQuerySchema, type AdminMemberDetail } from '@vorlen/contract'
+import {
+  AdminCode,
+  MemberFreezeBodySchema,
+  MemberGradeBodySchema,
+  MemberRecordsQuerySchema,
+  MemberSearchQuerySchema,
+  type AdminMemberDetail,
+} from '@vorlen/contract'
 import { refuse } from '../../plugins/envelope'
 import { memberDetail, memberRecords, searchMembers } from '../../repositories/console'
 import { grantGradeByService } from '../../repositories/membership'
@@ -25,8 +32,10 @@ const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(d)
   })
 
-  app.get('/members/:uid/records', { config: { adminAccess: 'members' }, schema: { params: UidParams, querystring: MemberRecordsQuerySchema } }, async (request) =>
-    adminOk(await memberRecords(app.db, request.params.uid, request.query)),
+  app.get(
+    '/members/:uid/records',
+    { config: { adminAccess: 'members' }, schema: { params: UidParams, querystring: MemberRecordsQuerySchema } },
+    async (request) => adminOk(await memberRecords(app.db, request.params.uid, request.query)),
   )
 
   app.post('/members/:uid/sessions/end', { config: { adminAccess: 'memberSessions' }, schema: { params: UidParams } }, async (request) => {

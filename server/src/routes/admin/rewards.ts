@@ -18,7 +18,8 @@ const rewardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await findAdminReward(trx, requestNo)
       if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
       const outcome = await answerRewardRequest(trx, requestNo, a, app.clock.now())
-      if (!outcome.ok) refuse(outcome.reason === 'missing' ? AdminMsg.NotFound : AdminMsg.Answered, outcome.reason === 'missing' ? AdminCode.NotFound : AdminCode.Conflict)
+      if (!outcome.ok)
+        refuse(outcome.reason === 'missing' ? AdminMsg.NotFound : AdminMsg.Answered, outcome.reason === 'missing' ? AdminCode.NotFound : AdminCode.Conflict)
       const after = await findAdminReward(trx, requestNo)
       return {
         result: after,

@@ -85,7 +85,10 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = (await readConfig(trx))[key]
       await writeConfig(trx, { [key]: value === null ? undefined : value }, app.clock.now())
       const entry = (await configEntries(trx)).find((e) => e.key === key) ?? { key, value: null, label: '', updateTime: null }
-      return { result: entry, audit: { action: 'config.set', target: key, before: before === undefined ? null : { value: before }, after: value === null ? null : { value } } }
+      return {
+        result: entry,
+        audit: { action: 'config.set', target: key, before: before === undefined ? null : { value: before }, after: value === null ? null : { value } },
+      }
     })
     return adminOk(result)
   })

@@ -19,7 +19,19 @@ const CHANNEL_NAMES: Record<AdminWithdrawal['channel'], string> = { AlipayAccoun
 export function withdrawalsCsv(rows: AdminWithdrawal[]): string {
   const head = ['提现单号', '用户编号', '用户', '渠道', '收款人', '账号', '开户银行', '提现金额', '税费', '应付金额', '申请时间']
   const lines = rows.map((w) =>
-    [w.orderNo, String(w.uid), w.userName, CHANNEL_NAMES[w.channel], w.account.holder, w.account.accountNo, w.account.bankName, w.amount, w.charge, w.real, formatDateTime(w.createTime)]
+    [
+      w.orderNo,
+      String(w.uid),
+      w.userName,
+      CHANNEL_NAMES[w.channel],
+      w.account.holder,
+      w.account.accountNo,
+      w.account.bankName,
+      w.amount,
+      w.charge,
+      w.real,
+      formatDateTime(w.createTime),
+    ]
       .map(csvField)
       .join(','),
   )
@@ -71,15 +83,23 @@ const withdrawalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pay = answer(true)
   const refuseOne = answer(false)
 
-  app.post('/withdrawals/:orderNo/pay', { config: { adminAccess: 'withdrawals' }, schema: { params: OrderParams, body: WithdrawalPayBodySchema } }, async (request) => {
-    if (!request.body.reference.trim()) refuse('请填写打款凭证号')
-    return pay(request.params.orderNo, request, { reference: request.body.reference })
-  })
+  app.post(
+    '/withdrawals/:orderNo/pay',
+    { config: { adminAccess: 'withdrawals' }, schema: { params: OrderParams, body: WithdrawalPayBodySchema } },
+    async (request) => {
+      if (!request.body.reference.trim()) refuse('请填写打款凭证号')
+      return pay(request.params.orderNo, request, { reference: request.body.reference })
+    },
+  )
 
-  app.post('/withdrawals/:orderNo/refuse', { config: { adminAccess: 'withdrawals' }, schema: { params: OrderParams, body: WithdrawalRefuseBodySchema } }, async (request) => {
-    if (!request.body.reason.trim()) refuse('请填写驳回原因')
-    return refuseOne(request.params.orderNo, request, { reason: request.body.reason })
-  })
+  app.post(
+    '/withdrawals/:orderNo/refuse',
+    { config: { adminAccess: 'withdrawals' }, schema: { params: OrderParams, body: WithdrawalRefuseBodySchema } },
+    async (request) => {
+      if (!request.body.reason.trim()) refuse('请填写驳回原因')
+      return refuseOne(request.params.orderNo, request, { reason: request.body.reason })
+    },
+  )
 }
 
 export default withdrawalRoutes

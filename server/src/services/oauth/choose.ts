@@ -14,6 +14,8 @@ export function oauthFor(settings: Pick<Settings, 'sandboxOauth' | 'providers'>,
   return new ProviderOAuth(
     p.wechat ? new WechatOAuthClient(p.wechat, p.oauthTimeoutMs, log) : null,
     p.apple ? new AppleTokenVerifier(p.apple, { timeoutMs: p.oauthTimeoutMs, cooldownMs: p.apple.keyRefreshCooldownMs }, log) : null,
-    official && officialClient ? { authorizeUrl: (uri, state) => officialAuthorizeUrl(official, uri, state), openid: (code) => officialClient.openid(code) } : null,
+    official && officialClient
+      ? { authorizeUrl: (uri, state) => officialAuthorizeUrl(official, uri, state), openid: (code) => officialClient.openid(code) }
+      : null,
   )
 }

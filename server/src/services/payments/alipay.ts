@@ -59,7 +59,11 @@ export class AlipayClient {
 
   /** The signed order string the app hands to the Alipay SDK (alipay.trade.app.pay). */
   appOrder(order: PaymentOrder): string {
-    return this.sdk.sdkExecute('alipay.trade.app.pay', { notify_url: this.settings.notifyUrl, bizContent: this.biz(order, 'QUICK_MSECURITY_PAY') }, { bizContentAutoSnakeCase: false })
+    return this.sdk.sdkExecute(
+      'alipay.trade.app.pay',
+      { notify_url: this.settings.notifyUrl, bizContent: this.biz(order, 'QUICK_MSECURITY_PAY') },
+      { bizContentAutoSnakeCase: false },
+    )
   }
 
   /** The signed address of Alipay's mobile cashier for the order (alipay.trade.wap.pay). */
@@ -85,7 +89,8 @@ export class AlipayClient {
   async query(orderNo: string): Promise<ProviderTrade> {
     const r = await this.exec('alipay.trade.query', { out_trade_no: orderNo })
     if (r.code !== SUCCESS) {
-      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { channel: 'alipay', orderNo, state: 'missing', amountFen: null, merchantId: null, appId: null, tradeNo: null }
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST')
+        return { channel: 'alipay', orderNo, state: 'missing', amountFen: null, merchantId: null, appId: null, tradeNo: null }
       throw new ProviderRefused('Alipay', String(r.sub_code ?? r.code), String(r.sub_msg ?? r.msg ?? ''))
     }
     return {

@@ -174,7 +174,13 @@ function readAlipay(env: Env, problems: string[], repoRoot: string, notifyUrl: s
   if (!keyPem) missing.push('ALIPAY_PRIVATE_KEY (or _FILE)')
   if (!pubPem) missing.push('ALIPAY_PUBLIC_KEY (or _FILE), Alipay\'s public key')
   if (missing.length) problems.push(`Alipay is half configured; missing: ${missing.join(', ')}`)
-  const key = keyPem ? privateKey(keyPem.includes('-----BEGIN') ? keyPem : `-----BEGIN PRIVATE KEY-----\n${keyPem.replace(/\s+/g, '')}\n-----END PRIVATE KEY-----`, 'ALIPAY_PRIVATE_KEY', problems) : null
+  const key = keyPem
+    ? privateKey(
+        keyPem.includes('-----BEGIN') ? keyPem : `-----BEGIN PRIVATE KEY-----\n${keyPem.replace(/\s+/g, '')}\n-----END PRIVATE KEY-----`,
+        'ALIPAY_PRIVATE_KEY',
+        problems,
+      )
+    : null
   const pub = pubPem ? publicKey(pubPem, 'ALIPAY_PUBLIC_KEY', problems) : null
   const gateway = baseUrl(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY, problems)
   if (problems.length > start || !key || !pub) return null

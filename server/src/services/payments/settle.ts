@@ -125,7 +125,8 @@ export function schedulePaymentRecovery(app: {
   const pass = () => {
     running ??= recoverPendingOrders(app.db, app.services.payments, app.clock.now(), app.log)
       .then((r) => {
-        if (r.paid.length || r.closed.length) app.log.info({ paid: r.paid.length, closed: r.closed.length, failed: r.failed.length }, 'pending payments looked up')
+        if (r.paid.length || r.closed.length)
+          app.log.info({ paid: r.paid.length, closed: r.closed.length, failed: r.failed.length }, 'pending payments looked up')
       })
       .catch((err: Error) => app.log.warn({ err: err.message }, 'pending payments not looked up'))
       .finally(() => {

@@ -158,7 +158,8 @@ export class WechatPayClient {
   async query(orderNo: string): Promise<ProviderTrade> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(this.settings.mchid)}`
     const { status, json } = await this.call('GET', path)
-    if (status === 404 && json?.code === 'ORDER_NOT_EXIST') return { channel: 'wechatpay', orderNo, state: 'missing', amountFen: null, merchantId: null, appId: null, tradeNo: null }
+    if (status === 404 && json?.code === 'ORDER_NOT_EXIST')
+      return { channel: 'wechatpay', orderNo, state: 'missing', amountFen: null, merchantId: null, appId: null, tradeNo: null }
     if (status !== 200 || !json) this.refused(status, json)
     return this.trade(json as WechatTransaction, orderNo)
   }
