@@ -30,7 +30,9 @@ export function fail<T = never>(msg: string, code: number = ReplyCode.BadRequest
 
 /**
  * Thrown by routes and services to refuse with an envelope; the error handler answers it with
- * HTTP 200. Its msg must not contain the words on which the app signs out (see DESIGN.md).
+ * HTTP 200. Its msg must not contain the words on which the app signs out: 登录, 未登录, 超时, 身份验证,
+ * session, timeout, authentication, please login (app/src/utils/sessionHandler.ts); nor code 100000,
+ * on which it signs out unless the msg speaks of a code (验证码).
  */
 export class Refusal extends Error {
   constructor(
