@@ -1,4 +1,6 @@
+import type { Static } from 'typebox'
 import type { Id } from './envelope'
+import type { OrderItemSchema, ProductSummarySchema, ScanRecordItemSchema } from './replies'
 
 /** Review states of a recorded code; a new code is "审核中" until its sale is verified. */
 export const RecordState = {
@@ -16,18 +18,8 @@ export interface RecordListQuery {
   state: string
 }
 
-/** One recorded code of /record/list. */
-export interface ScanRecordItem {
-  /** The record's order number. */
-  oid: string
-  state: string
-  image: string
-  name: string
-  /** Price of the item in yuan, as recorded. */
-  points: number
-  /** "yyyy-MM-dd hh:mm:ss", China time. */
-  createTime: string
-}
+/** One recorded code of /record/list (replies.ts describes it). */
+export type ScanRecordItem = Static<typeof ScanRecordItemSchema>
 
 /** Codes per page of /record/list. */
 export const RECORD_LIST_PAGE_SIZE = 10
@@ -40,23 +32,8 @@ export interface SummaryByCodeQuery {
   sale: number
 }
 
-/** One product's codes of /record/summaryByCode. */
-export interface ProductSummary {
-  /** The product's bar code, the key of a summary. */
-  code: string
-  name: string
-  image: string
-  /** Price of one item in yuan (the latest recorded price). */
-  points: number
-  totalCount: number
-  state: string
-  sale: number
-  /** Latest change of the product's codes, "yyyy-MM-dd hh:mm:ss" China time. */
-  updateTime: string
-  /** Added by the sales center on its sold tabs. */
-  passCount?: number
-  failCount?: number
-}
+/** One product's codes of /record/summaryByCode (replies.ts describes it). */
+export type ProductSummary = Static<typeof ProductSummarySchema>
 
 /**
  * Name fragments of the products sold only in large lots; a product is special when one of them
@@ -109,19 +86,8 @@ export interface OrderListQuery {
   pageSize?: number
 }
 
-/** One sold item of /record/getList. */
-export interface OrderItem {
-  oid: string
-  state: string
-  image: string
-  name: string
-  /** Price of the item in yuan. */
-  points: number
-  /** Time of the sale, "yyyy-MM-dd hh:mm:ss" China time. */
-  updateTime: string
-  /** Why verification found a void item void (one of VoidReason); absent for other items. */
-  reason?: string
-}
+/** One sold item of /record/getList (replies.ts describes it). */
+export type OrderItem = Static<typeof OrderItemSchema>
 
 /** Why verification found a sold code void, as the order details show it. */
 export const VoidReason = {

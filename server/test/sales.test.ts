@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   RecordCode,
   SaleMsg,
+  VoidReason,
   type CensusData,
   type OrderItem,
   type ProductSummary,
@@ -136,6 +137,22 @@ describe('/record/summaryByCode', () => {
     expect((await summaries(me, '审核中', 1)).data?.map((s) => [s.code, s.totalCount])).toEqual([[carlsberg.barCode, 4]])
     expect((await summaries(me, '已通过', 1)).data?.map((s) => [s.code, s.totalCount])).toEqual([[wusu.barCode, 2]])
     expect((await summaries(me, '未通过', 1)).data).toEqual([])
+  })
+})
+
+// Both replies are serialised from their response schemas, which leave out any field they do not name.
+describe('replies serialised from a schema', () => {
+  it.each<[string, Record<string, string | number>, string[]]>([
+    ['/record/list', { state: '未通过', pageIndex: 1 }, ['createTime', 'image', 'name', 'oid', 'points', 'state']],
+    ['/record/summaryByCode', { state: '未通过', sale: 1 }, ['code', 'image', 'name', 'points', 'sale', 'state', 'totalCount', 'updateTime']],
+    // A void item carries its reason.
+    ['/record/getList', { code: carlsberg.barCode, state: '未通过', sale: 1 }, ['image', 'name', 'oid', 'points', 'reason', 'state', 'updateTime']],
+  ])('%s keeps every field of its items', async (url, query, keys) => {
+    const me = await collector()
+    const [row] = await stock(me, carlsberg, 1, { state: '未通过', sale: 1 })
+    await t.db.updateTable('records').set({ void_reason: VoidReason.Inspection }).where('order_no', '=', row.order_no).execute()
+    const reply = await get<Array<Record<string, unknown>>>(me, url, { uid: me.uid, ...query })
+    expect(reply.data?.map((item) => Object.keys(item).sort())).toEqual([keys])
   })
 })
 

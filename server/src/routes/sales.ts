@@ -1,5 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { belowMinimumMsg, ORDER_LIST_MAX_PAGE_SIZE, RECORD_LIST_PAGE_SIZE, RecordCode, SaleMsg, type SaleDone } from '@vorlen/contract'
+import {
+  belowMinimumMsg,
+  ORDER_LIST_MAX_PAGE_SIZE,
+  OrderItemSchema,
+  ProductSummarySchema,
+  RECORD_LIST_PAGE_SIZE,
+  RecordCode,
+  ReplySchema,
+  SaleMsg,
+  ScanRecordItemSchema,
+  type SaleDone,
+} from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { listOrders, listRecords, sellFromWarehouse, summaryByCode } from '../repositories/sales'
 import { effectiveGradeSort, type UserRow } from '../repositories/users'
@@ -39,23 +50,28 @@ const OrdersQuery = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: ORDER_LIST_MAX_PAGE_SIZE, title: '每页数量', errorMessage: '每页数量有误' })),
 })
 
+// Serialised from these (faster than JSON.stringify); a refusal is the envelope without data.
+const RecordListReply = { 200: ReplySchema(Type.Array(ScanRecordItemSchema)) }
+const SummaryReply = { 200: ReplySchema(Type.Array(ProductSummarySchema)) }
+const OrdersReply = { 200: ReplySchema(Type.Array(OrderItemSchema)) }
+
 /** Scan records, the warehouse and its sales, and the sold items of a product. Success code 0. */
 const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/record/list', { preValidation: app.requireUser, schema: { querystring: ListQuery } }, async (request) => {
+  app.get('/record/list', { preValidation: app.requireUser, schema: { querystring: ListQuery, response: RecordListReply } }, async (request) => {
     const user = request.user as UserRow
     const q = request.query
     return ok(await listRecords(db, user.id, q.state, q.pageIndex ?? 1, RECORD_LIST_PAGE_SIZE), Codes.Ok)
   })
 
-  app.get('/record/summaryByCode', { preValidation: app.requireUser, schema: { querystring: SummaryQuery } }, async (request) => {
+  app.get('/record/summaryByCode', { preValidation: app.requireUser, schema: { querystring: SummaryQuery, response: SummaryReply } }, async (request) => {
     const user = request.user as UserRow
     const q = request.query
     return ok(await summaryByCode(db, user.id, q.state, q.sale === 1 ? 1 : 0), Codes.Ok)
   })
 
-  app.get('/record/getList', { preValidation: app.requireUser, schema: { querystring: OrdersQuery } }, async (request) => {
+  app.get('/record/getList', { preValidation: app.requireUser, schema: { querystring: OrdersQuery, response: OrdersReply } }, async (request) => {
     const user = request.user as UserRow
     const q = request.query
     const orders = await listOrders(db, user.id, {
