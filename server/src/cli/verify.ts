@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { formatDateTime } from '../time'
-import { listSalesUnderReview, verifySales } from '../repositories/verification'
+import { salesUnderReview, verifySales } from '../repositories/verification'
 
 export const VERIFY_USAGE = 'verify [--sale <order no>] [--void <qr code>]... [--void-file <file>] [--trust-unlisted] | verify --list'
 
@@ -48,10 +48,10 @@ export function parseVerifyArgs(argv: string[], readFile: (path: string) => stri
 export async function runVerify(db: Db, argv: string[], now = Date.now(), out: (line: string) => void = console.log): Promise<number> {
   const args = parseVerifyArgs(argv)
   if (args.list) {
-    const lots = await listSalesUnderReview(db)
+    const lots = (await salesUnderReview(db)).items
     for (const l of lots) {
       const list = l.listed ? '' : '  (no issued list)'
-      out(`${l.orderNo}  ${formatDateTime(l.soldTime)}  ${l.product} (${l.barCode})  ${l.count} codes  user ${l.userId} ${l.seller}${list}`)
+      out(`${l.orderNo}  ${formatDateTime(l.soldTime)}  ${l.product} (${l.barCode})  ${l.count} codes  user ${l.uid} ${l.seller}${list}`)
     }
     out(`${lots.length} lot(s) under review.`)
     return 0

@@ -18,24 +18,15 @@ import {
   type AdminWithdrawal,
   type AdminWithdrawalState,
   type DashboardData,
-  type SaleUnderReviewItem,
 } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { yuanText } from '../money'
 import { chinaDayStart, chinaMonthStart, DAY_MS, formatDate } from '../time'
 import { SALE_SETTLEMENT_TYPE } from './deposit'
+import { limits, type Paging } from './paging'
 import { ORDINARY_GRADE_NAME, type UserRow } from './users'
 import { settlementSum, withdrawalSum } from './wallet'
 
-export interface Paging {
-  page?: number
-  pageSize?: number
-}
-
-function limits(p: Paging): { limit: number; offset: number } {
-  const size = p.pageSize ?? 20
-  return { limit: size, offset: ((p.page ?? 1) - 1) * size }
-}
 
 // ---------------------------------------------------------------- withdrawals
 
@@ -306,61 +297,6 @@ export async function adminComplaintDetail(db: Db, complaintNumber: string): Pro
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
     items: entries.map((e) => ({ sessionType: e.session_type, content: e.content, images: images(e.images), createTime: Number(e.create_time) })),
-  }
-}
-
-// ---------------------------------------------------------------- verification queue
-
-export async function listAdminSalesUnderReview(
-  db: Db,
-  f: Paging & { projectId?: number; uid?: number },
-): Promise<{ items: SaleUnderReviewItem[]; total: number }> {
-  let q = db.selectFrom('sales as s').innerJoin('records as r', 'r.sale_id', 's.id').where('r.state', '=', RecordState.Pending).where('r.sale', '=', 1)
-  if (f.projectId !== undefined) q = q.where('s.project_id', '=', f.projectId)
-  if (f.uid !== undefined) q = q.where('s.user_id', '=', f.uid)
-  const count = await q.select(sql<number>`count(distinct s.id)`.as('n')).executeTakeFirst()
-  const { limit, offset } = limits(f)
-  const rows = await q
-    .leftJoin('projects as p', 'p.id', 's.project_id')
-    .leftJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      's.id',
-      's.order_no',
-      's.create_time',
-      's.bar_code',
-      's.project_id',
-      's.user_id',
-      'p.name as product',
-      'u.name as seller',
-      sql<number>`count(r.id)`.as('count'),
-      sql<number>`sum(r.points_fen)`.as('fen'),
-    ])
-    .groupBy(['s.id', 's.order_no', 's.create_time', 's.bar_code', 's.project_id', 's.user_id', 'p.name', 'u.name'])
-    .orderBy('s.create_time', 'asc')
-    .orderBy('s.id', 'asc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  const ids = [...new Set(rows.map((r) => Number(r.project_id)))]
-  const listed = new Set<number>()
-  for (const id of ids) {
-    const hit = await db.selectFrom('issued_codes').select('id').where('project_id', '=', id).limit(1).executeTakeFirst()
-    if (hit) listed.add(id)
-  }
-  return {
-    total: Number(count?.n ?? 0),
-    items: rows.map((r) => ({
-      orderNo: r.order_no,
-      soldTime: Number(r.create_time),
-      projectId: Number(r.project_id),
-      product: r.product ?? `#${r.project_id}`,
-      barCode: r.bar_code,
-      count: Number(r.count),
-      amount: yuanText(Number(r.fen ?? 0)),
-      uid: Number(r.user_id),
-      seller: r.seller ?? '',
-      listed: listed.has(Number(r.project_id)),
-    })),
   }
 }
 

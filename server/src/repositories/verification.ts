@@ -12,11 +12,13 @@
  * ("卖货结算", the sum of their recorded prices) credited to the seller's balance.
  */
 import { sql, type Transaction } from 'kysely'
-import { RecordState, VoidReason } from '@vorlen/contract'
+import { RecordState, VoidReason, type SaleUnderReviewItem } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import type { Database } from '../db/schema'
+import { yuanText } from '../money'
 import { SALE_SETTLEMENT_TYPE } from './deposit'
+import { limits, type Paging } from './paging'
 
 export const SETTLED_STATE = '已结算'
 export const SETTLEMENT_NOTES = '卖货中心'
@@ -270,24 +272,20 @@ export async function verifyLot(db: Db, orderNo: string, now: number, trustUnlis
   return { sale: report.verified[0] ?? report.held[0], pendingFen: Number(pending?.fen ?? 0) }
 }
 
-/** A lot under review, as the operator's list shows it. */
-export interface SaleUnderReview {
-  orderNo: string
-  soldTime: number
-  product: string
-  barCode: string
-  /** Codes still under review. */
-  count: number
-  userId: number
-  seller: string
-  /** Whether the product has an issued list (else only --trust-unlisted settles it). */
-  listed: boolean
-}
-
-export async function listSalesUnderReview(db: Db): Promise<SaleUnderReview[]> {
-  const rows = await db
-    .selectFrom('sales as s')
-    .innerJoin('records as r', 'r.sale_id', 's.id')
+/**
+ * The sold lots with codes still under review, oldest first, of one product or seller when
+ * given: the console's verification queue a page at a time, `verify --list` all of them.
+ */
+export async function salesUnderReview(
+  db: Db,
+  f: { projectId?: number; uid?: number } = {},
+  page?: Paging,
+): Promise<{ items: SaleUnderReviewItem[]; total: number }> {
+  let q = db.selectFrom('sales as s').innerJoin('records as r', 'r.sale_id', 's.id').where('r.state', '=', RecordState.Pending).where('r.sale', '=', 1)
+  if (f.projectId !== undefined) q = q.where('s.project_id', '=', f.projectId)
+  if (f.uid !== undefined) q = q.where('s.user_id', '=', f.uid)
+  const count = await q.select(sql<number>`count(distinct s.id)`.as('n')).executeTakeFirst()
+  let lots = q
     .leftJoin('projects as p', 'p.id', 's.project_id')
     .leftJoin('users as u', 'u.id', 's.user_id')
     .select([
@@ -300,25 +298,33 @@ export async function listSalesUnderReview(db: Db): Promise<SaleUnderReview[]> {
       'p.name as product',
       'u.name as seller',
       sql<number>`count(r.id)`.as('count'),
+      sql<number>`sum(r.points_fen)`.as('fen'),
     ])
-    .where('r.state', '=', RecordState.Pending)
-    .where('r.sale', '=', 1)
     .groupBy(['s.id', 's.order_no', 's.create_time', 's.bar_code', 's.project_id', 's.user_id', 'p.name', 'u.name'])
     .orderBy('s.create_time', 'asc')
     .orderBy('s.id', 'asc')
-    .execute()
-  const listed = new Map<number, boolean>()
-  for (const id of new Set(rows.map((r) => r.project_id))) listed.set(id, await hasIssuedList(db, id))
-  return rows.map((r) => ({
-    orderNo: r.order_no,
-    soldTime: Number(r.create_time),
-    product: r.product ?? `#${r.project_id}`,
-    barCode: r.bar_code,
-    count: Number(r.count),
-    userId: r.user_id,
-    seller: r.seller ?? '',
-    listed: listed.get(r.project_id) ?? false,
-  }))
+  if (page) {
+    const { limit, offset } = limits(page)
+    lots = lots.limit(limit).offset(offset)
+  }
+  const rows = await lots.execute()
+  const listed = new Set<number>()
+  for (const id of new Set(rows.map((r) => Number(r.project_id)))) if (await hasIssuedList(db, id)) listed.add(id)
+  return {
+    total: Number(count?.n ?? 0),
+    items: rows.map((r) => ({
+      orderNo: r.order_no,
+      soldTime: Number(r.create_time),
+      projectId: Number(r.project_id),
+      product: r.product ?? `#${r.project_id}`,
+      barCode: r.bar_code,
+      count: Number(r.count),
+      amount: yuanText(Number(r.fen ?? 0)),
+      uid: Number(r.user_id),
+      seller: r.seller ?? '',
+      listed: listed.has(Number(r.project_id)),
+    })),
+  }
 }
 
 /** The project an operator names by its bar code or its id. */

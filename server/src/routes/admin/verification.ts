@@ -11,8 +11,7 @@ import { rolledBack } from '../../db/tx'
 import { randomHex } from '../../ids'
 import { yuanText } from '../../money'
 import { refuse } from '../../plugins/envelope'
-import { listAdminSalesUnderReview } from '../../repositories/console'
-import { findProjectById, importIssuedCodes, issuedListOfEveryProduct, verifyLot, type LotVerification } from '../../repositories/verification'
+import { findProjectById, importIssuedCodes, issuedListOfEveryProduct, salesUnderReview, verifyLot, type LotVerification } from '../../repositories/verification'
 import { AdminMsg, adminOk, audited } from './kit'
 
 const OrderParams = Type.Object({ orderNo: Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' }) })
@@ -35,7 +34,7 @@ async function lotFacts(db: Db, orderNo: string, now: number, trustUnlisted: boo
 
 const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/verification/sales', { config: { adminAccess: 'verification' }, schema: { querystring: SalesUnderReviewQuerySchema } }, async (request) =>
-    adminOk(await listAdminSalesUnderReview(app.db, request.query)),
+    adminOk(await salesUnderReview(app.db, request.query, request.query)),
   )
 
   // The verification itself, run in a transaction that is rolled back: exactly what settling
