@@ -54,9 +54,11 @@ async function activate(page: Page, target: Locator, key: 'Enter' | ' ' = 'Enter
   await page.keyboard.press(key === ' ' ? 'Space' : key)
 }
 
-/** The text last put in the polite live region (the one every toast speaks through). */
-const statusText = (page: Page) => page.locator('[data-vl-live="status"][role="status"][aria-live="polite"]')
-const alertText = (page: Page) => page.locator('[data-vl-live="alert"][role="alert"]')
+/** The live regions toasts are drawn in: polite for news, assertive for errors. */
+const statusRegion = (page: Page) => page.locator('[data-vl-live="status"][role="status"][aria-live="polite"]')
+const alertRegion = (page: Page) => page.locator('[data-vl-live="alert"][role="alert"][aria-live="assertive"]')
+/** The toast showing now inside a region with that text. */
+const toastIn = (region: Locator, text: string) => region.locator('.van-toast').filter({ visible: true, hasText: text })
 
 test('the main road by keyboard alone', async ({ browser }) => {
   test.setTimeout(120_000)
@@ -115,7 +117,7 @@ test('the main road by keyboard alone', async ({ browser }) => {
   await expect(shown(page.getByPlaceholder('请输入真实姓名'))).toHaveValue('陈大明')
   const submit = shown(page.getByRole('button', { name: '确认提现' }))
   await activate(page, submit)
-  await expect(statusText(page)).toHaveText('提现金额不正确,请检查')
+  await expect(toastIn(statusRegion(page), '提现金额不正确,请检查')).toBeVisible()
   await tabTo(page, shown(page.getByLabel('提现金额')), { back: true })
   await page.keyboard.type('100')
   await activate(page, submit)
@@ -129,7 +131,7 @@ test('the main road by keyboard alone', async ({ browser }) => {
   await page.keyboard.press('Enter')
   await expect(confirm).toBeVisible()
   await activate(page, confirm.getByRole('button', { name: '确认' }))
-  await expect(statusText(page)).toHaveText('提交成功', { timeout: 15_000 })
+  await expect(toastIn(statusRegion(page), '提交成功')).toBeVisible({ timeout: 15_000 })
 
   // 卖货中心 (home's 卖货入口) → sell all of a product. Back to a tab screen by the title bar.
   for (let i = 0; i < 3 && !(await tabs.isVisible()); i++) await activate(page, shown(page.getByRole('button', { name: '返回' })))
@@ -151,13 +153,14 @@ test('a toast is said by a live region, an error one by an alert', async ({ brow
   const page = await openApp(browser)
   const ui = await appInternals(page)
   await ui.evaluate((v) => v.platform.ui.showToast({ title: '请先登录', icon: 'none' }))
-  await expect(statusText(page)).toHaveText('请先登录')
-  // The drawn toast is not a second, unnamed dialog in the keyboard's way.
-  const drawn = page.locator('.van-toast').filter({ hasText: '请先登录' })
-  await expect(drawn).toBeVisible()
-  await expect(drawn).toHaveAttribute('aria-hidden', 'true')
-  await expect(drawn).toHaveAttribute('tabindex', '-1')
+  const shownToast = toastIn(statusRegion(page), '请先登录')
+  await expect(shownToast).toBeVisible()
+  // The region is a polite live region; the toast in it is no unnamed dialog in the keyboard's way.
+  await expect(page.getByRole('status').filter({ hasText: '请先登录' })).toHaveCount(1)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(shownToast).toHaveAttribute('tabindex', '-1')
   await ui.evaluate((v) => v.platform.ui.showToast({ title: '网络请求失败', icon: 'error' }))
-  await expect(alertText(page)).toHaveText('网络请求失败')
-  await expect(statusText(page)).toHaveText('')
+  await expect(toastIn(alertRegion(page), '网络请求失败')).toBeVisible()
+  await expect(page.getByRole('alert').filter({ hasText: '网络请求失败' })).toHaveCount(1)
+  await expect(statusRegion(page)).toHaveText('')
 })

@@ -53,9 +53,9 @@ describe('profile screen', () => {
     const inputs = p.wrapper.findAll('input')
     expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['请输入昵称', '请输入手机号码', '手机验证码'])
     expect((inputs[0].element as HTMLInputElement).value).toBe('周微信')
-    expect(p.wrapper.get('[role="checkbox"]').text()).toBe('')
+    expect(p.wrapper.get('[role="checkbox"]').attributes('aria-checked')).toBe('false')
     await p.wrapper.get('[role="checkbox"]').trigger('click')
-    expect(p.wrapper.get('[role="checkbox"]').text()).toBe('✓')
+    expect(p.wrapper.get('[role="checkbox"]').attributes('aria-checked')).toBe('true')
 
     await inputs[1].setValue('13912345678')
     await p.wrapper.get('.upd__code').trigger('click')

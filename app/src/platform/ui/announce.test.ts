@@ -1,43 +1,29 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAnnouncer } from './announce'
+import { afterEach, describe, expect, it } from 'vitest'
+import { liveRegions, plainToasts } from './announce'
 
-const status = () => document.querySelector('[role="status"][aria-live="polite"]')
-const alert = () => document.querySelector('[role="alert"][aria-live="assertive"]')
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
 afterEach(() => {
-  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
-describe('announcer', () => {
-  it('says news politely and errors assertively, one message at a time', () => {
-    const a = createAnnouncer(document)
-    a.say('录入成功')
-    vi.advanceTimersByTime(60)
-    expect(status()?.textContent).toBe('录入成功')
-    a.say('提现金额不正确,请检查', { alert: true })
-    // The polite text goes at once, the alert comes after the pause that makes it a change.
-    expect(status()?.textContent).toBe('')
-    expect(alert()?.textContent).toBe('')
-    vi.advanceTimersByTime(60)
-    expect(alert()?.textContent).toBe('提现金额不正确,请检查')
+describe('live regions', () => {
+  it('are one polite status and one assertive alert, made once per page', () => {
+    const a = liveRegions(document)
+    const b = liveRegions(document)
+    expect(a).toEqual(b)
+    expect(a.status.getAttribute('role')).toBe('status')
+    expect(a.status.getAttribute('aria-live')).toBe('polite')
+    expect(a.alert.getAttribute('role')).toBe('alert')
+    expect(a.alert.getAttribute('aria-live')).toBe('assertive')
+    expect(document.querySelectorAll('[data-vl-live]')).toHaveLength(2)
   })
 
-  it('empties the region before the same text again, and keeps one pair of regions', () => {
-    const a = createAnnouncer(document)
-    const b = createAnnouncer(document)
-    a.say('请先登录')
-    vi.advanceTimersByTime(60)
-    b.say('请先登录')
-    expect(status()?.textContent).toBe('')
-    vi.advanceTimersByTime(60)
-    expect(status()?.textContent).toBe('请先登录')
-    expect(document.querySelectorAll('[data-vl-live]')).toHaveLength(2)
-    b.clear()
-    expect(status()?.textContent).toBe('')
+  it('turn the toasts inside them into plain text out of the tab order', () => {
+    const regions = liveRegions(document)
+    regions.status.innerHTML = '<div class="van-toast" role="dialog" tabindex="0">录入成功</div>'
+    plainToasts(regions)
+    const toast = regions.status.querySelector('.van-toast') as HTMLElement
+    expect(toast.getAttribute('role')).toBeNull()
+    expect(toast.getAttribute('tabindex')).toBe('-1')
   })
 })

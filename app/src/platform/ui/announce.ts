@@ -1,49 +1,37 @@
 /**
- * Live regions that say what a toast shows: one polite region (role "status") for news, one
- * assertive region (role "alert") for errors. Both stay on the page, empty between messages, so
- * that screen readers announce each change; the same text twice is announced twice.
+ * The two live regions toasts are drawn into: one polite (role "status") for news, one assertive
+ * (role "alert") for errors. They stay on the page, empty between toasts; a toast put into one is
+ * a change of its content, which screen readers announce. The regions take no room: a toast is
+ * fixed on the screen wherever its element sits.
  */
-export interface Announcer {
-  say(text: string, options?: { alert?: boolean }): void
-  clear(): void
+export interface LiveRegions {
+  status: HTMLElement
+  alert: HTMLElement
 }
 
-/** Time the region stays empty before the new text goes in: a reader then sees a change. */
-const REFILL_MS = 50
-
-export function createAnnouncer(doc: Document): Announcer {
-  function region(role: 'status' | 'alert'): HTMLElement {
+export function liveRegions(doc: Document): LiveRegions {
+  const region = (role: 'status' | 'alert'): HTMLElement => {
     const existing = doc.querySelector<HTMLElement>(`[data-vl-live="${role}"]`)
     if (existing) return existing
     const el = doc.createElement('div')
     el.setAttribute('role', role)
     el.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')
-    el.setAttribute('aria-atomic', 'true')
     el.setAttribute('data-vl-live', role)
-    el.className = 'vl-visually-hidden'
     doc.body.appendChild(el)
     return el
   }
-  let timer: ReturnType<typeof setTimeout> | undefined
+  return { status: region('status'), alert: region('alert') }
+}
 
-  return {
-    say(text, options = {}) {
-      const target = region(options.alert ? 'alert' : 'status')
-      const other = region(options.alert ? 'status' : 'alert')
-      clearTimeout(timer)
-      other.textContent = ''
-      target.textContent = ''
-      if (!text) return
-      timer = setTimeout(() => {
-        target.textContent = text
-      }, REFILL_MS)
-    },
-    clear() {
-      clearTimeout(timer)
-      for (const role of ['status', 'alert'] as const) {
-        const el = doc.querySelector(`[data-vl-live="${role}"]`)
-        if (el) el.textContent = ''
-      }
-    },
+/**
+ * Vant draws a toast as a focusable, unnamed dialog: inside a live region it is plain text,
+ * out of the keyboard's way.
+ */
+export function plainToasts(regions: LiveRegions): void {
+  for (const region of [regions.status, regions.alert]) {
+    for (const el of region.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.removeAttribute('role')
+      el.setAttribute('tabindex', '-1')
+    }
   }
 }

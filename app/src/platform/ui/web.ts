@@ -8,7 +8,7 @@ export const loadActionSheetHost = () => import('./ActionSheetHost.vue')
 const ModalDialog = defineAsyncComponent(loadModalDialog)
 const ActionSheetHost = defineAsyncComponent(loadActionSheetHost)
 import { mountOnBody } from './mount'
-import { createAnnouncer } from './announce'
+import { liveRegions, plainToasts, type LiveRegions } from './announce'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -43,21 +43,6 @@ export function toVantToast(options: ToastOptions): VantToastOptions {
 }
 
 /**
- * Vant draws a toast as a focusable, unnamed dialog. The live regions say its text instead, so
- * the drawing is kept out of the keyboard's way and out of screen readers' reach.
- */
-function quietToasts(): void {
-  if (typeof document === 'undefined') return
-  void nextTick(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
-      el.setAttribute('aria-hidden', 'true')
-      el.setAttribute('tabindex', '-1')
-      el.removeAttribute('role')
-    }
-  })
-}
-
-/**
  * Vant's toasts, dialogs and action sheet behind the kit's ui calls. The toast and the loading
  * indicator are separate slots, so hideLoading never takes away a toast shown meanwhile.
  */
@@ -70,15 +55,21 @@ export function createWebUi(): UiPort {
   }
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
-  const announcer = typeof document !== 'undefined' ? createAnnouncer(document) : null
+  // Toasts are drawn inside the live regions, so that screen readers say them (errors at once).
+  let regions: LiveRegions | null = null
+  const regionFor = (alert: boolean): HTMLElement | undefined => {
+    if (typeof document === 'undefined') return undefined
+    regions ??= liveRegions(document)
+    return alert ? regions.alert : regions.status
+  }
+  const tidy = () => void nextTick(() => regions && plainToasts(regions))
 
   return {
     showToast(options) {
       toast?.close()
-      toast = vantShowToast(toVantToast(options))
-      quietToasts()
-      // Errors interrupt; everything else waits for the reader to finish.
-      announcer?.say(options.title, { alert: options.icon === 'error' })
+      const teleport = regionFor(options.icon === 'error')
+      toast = vantShowToast(teleport ? { ...toVantToast(options), teleport } : toVantToast(options))
+      tidy()
     },
     hideToast() {
       toast?.close()
@@ -92,9 +83,9 @@ export function createWebUi(): UiPort {
         duration: 0,
         forbidClick: options.mask === true,
         zIndex: LOADING_Z,
+        teleport: regionFor(false),
       })
-      quietToasts()
-      if (options.title) announcer?.say(options.title)
+      tidy()
     },
     hideLoading() {
       loading?.close()
