@@ -1,8 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { DepositMsg, DepositState, type DepositData } from '@vorlen/contract'
-import { Codes, ok, refuse } from '../plugins/envelope'
-import { DEPOSIT_THRESHOLD_FEN, requestRewardWithdrawal, rewardStatus } from '../repositories/deposit'
+import { DepositMsg, type DepositData } from '@vorlen/contract'
+import { ok } from '../plugins/envelope'
+import { rewardStatus } from '../repositories/deposit'
 import type { UserRow } from '../repositories/users'
+import { requestReward } from '../services/rewards'
 import { IdSchema } from './schemas'
 
 const UidFields = Type.Object({ uid: Type.Optional(IdSchema) })
@@ -18,15 +19,7 @@ const depositRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/deposit_withdrawal',
     { preValidation: app.requireUser, config: { rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: { body: UidFields } },
     async (request) => {
-      const user = request.user as UserRow
-      const now = app.clock.now()
-      const status = await rewardStatus(app.db, user.id, now)
-      if (status.depositId === null) refuse(DepositMsg.None, Codes.NotFound)
-      if (status.state === DepositState.Refused) refuse(DepositMsg.Refused)
-      if (status.state !== DepositState.Open) refuse(DepositMsg.Withdrawn)
-      if (status.totalFen < DEPOSIT_THRESHOLD_FEN) refuse(status.data.isEligibleForReward ? DepositMsg.BelowThreshold : DepositMsg.Expired)
-      // A second tap racing the first finds the state already changed.
-      if (!(await requestRewardWithdrawal(app.db, status.depositId, now))) refuse(DepositMsg.Withdrawn)
+      await requestReward(app.db, (request.user as UserRow).id, app.clock.now())
       return ok(undefined, undefined, DepositMsg.Requested)
     },
   )

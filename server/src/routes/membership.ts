@@ -8,18 +8,11 @@ import {
   type SandboxPayData,
 } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
-import {
-  closeGradeOrder,
-  createGradeOrder,
-  findGradeOnSale,
-  findGradeOrder,
-  payGradeOrder,
-  type OrderProvider,
-} from '../repositories/membership'
-import { effectiveGradeSort, findUserById } from '../repositories/users'
+import { findGradeOrder, payGradeOrder } from '../repositories/membership'
+import { findUserById } from '../repositories/users'
 import { writeBarcode } from 'zxing-wasm/writer'
-import { NoticeRefused, PaymentUnavailable, type PayChannel, type PaymentOrder } from '../services/payments'
-import { ProviderRefused, ProviderUnreachable } from '../services/payments/http'
+import { MembershipMsg, orderGrade } from '../services/gradeOrders'
+import { NoticeRefused, type PayChannel, type PaymentOrder } from '../services/payments'
 import { CASHIER_DONE_PATH, CASHIER_PATH } from '../services/payments/providers'
 import { ALIPAY_NOTIFY_PATH, WECHATPAY_NOTIFY_PATH } from '../services/payments/settings'
 import { settleTrade } from '../services/payments/settle'
@@ -27,28 +20,6 @@ import { prepareWriter } from '../services/posters'
 import { yuanText } from '../money'
 import { userOrigin } from '../origin'
 import { IdSchema } from './schemas'
-
-export const MembershipMsg = {
-  GradeGone: '该套餐不存在或已下架',
-  GradeChanged: '套餐信息已更新，请返回重新选择',
-  GradeLower: '您当前的套餐等级更高，无需购买该套餐',
-  PaymentUnavailable: '暂不支持在线支付，请联系客服开通',
-  OrderMissing: '订单不存在',
-  OrderClosed: '订单已关闭，请重新下单',
-  /** The provider did not answer, or answered a refusal: no order was made. */
-  ProviderDown: '支付渠道暂时无法下单，请稍后再试',
-  /** On the hosted cashier, when one provider is down. */
-  ChoiceDown: (name: string) => `${name}暂时无法使用，请选择其他方式或稍后再试`,
-  /** JSAPI pays as the user's WeChat account. */
-  NoOpenid: '请在微信中打开并授权公众号后再使用微信支付',
-} as const
-
-const PROVIDER_OF: Record<PaymentType, OrderProvider> = {
-  WeChatApp: 'wxpay',
-  AlipayApp: 'alipay',
-  HuiFuQuick: 'quick',
-  WeChat: 'wxjsapi',
-}
 
 const OrderBody = Type.Object({
   unionid: Type.Optional(Type.String({ maxLength: 128 })),
@@ -124,13 +95,6 @@ async function qrDataUri(text: string): Promise<string> {
   return `data:image/svg+xml;base64,${Buffer.from(out.svg).toString('base64')}`
 }
 
-/** What a provider's failure to place an order means to the user. */
-function providerRefusal(err: unknown): string | null {
-  if (err instanceof PaymentUnavailable) return MembershipMsg.PaymentUnavailable
-  if (err instanceof ProviderUnreachable || err instanceof ProviderRefused) return MembershipMsg.ProviderDown
-  return null
-}
-
 const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
@@ -138,50 +102,11 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/order_add',
     { preValidation: app.requireUser, schema: { body: OrderBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
-      const user = request.user!
-      const now = app.clock.now()
       const { partner, sort, paymentType } = request.body
-      const grade = await findGradeOnSale(db, sort)
-      if (!grade) refuse(MembershipMsg.GradeGone)
-      // The screen sends the name it showed: a renamed grade means the user chose from an old list.
-      if (grade.name !== partner.trim()) refuse(MembershipMsg.GradeChanged)
-      if (effectiveGradeSort(user, now) > Number(grade.sort)) refuse(MembershipMsg.GradeLower)
-
-      const payments = app.services.payments
-      const jsapiOpenid = user.mp_openid ?? (payments.sandbox ? user.openid : null)
-      const order = await createGradeOrder(db, { userId: user.id, grade, provider: PROVIDER_OF[paymentType] }, now)
-      const payment: PaymentOrder = {
-        orderNo: order.order_no,
-        amountFen: Number(order.amount_fen),
-        description: `扫码权限-${grade.name}`,
-        timeStamp: Math.floor(now / 1000),
-        origin: userOrigin(request, app.settings),
-        // JSAPI charges the official account's user: the openid of its authorisation, not the app's sign-in.
-        ...(jsapiOpenid ? { openid: jsapiOpenid } : {}),
-      }
-      try {
-        switch (paymentType) {
-          case 'WeChatApp':
-            return ok(await payments.wechatApp(payment))
-          case 'AlipayApp':
-            // The app takes the signed order string from msg.
-            return ok(undefined, Codes.ApiOk, await payments.alipay(payment))
-          case 'HuiFuQuick':
-            return ok(await payments.cashierUrl(payment))
-          case 'WeChat':
-            return ok(await payments.wechat(payment))
-        }
-      } catch (err) {
-        // Nothing is left half-made: an order the provider did not take is closed here.
-        await closeGradeOrder(db, order.id)
-        const msg = providerRefusal(err)
-        if (msg === null) throw err
-        if (!(err instanceof PaymentUnavailable))
-          request.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
-        if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.channels.includes('wechatpay'))
-          refuse(MembershipMsg.NoOpenid)
-        refuse(msg)
-      }
+      const deps = { db, payments: app.services.payments, log: request.log }
+      const placed = await orderGrade(deps, request.user!, { partner, sort, paymentType }, userOrigin(request, app.settings), app.clock.now())
+      // The app takes Alipay's signed order string from msg.
+      return 'orderString' in placed ? ok(undefined, Codes.ApiOk, placed.orderString) : ok(placed.pay)
     },
   )
 
