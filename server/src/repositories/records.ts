@@ -58,6 +58,11 @@ export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
   }
 }
 
+/** A post's record as both statements take it: user, project, order number, codes, price, time. */
+function recordValues(scan: NewScan, no: string): unknown[] {
+  return [scan.userId, scan.project.id, no, scan.barCode, scan.qrCode, scan.checkCode, scan.priceFen, scan.now]
+}
+
 // The statements of a post, as fixed texts: prepared once, with nothing to build per post.
 const SQLITE = {
   checkCodeUsed: "select 1 as hit from records where project_id = ? and check_code = ? and check_code <> '' limit 1",
@@ -84,17 +89,7 @@ async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): P
     const no = orderNo('SM', scan.now)
     let id: number | undefined
     try {
-      const inserted = await run(SQLITE.insert, [
-        scan.userId,
-        scan.project.id,
-        no,
-        scan.barCode,
-        scan.qrCode,
-        scan.checkCode,
-        scan.priceFen,
-        scan.now,
-        scan.now,
-      ])
+      const inserted = await run(SQLITE.insert, [...recordValues(scan, no), scan.now])
       if (!inserted.rows.length) return { ok: false, reason: 'duplicate' }
       id = inserted.rows[0].id
     } catch (err) {
@@ -173,14 +168,7 @@ function groupCommitOf(db: Db): GroupCommit {
 async function insertScanPostgres(db: Db, scan: NewScan, no: string): Promise<Refused | null> {
   const { rows } = await db.executeQuery<{ outcome: string }>(
     CompiledQuery.raw('select record_scan($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) as outcome', [
-      scan.userId,
-      scan.project.id,
-      no,
-      scan.barCode,
-      scan.qrCode,
-      scan.checkCode,
-      scan.priceFen,
-      scan.now,
+      ...recordValues(scan, no),
       chinaDayStart(scan.now),
       scan.dailyLimit,
     ]),

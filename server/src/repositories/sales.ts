@@ -11,6 +11,11 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** A recorded code as the lists show it: its order number, state, product and price. */
+function recordItem(r: { order_no: string; state: string; image: string | null; name: string | null; points_fen: number }) {
+  return { oid: r.order_no, state: r.state, image: r.image ?? '', name: r.name ?? '', points: yuan(num(r.points_fen)) }
+}
+
 /** One page of the user's recorded codes in one state, newest first. */
 export async function listRecords(db: Db, userId: number, state: string, pageIndex: number, pageSize: number): Promise<ScanRecordItem[]> {
   const rows = await db
@@ -24,14 +29,7 @@ export async function listRecords(db: Db, userId: number, state: string, pageInd
     .limit(pageSize)
     .offset((pageIndex - 1) * pageSize)
     .execute()
-  return rows.map((r) => ({
-    oid: r.order_no,
-    state: r.state,
-    image: r.image ?? '',
-    name: r.name ?? '',
-    points: yuan(num(r.points_fen)),
-    createTime: formatDateTime(num(r.create_time)),
-  }))
+  return rows.map((r) => ({ ...recordItem(r), createTime: formatDateTime(num(r.create_time)) }))
 }
 
 /**
@@ -105,11 +103,7 @@ export async function listOrders(
     .offset((query.pageIndex - 1) * query.pageSize)
     .execute()
   return rows.map((r) => ({
-    oid: r.order_no,
-    state: r.state,
-    image: r.image ?? '',
-    name: r.name ?? '',
-    points: yuan(num(r.points_fen)),
+    ...recordItem(r),
     updateTime: formatDateTime(num(r.sold_time ?? r.update_time)),
     ...(r.state === RecordState.Void && r.void_reason ? { reason: r.void_reason } : {}),
   }))

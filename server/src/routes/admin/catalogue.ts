@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import {
   AdminCode,
   AdminProjectListQuerySchema,
@@ -36,32 +37,35 @@ async function oneProject(db: Db, id: number): Promise<AdminProject> {
   return p
 }
 
+/** A change of the catalogue, audited; this process's scan catalogue is dropped at once. */
+async function catalogueChange<T>(request: FastifyRequest, change: Parameters<typeof audited<T>>[1]) {
+  const result = await audited(request, change)
+  afterCatalogueChange(request.server.db)
+  return adminOk(result)
+}
+
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/catalogue/categories', { config: { adminAccess: 'catalogue' } }, async () => adminOk(await adminCategories(app.db)))
 
   app.post('/catalogue/categories', { config: { adminAccess: 'catalogue' }, schema: { body: CategoryBodySchema } }, async (request) => {
     const b = request.body
-    const result = await audited(request, async (trx) => {
+    return catalogueChange(request, async (trx) => {
       const id = await insertCategory(trx, { name: b.name.trim(), image: b.image, sort: b.sort ?? 0, visible: b.visible !== false })
       const [after] = await adminCategories(trx, id)
       return { result: after, audit: { action: 'category.create', target: id, after } }
     })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
   })
 
   app.put('/catalogue/categories/:id', { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: CategoryBodySchema } }, async (request) => {
     const { id } = request.params
     const b = request.body
-    const result = await audited(request, async (trx) => {
+    return catalogueChange(request, async (trx) => {
       const [before] = await adminCategories(trx, id)
       if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
       await updateCategory(trx, id, { name: b.name.trim(), image: b.image, sort: b.sort ?? before.sort, visible: b.visible ?? before.visible })
       const [after] = await adminCategories(trx, id)
       return { result: after, audit: { action: 'category.update', target: id, before, after } }
     })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
   })
 
   app.get('/catalogue/projects', { config: { adminAccess: 'catalogue' }, schema: { querystring: AdminProjectListQuerySchema } }, async (request) => {
@@ -78,21 +82,19 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const b = request.body
     const now = app.clock.now()
     const barCode = b.barCode ? b.barCode : null
-    const result = await audited(request, async (trx) => {
+    return catalogueChange(request, async (trx) => {
       await checkPlace(trx, b.categoryId, barCode)
       const fields = { ...b, name: b.name.trim(), barCode, checking: b.checking === true, md: b.md ?? '', sort: b.sort ?? 0, visible: b.visible !== false }
       const id = await insertProject(trx, fields, now)
       const after = await oneProject(trx, id)
       return { result: after, audit: { action: 'project.create', target: id, after } }
     })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
   })
 
   app.put('/catalogue/projects/:id', { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: ProjectBodySchema } }, async (request) => {
     const { id } = request.params
     const b = request.body
-    const result = await audited(request, async (trx) => {
+    return catalogueChange(request, async (trx) => {
       const before = await oneProject(trx, id)
       const barCode = b.barCode === undefined ? before.barCode : b.barCode || null
       await checkPlace(trx, b.categoryId, barCode, id)
@@ -109,8 +111,6 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const after = await oneProject(trx, id)
       return { result: after, audit: { action: 'project.update', target: id, before, after } }
     })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
   })
 
   app.put(
@@ -122,7 +122,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (new Set(list.map((p) => p.gradeSort)).size !== list.length) refuse('同一等级只能有一个价格')
       const fen = list.map((p) => ({ gradeSort: p.gradeSort, fen: parseYuan(p.price) }))
       if (fen.some((p) => p.fen === null)) refuse('价格格式有误')
-      const result = await audited(request, async (trx) => {
+      return catalogueChange(request, async (trx) => {
         const before = await oneProject(trx, id)
         await replaceProjectPrices(
           trx,
@@ -133,8 +133,6 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const after = await oneProject(trx, id)
         return { result: after, audit: { action: 'project.prices', target: id, before: before.prices, after: after.prices } }
       })
-      afterCatalogueChange(app.db)
-      return adminOk(result)
     },
   )
 
