@@ -68,7 +68,7 @@ test.describe('profile', () => {
     const box = shown(page.getByRole('checkbox', { name: '同意用户协议' }))
     await box.click()
     await expect(box).toHaveAttribute('aria-checked', 'true')
-    await expect(box).toHaveText('✓')
+    await expect(box.locator('svg')).toBeVisible()
 
     await text(page, '保存修改').click()
     await expect(text(page, '信息修改成功')).toBeVisible()

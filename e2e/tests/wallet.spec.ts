@@ -140,7 +140,7 @@ test('settlement records: this month\'s positive settlements and the total earni
   await text(page, '结算记录').click()
   await expectRoute(page, BILL)
   await expect(text(page, `累计收益：${sum.data?.points}元`)).toBeVisible()
-  await expect(shown(page.getByRole('button', { name: '选择月份' }))).toHaveText(`${month} ▾`)
+  await expect(shown(page.getByRole('button', { name: '选择月份' }))).toHaveText(`${month}，选择月份`)
   const cards = shown(page.locator('.bill__card'))
   await expect(cards).toHaveCount(positive.length)
   await expect(cards.filter({ hasText: '邀请奖励' })).toContainText('金额：10.00元')
