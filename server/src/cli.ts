@@ -15,17 +15,21 @@ Commands:
   uploads:prune    remove uploaded pictures nothing refers to, a day after their upload: [--dry-run]
   uploads:to-database  copy the pictures of this machine's uploads folder into the database (FILE_STORE=database)
   sessions:end     sign a user out everywhere: <uid>
-  verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>] [--trust-unlisted]; --list shows the lots under review
-  codes:import     add a product's issued codes: <bar code or project id> <file> (one code a line, or a .csv's first column) [--csv|--text] [--header|--no-header]
+  verify           verify sold lots and settle the valid codes: [--sale <order no>] [--void <qr code>]... [--void-file <file>] [--trust-unlisted];
+                   --list shows the lots under review
+  codes:import     add a product's issued codes: <bar code or project id> <file> (one code a line, or a .csv's first column)
+                   [--csv|--text] [--header|--no-header]
   codes:status     the issued code lists: [<bar code or project id>] [--code <code>]
   pay              answer a withdrawal: <order no> [--refuse <reason>] (gives the amount back), or --list
   complaints:answer  reply to a complaint: <complaint no> <text> [--close]; without arguments list those waiting
   grade            grant the scan permission paid to customer service: <uid> <level>; --order <order no> confirms a pending order; --list;
                    --end <uid> ends a paid grade the user gives up (an account with a running grade cannot be cancelled)
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
-  grades           the grades on sale: without arguments list them; <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
+  grades           the grades on sale: without arguments list them;
+                   <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
   payments:recover ask WeChat Pay / Alipay about orders still pending: records payments whose notification was lost, closes expired ones
-  withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
+  withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee]
+                   [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
   operator:add     a console operator: <name> --role admin|finance|support|content [--password-file <file>] (else standard input, else a prompt)
   operator:totp    enrol an operator's dynamic code (finance and admin need one): <name>; prints it once
   operator:list    the console's operators
