@@ -39,7 +39,12 @@ describe.skipIf(!pgUrl || !pgCtl)('PostgreSQL restarted and stopped under load',
     const chen = await db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
     uid = chen.id
     cookie = `vorlen_sid=${(await createSession(db, uid, Date.now(), 1)).id}`
-    app = await build({ db, logger: false, rateLimit: false, settings: { nodeEnv: 'test', databaseUrl: ':memory:', scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999 } })
+    app = await build({
+      db,
+      logger: false,
+      rateLimit: false,
+      settings: { nodeEnv: 'test', databaseUrl: ':memory:', scanBurstPerMinute: 0, topGradeDailyScans: 9_999_999 },
+    })
     await app.ready()
   }, 60_000)
 
@@ -58,7 +63,12 @@ describe.skipIf(!pgUrl || !pgCtl)('PostgreSQL restarted and stopped under load',
       while (on) {
         const qr = `VL-${carlsberg.barCode}-${phone}-${Date.now().toString(36)}-${++serial}`
         const reply = (
-          await app.inject({ method: 'POST', url: '/record/add', headers: { appid: 'wx0000000000000000', cookie }, payload: { uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: qr } })
+          await app.inject({
+            method: 'POST',
+            url: '/record/add',
+            headers: { appid: 'wx0000000000000000', cookie },
+            payload: { uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: qr },
+          })
         ).json() as { code: number; msg: string }
         if (reply.code === 0) acknowledged.push(qr)
         else refusals.push(reply)

@@ -11,7 +11,14 @@ import { rolledBack } from '../../db/tx'
 import { randomHex } from '../../ids'
 import { yuanText } from '../../money'
 import { refuse } from '../../plugins/envelope'
-import { findProjectById, importIssuedCodes, issuedListOfEveryProduct, salesUnderReview, verifyLot, type LotVerification } from '../../repositories/verification'
+import {
+  findProjectById,
+  importIssuedCodes,
+  issuedListOfEveryProduct,
+  salesUnderReview,
+  verifyLot,
+  type LotVerification,
+} from '../../repositories/verification'
 import { AdminMsg, adminOk, audited } from './kit'
 
 const OrderParams = Type.Object({ orderNo: Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' }) })
