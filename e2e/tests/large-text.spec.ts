@@ -62,8 +62,11 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
     const body = shown.querySelector<HTMLElement>('.vl-page__body')
     if (body && body.scrollWidth > body.clientWidth + 1) faults.push(`the screen scrolls sideways (${body.scrollWidth} > ${body.clientWidth})`)
+    // With a dialog open, what it covers is out of play: its own contents are checked.
+    const dialog = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], [role="dialog"]')].find((d) => d.getClientRects().length > 0)
+    const scope: HTMLElement = dialog ?? shown
     // Leaves of text and controls: each must lie within the width and not under another one.
-    const items = [...shown.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"], input, span, div, h1, h2, h3, p')].filter((el) => {
+    const items = [...scope.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"], input, span, div, h1, h2, h3, p')].filter((el) => {
       if (el.closest('.van-swipe, .vl-visually-hidden, [aria-hidden="true"]')) return false
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) return false
@@ -151,3 +154,45 @@ for (const mode of [DOUBLE_TEXT, ZOOM_200]) {
     await shoot(page, `${slug}-store.png`)
   })
 }
+
+/** Every other screen a collector reaches, opened on top of 我的. */
+const OTHER_SCREENS = [
+  '/pages/class/index?cid=1',
+  '/pages/details/details?pid=1',
+  '/pages/record/index',
+  '/pages/user/apply',
+  '/pages/user/account',
+  '/pages/user/update',
+  '/pages/user/deposit',
+  '/pages/user/set',
+  '/pages/user/invitation',
+  '/pages/user/poster',
+  '/pages/service/poster',
+  '/pages/user/cancel',
+  '/pageA/member/open2',
+  '/pageA/member/bill',
+  '/pageA/member/essay',
+  '/pageA/complaint/complaint',
+  '/pages/open/phone',
+]
+
+for (const mode of [DOUBLE_TEXT, ZOOM_200]) {
+  test(`${mode.name}: every other screen fits the screen, nothing covers its text`, async ({ browser }) => {
+    test.setTimeout(120_000)
+    const page = await openAsChen(browser, mode)
+    const found: Record<string, string[]> = {}
+    for (const url of OTHER_SCREENS) {
+      await (await appInternals(page)).evaluate((v, url) => v.platform.navigation.navigateTo({ url }), url)
+      await expectRoute(page, url.slice(1).split('?')[0])
+      await settle(page)
+      const faults = await layoutFaults(page)
+      if (faults.length) found[url] = faults
+      // A screen that greets with a dialog is answered before the next.
+      const modal = page.locator('.platform-modal').filter({ visible: true })
+      if (await modal.count()) await modal.locator('.van-dialog__confirm').click()
+      await (await appInternals(page)).evaluate((v) => v.platform.navigation.navigateBack())
+    }
+    expect(found).toEqual({})
+  })
+}
+
