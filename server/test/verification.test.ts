@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RecordState, VoidReason, type OrderItem } from '@vorlen/contract'
@@ -240,6 +241,22 @@ describe('importing issued codes', () => {
     ['a blank CSV line', ' ,', true, ''],
   ])('reads %s', (_name, line, csv, code) => {
     expect(codeOfLine(line, csv)).toBe(code)
+  })
+
+  it('keeps the lines read from a file while the import waits for the database', async () => {
+    const p = await product()
+    const file = path.join(tmp, 'waiting.txt')
+    fs.writeFileSync(file, ['二维码', ...Array.from({ length: 50 }, (_, i) => `WAIT-${i}`)].join('\n'))
+    // Another write holds the database (SQLite writes one at a time; PostgreSQL's pool is busy under
+    // load) while the file is already being read: lines it reads meanwhile must not be lost.
+    let release = () => {}
+    const held = t.db.transaction().execute(() => new Promise<void>((resolve) => (release = resolve)))
+    const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
+    const imported = importIssuedCodes(t.db, p.id, lines, { now: t.clock.now() })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    release()
+    await held
+    expect(await imported).toMatchObject({ header: '二维码', added: 50, lines: 51 })
   })
 
   it(

@@ -401,6 +401,10 @@ export async function importIssuedCodes(
   options: ImportOptions,
 ): Promise<ImportReport> {
   const report: ImportReport = { lines: 0, header: null, blank: 0, added: 0, duplicates: 0, tooLong: [], tooLongCount: 0, settledBefore: 0 }
+  // A readline interface reads from the moment it exists, and lines it emits before anyone iterates
+  // are lost: take its iterator now, before the transaction waits for a connection.
+  const source = Symbol.asyncIterator in lines ? lines[Symbol.asyncIterator]() : lines[Symbol.iterator]()
+  const pending = { [Symbol.asyncIterator]: () => source } as AsyncIterable<string>
   return inTransaction(db, async (trx) => {
     let batch = new Set<string>()
     let read = 0
@@ -416,7 +420,7 @@ export async function importIssuedCodes(
       batch = new Set()
     }
     let first = true
-    for await (const line of lines) {
+    for await (const line of pending) {
       report.lines += 1
       const code = codeOfLine(line, options.csv ?? false)
       if (code === '') {
