@@ -8,5 +8,8 @@ export default defineConfig({
     pool: 'forks',
     globalSetup: ['test/pg-global-setup.ts'],
     testTimeout: 20000,
+    // A file's setup migrates a fresh database per app it builds: on PostgreSQL, with every file
+    // doing so at once, a few of them take longer than the default 10 s.
+    hookTimeout: 60000,
   },
 })
