@@ -126,6 +126,7 @@ test.describe('installable web app', () => {
       const marker = page.locator('meta[name="vorlen-build"]')
       await expect(marker).toHaveCount(0)
 
+      const oldVersion = readFileSync(join(dist, 'version.json'), 'utf8')
       publishNewBuild(dist)
       await page.evaluate(() => {
         const w = window as Window & { __session?: number; __takeOvers?: number }
@@ -159,6 +160,9 @@ test.describe('installable web app', () => {
       await expect(marker, 'not swapped by a reload').toHaveCount(0)
       await expect(popup, 'offered again by the check after launch').toBeVisible({ timeout: 15_000 })
 
+      // The stand-in build changes index.html only: its code still says 2.0.2, so once it runs, its own
+      // launch check would find 2.0.3 newer than itself and offer it again. A real build carries its own.
+      writeFileSync(join(dist, 'version.json'), oldVersion)
       await popup.getByRole('button', { name: '立即更新' }).click()
       await expect(marker, 'the new build runs after "立即更新"').toHaveCount(1, { timeout: 20_000 })
       await expectRoute(page, HOME_ROUTE)
