@@ -52,8 +52,8 @@ async function tab(page: Page, name: '首页' | '扫码' | '我的'): Promise<vo
 async function settled(page: Page): Promise<void> {
   await expect(page.getByTestId('page-loading')).toHaveCount(0)
   await page.waitForLoadState('networkidle')
-  // Vant's transitions (popups, toasts) run 300 ms.
-  await page.waitForTimeout(400)
+  // No popup or toast half faded in or out: a fading text has the contrast of its opacity.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 }
 
 /** Collects each screen's findings: the test ends with all of them, not the first only. */
