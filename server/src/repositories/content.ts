@@ -13,24 +13,10 @@ import type {
 import type { Db } from '../db/index'
 import type { CatalogueTables } from '../db/schema-catalogue'
 import { formatDateTime } from '../time'
+import type { AdminPublicationType as PublicationType } from '@vorlen/contract'
 
-/** What a publication is for; each article route answers the newest visible one of its type. */
-export const PUBLICATION_TYPES = [
-  'user_agreement',
-  'privacy_policy',
-  'cancel_agreement',
-  'bond_agreement',
-  'guide',
-  'must_read',
-  'tutorial',
-  'service_guarantee',
-  'customer_service',
-  'notice',
-  'popup',
-  /** Reachable only by its id: a formatting sample. */
-  'sample',
-] as const
-export type PublicationType = (typeof PUBLICATION_TYPES)[number]
+// What a publication is for: one list, the console's contract, for the app's routes and the console.
+export { ADMIN_PUBLICATION_TYPES as PUBLICATION_TYPES, type AdminPublicationType as PublicationType } from '@vorlen/contract'
 
 /** The publications listed under "协议条款", in their `sort` order. */
 export const AGREEMENT_TYPES: PublicationType[] = [
