@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ComplaintRecord } from '@vorlen/contract'
 import type { FakeUploadRequest } from '@/platform/fake'
-import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '../../pages/open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '@test/testkit'
 import { bandOf, createComplaint, imageSrc } from './complaint.logic'
 
 afterEach(tearDown)

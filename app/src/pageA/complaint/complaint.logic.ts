@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { ComplaintEntry, ComplaintRecord, ComplaintType } from '@vorlen/contract'
-import type { ScreenDeps } from '../../pages/open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pageA/complaint/complaint]'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SettlementRecord } from '@vorlen/contract'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@/pages/open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createBillPage, positive } from './bill.logic'
 
 let kit: Kit

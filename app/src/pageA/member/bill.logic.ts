@@ -1,7 +1,8 @@
 /** The settlement records screen ("结算记录"): the month's positive settlements and the total earnings. */
 import { reactive } from 'vue'
 import type { SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
-import { FORM_HEADER, type ScreenDeps } from '@/pages/open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { FORM_HEADER } from '@/shared/headers'
 import { monthText } from '@/pages/user/account.logic'
 
 const TAG = '[pageA/member/bill]'

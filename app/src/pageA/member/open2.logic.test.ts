@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig, GradeRecord } from '@vorlen/contract'
-import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '@/pages/open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '@test/testkit'
 import { createOpen2, gainText, isCancellation, onlinePaymentOpen, totalText, type Open2 } from './open2.logic'
 
 const GRADES: GradeRecord[] = [

@@ -16,7 +16,8 @@ import type {
   WeChatJsapiPayData,
 } from '@vorlen/contract'
 import type { HttpMethod, Platform } from '@/platform'
-import { switchOn, type ScreenDeps } from '@/pages/open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pageA/member/open2]'
 

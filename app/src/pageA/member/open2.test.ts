@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { AppConfig, GradeRecord } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
-import { answer, setUp, signIn, tearDown, type Answer, type Kit } from '@/pages/open/testkit'
+import { answer, setUp, signIn, tearDown, type Answer, type Kit } from '@test/testkit'
 import Open2 from './open2.vue'
 
 const GRADES: GradeRecord[] = [

@@ -6,7 +6,8 @@
 import type { ApiResponse, Id, Publication, PublicationSummary } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { FORM_CONTENT_TYPE, JSON_CUSTOM_HEADER, directRequest, replyData } from '../index/backend'
+import { directRequest, replyData } from '@/shared/direct'
+import { FORM_HEADER, JSON_CUSTOM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/article]'
 
@@ -56,7 +57,7 @@ export async function loadPublication(platform: Platform, store: Store, state: P
     const body = await directRequest<Publication>(platform, store.url, {
       method: 'GET',
       path: '/markdown/' + encodeURIComponent(id ?? ''),
-      header: FORM_CONTENT_TYPE,
+      header: FORM_HEADER,
     })
     show(platform, state, replyData(body))
   } catch (err) {

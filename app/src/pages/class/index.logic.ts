@@ -5,7 +5,8 @@
 import type { ProjectItem } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { FORM_CONTENT_TYPE, directRequest, replyData } from '../index/backend'
+import { directRequest, replyData } from '@/shared/direct'
+import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/class/index]'
 
@@ -33,7 +34,7 @@ function page(platform: Platform, store: Store, path: '/project/list' | '/projec
   return directRequest<ProjectItem[]>(platform, store.url, {
     method: 'POST',
     path,
-    header: FORM_CONTENT_TYPE,
+    header: FORM_HEADER,
     data: { merchant: store.merchant, cid: state.cid, uid: store.user?.uid ?? '', pageIndex },
   })
 }

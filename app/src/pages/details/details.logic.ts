@@ -5,7 +5,8 @@
 import type { ProjectDetails } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { FORM_CONTENT_TYPE, directRequest, replyData } from '../index/backend'
+import { directRequest, replyData } from '@/shared/direct'
+import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/details/details]'
 
@@ -73,7 +74,7 @@ export async function loadDetails(platform: Platform, store: Store, state: Detai
     const body = await directRequest<ProjectDetails>(platform, store.url, {
       method: 'GET',
       path: '/api/project_details/',
-      header: FORM_CONTENT_TYPE,
+      header: FORM_HEADER,
       data: { merchant: store.merchant, pid },
     })
     const md = replyData<Partial<ProjectDetails>>(body)?.md

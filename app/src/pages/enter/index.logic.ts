@@ -10,7 +10,7 @@ import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
 import { cameraUnusable, ScanMessage, scanTypeFor, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
-import { switchOn } from '../open/deps'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/enter/index]'
 

@@ -6,7 +6,9 @@ import type { ApiResponse, AppConfig, Banner, Category, HomePopup, Id, NoticeEnt
 import { ReplyCode, effectiveLevel } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { FORM_CONTENT_TYPE, JSON_CUSTOM_HEADER, directRequest, replyData, switchOn } from './backend'
+import { directRequest, replyData } from '@/shared/direct'
+import { FORM_HEADER, JSON_CUSTOM_HEADER } from '@/shared/headers'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/index/index]'
 
@@ -132,7 +134,7 @@ export function loadSections(platform: Platform, store: Store, state: HomeState)
   const banners = directRequest<Banner[]>(platform, store.url, {
     method: 'GET',
     path: '/api/carouse_list',
-    header: FORM_CONTENT_TYPE,
+    header: FORM_HEADER,
     data: { merchant },
   }).then(
     (body) => {

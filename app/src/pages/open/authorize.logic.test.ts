@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAuthorizePage } from './authorize.logic'
-import { setUp, tearDown, type Kit } from './testkit'
+import { setUp, tearDown, type Kit } from '@test/testkit'
 
 let kit: Kit
 const BASE = 'https://api.vorlen.example'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@vorlen/contract'
 import { createLoginPage, loginButtons } from './login.logic'
 import { createSandboxOAuth } from '@/platform/oauth/sandbox'
-import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from './testkit'
+import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from '@test/testkit'
 
 let kit: Kit
 

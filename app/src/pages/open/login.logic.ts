@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { AppConfig, UserRecord } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
-import { failureText, switchOn, type ScreenDeps } from './deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { failureText } from '@/shared/failure'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/open/login]'
 

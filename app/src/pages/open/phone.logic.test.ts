@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CODE_LABEL, createPhonePage, isMobileNumber } from './phone.logic'
-import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from './testkit'
+import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from '@test/testkit'
 
 let kit: Kit
 

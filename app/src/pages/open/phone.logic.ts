@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { UserRecord } from '@vorlen/contract'
-import { FORM_HEADER, type ScreenDeps } from './deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/open/phone]'
 

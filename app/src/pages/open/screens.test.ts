@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { mountPage } from '../../../test/mountPage'
 import Login from './login.vue'
 import Verification from '../user/verification.vue'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from './testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 
 /** Vant's popup, reduced to what the screens rely on: shown only while `show` is true. */
 const PopupStub = defineComponent({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScanRecordItem } from '@vorlen/contract'
 import type { FakeHttpRequest } from '@/platform/fake'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createScanRecords, type ScanRecords } from './index.logic'
 
 let kit: Kit

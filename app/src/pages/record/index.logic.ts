@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScanRecordItem } from '@vorlen/contract'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 import { storeUid } from './format'
 
 const TAG = '[pages/record/index]'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderItem } from '@vorlen/contract'
 import type { FakeHttpRequest } from '@/platform/fake'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createOrderList, type OrderList } from './orderList.logic'
 
 let kit: Kit

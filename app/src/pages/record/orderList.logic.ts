@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { OrderItem } from '@vorlen/contract'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
 
 const TAG = '[pages/record/orderList]'

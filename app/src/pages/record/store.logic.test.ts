@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProductSummary } from '@vorlen/contract'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createSalesCenter, getEfficiency, mergeVerified, SALE_HINT, SEARCH_DEBOUNCE_MS, type SalesCenter } from './store.logic'
 import { formatTime } from './format'
 

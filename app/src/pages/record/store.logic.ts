@@ -5,7 +5,7 @@
  */
 import { computed, markRaw, reactive } from 'vue'
 import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
 
 const TAG = '[pages/record/store]'

@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { ProductSummary } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
-import { answer, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import SalesCenter from './store.vue'
 import { CARDS_PER_PAGE, SEARCH_DEBOUNCE_MS } from './store.logic'
 

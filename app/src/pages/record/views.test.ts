@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActivePinia } from 'pinia'
 import type { OrderItem } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
-import { answer, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import OrderListView from './orderList.vue'
 import ScanRecordsView from './index.vue'
 

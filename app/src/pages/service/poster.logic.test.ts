@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@vorlen/contract'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { circularOffset, createPosterScreen, getRandomString } from './poster.logic'
 
 afterEach(tearDown)

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { effectiveLevel, type ApiResponse, type PosterRecord } from '@vorlen/contract'
 import type { HttpResponse, Platform } from '@/platform'
 import type { Store } from '@/store'
-import { switchOn } from '../open/deps'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/service/poster]'
 

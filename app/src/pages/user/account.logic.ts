@@ -1,7 +1,7 @@
 /** The withdrawal records screen ("提现记录"): the summary and this month's requests, page by page. */
 import { reactive } from 'vue'
 import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pages/user/account]'
 

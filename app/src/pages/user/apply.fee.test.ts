@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WithdrawalConfig } from '@vorlen/contract'
 import { parseYuan, withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../../../../server/src/money'
-import { setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createApplyPage } from './apply.logic'
 
 let kit: Kit

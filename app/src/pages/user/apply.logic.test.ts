@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRecord, WithdrawalConfig } from '@vorlen/contract'
-import { answer, flush, pathOf, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, pathOf, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createApplyPage } from './apply.logic'
 
 let kit: Kit

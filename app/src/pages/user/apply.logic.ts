@@ -16,7 +16,9 @@ import {
   type WithdrawalChannel,
   type WithdrawalConfig,
 } from '@vorlen/contract'
-import { FORM_HEADER, switchOn, type ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { FORM_HEADER } from '@/shared/headers'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/user/apply]'
 

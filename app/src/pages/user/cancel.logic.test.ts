@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { answer, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createAgreementPage } from './agreement.logic'
 import { createCancelPage } from './cancel.logic'
 

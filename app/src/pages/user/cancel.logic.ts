@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pages/user/cancel]'
 

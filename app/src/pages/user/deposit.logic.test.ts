@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import {
   BELOW_TEXT,
   createDepositPage,

@@ -4,7 +4,9 @@
  */
 import { reactive } from 'vue'
 import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, type ApiResponse, type DepositData } from '@vorlen/contract'
-import { failureText, FORM_HEADER, type ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { failureText } from '@/shared/failure'
+import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/user/deposit]'
 

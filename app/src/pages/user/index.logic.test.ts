@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRecord, WithdrawInfoData } from '@vorlen/contract'
-import { answer, demoUser, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, demoUser, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import {
   createUserCenter,
   creditText,

@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue'
 import type { ApiResponse, CensusData, NoticeRecord, RecordCountData, SuperiorRecord, UserRecord, WithdrawInfoData } from '@vorlen/contract'
-import { switchOn, type ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/user/index]'
 

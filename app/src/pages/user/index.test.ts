@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { AppConfig, UserRecord } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
-import { answer, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import UserCenter from './index.vue'
 
 let kit: Kit

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InviteeRecord } from '@vorlen/contract'
-import { answer, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createInvitation, phoneText, relationText } from './invitation.logic'
 
 afterEach(tearDown)

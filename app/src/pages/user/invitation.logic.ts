@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { GradeRecord, InvitationMemberData, InviteeRecord } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { FORM_CONTENT_TYPE, directRequest, replyData } from '../index/backend'
+import { directRequest, replyData } from '@/shared/direct'
+import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/user/invitation]'
 
@@ -60,7 +61,7 @@ export function createInvitation({ platform, store }: InvitationDeps) {
   const data = reactive<InvitationData>(createInvitationData())
 
   function post<T>(path: string, body: Record<string, unknown>) {
-    return directRequest<T>(platform, store.url, { method: 'POST', path, header: FORM_CONTENT_TYPE, data: body })
+    return directRequest<T>(platform, store.url, { method: 'POST', path, header: FORM_HEADER, data: body })
   }
 
   function loadGrades(): Promise<void> {

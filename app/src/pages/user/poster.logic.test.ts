@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { UserRecord } from '@vorlen/contract'
-import { answer, demoUser, flush, sent, setUp, tearDown } from '../open/testkit'
+import { answer, demoUser, flush, sent, setUp, tearDown } from '@test/testkit'
 import { createInvitationCode, showsCode } from './poster.logic'
 
 afterEach(tearDown)

@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@vorlen/contract'
 import { mountPage, type MountedPage } from '../../../test/mountPage'
-import { answer, demoUser, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, demoUser, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import Update from './update.vue'
 import Deposit from './deposit.vue'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '../open/testkit'
+import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '@test/testkit'
 import { createSetPage, LOGOUT_PATH, LOGOUT_WAIT } from './set.logic'
 
 let kit: Kit

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiResponse, SuperiorRecord } from '@vorlen/contract'
-import type { ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pages/user/set]'
 

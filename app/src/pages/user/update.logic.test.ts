@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@vorlen/contract'
-import { answer, demoUser, flush, sent, setUp, signIn, tearDown, type Kit } from '../open/testkit'
+import { answer, demoUser, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createUpdatePage, mergeSavedProfile, type UpdatePage } from './update.logic'
 
 const ROUTE = 'pages/user/update'

@@ -6,8 +6,11 @@
 import { reactive } from 'vue'
 import type { ApiResponse, UserRecord } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
-import { directRequest, JSON_CUSTOM_HEADER } from '../index/backend'
-import { failureText, FORM_HEADER, type ScreenDeps } from '../open/deps'
+import { directRequest } from '@/shared/direct'
+import { JSON_CUSTOM_HEADER } from '@/shared/headers'
+import type { ScreenDeps } from '@/shared/deps'
+import { failureText } from '@/shared/failure'
+import { FORM_HEADER } from '@/shared/headers'
 import { isMobileNumber } from '../open/phone.logic'
 
 const TAG = '[pages/user/update]'

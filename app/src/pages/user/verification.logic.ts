@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import { FORM_HEADER, failureText, type ScreenDeps } from '../open/deps'
+import type { ScreenDeps } from '@/shared/deps'
+import { failureText } from '@/shared/failure'
+import { FORM_HEADER } from '@/shared/headers'
 import { platformName } from '../open/phone.logic'
 
 const TAG = '[pages/user/verification]'

@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform'
 import type { HttpFailure } from '@/platform'
 import { createFakePlatform, type FakeHttpRequest, type FakePlatform } from '@/platform/fake'
 import { useStore, type Store } from '@/store'
-import { requestApi, type ScreenDeps } from './deps'
+import { requestApi, type ScreenDeps } from '@/shared/deps'
 
 export interface Kit {
   fake: FakePlatform

@@ -6,11 +6,6 @@
 import type { ApiResponse } from '@vorlen/contract'
 import type { HttpFailure, HttpMethod, Platform } from '@/platform'
 
-/** Header of the banner, project and publication calls. */
-export const FORM_CONTENT_TYPE: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' }
-/** Header of the other home and list calls. */
-export const JSON_CUSTOM_HEADER: Record<string, string> = { 'custom-header': 'application/json' }
-
 export interface DirectCall {
   method: HttpMethod
   /** Path beginning with "/", appended to the base URL. */
@@ -43,16 +38,4 @@ export function directRequest<T = unknown>(platform: Platform, baseUrl: string, 
 /** The data member of a reply body, when the body is a record. */
 export function replyData<T>(body: ApiResponse<T> | unknown): T | undefined {
   return body && typeof body === 'object' ? (body as ApiResponse<T>).data : undefined
-}
-
-/**
- * A configuration switch: the backend may send 1/0, true/false or "1"/"0"; a missing switch and
- * the texts "0" and "false" read as off.
- */
-export function switchOn(value: unknown): boolean {
-  if (typeof value === 'string') {
-    const text = value.trim().toLowerCase()
-    return text !== '' && text !== '0' && text !== 'false'
-  }
-  return !!value
 }
