@@ -18,7 +18,7 @@ import { prepareApp, startApplication } from '@/utils/entry'
 // Signed out, 我的 leads to the login screen alone on the stack: back from there goes to 首页.
 const navigation = createWebNavigation({ routes, tabBar, backToFirstTab: ['pages/open/login', 'pages/open/phone'] })
 const appWorker = createWebAppWorker()
-installPlatform(createWebPlatform({ navigation, sandboxProviders: settings.sandboxProviders, appWorker }))
+installPlatform(createWebPlatform({ navigation, appWorker }))
 // Inside the reply check (installed by prepareApp): it sees every reply and failure as they come.
 watchServerReach(platform.http)
 

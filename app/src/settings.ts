@@ -29,11 +29,8 @@ export const customerServiceUrl: string = text(env.VITE_CUSTOMER_SERVICE_URL)
 /** The app's identifier in the app-update service, read by the update checker. */
 export const updaterSettings: { readonly appid: string } = Object.freeze({ appid: text(env.VITE_UPDATER_APPID) })
 
-/** Sandbox WeChat/Apple/payment providers for demos and browser tests. */
-export const sandboxProviders: boolean = env.VITE_SANDBOX_PROVIDERS === '1'
-
 /** Browser tests reach platform, store and request client through `window.__vorlen`. */
 export const exposeInternals: boolean = env.VITE_E2E === '1'
 
-const settings = { appid, url, customerServiceUrl, updaterSettings, sandboxProviders, exposeInternals }
+const settings = { appid, url, customerServiceUrl, updaterSettings, exposeInternals }
 export default settings
