@@ -5,7 +5,8 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse } from '@/platform'
 import { useStore, type Store } from '@/store'
-import { createApplication, permissionTips, unwrapConfig, type VorlenApp } from './App'
+import { permissionTips } from '@/platform/permissions/tips'
+import { createApplication, unwrapConfig, type VorlenApp } from './App'
 
 let fake: FakePlatform
 let store: Store
