@@ -1,3 +1,4 @@
+import { ReplyCode } from '@vorlen/contract'
 import type { HttpFailure, HttpRequestOptions, HttpResponse, PageAddon, PageInstance, PageQuery, RequestFn } from '@/platform'
 import { platform } from '@/platform'
 import { UPDATE_POPUP_ROUTE } from '@/platform/updater/route'
@@ -75,7 +76,7 @@ function bodyOf(res: { data?: unknown } | null | undefined): Body | null {
 }
 
 function isStatus401(res: { statusCode?: unknown }, body: Body | null): boolean {
-  return res.statusCode === 401 || body?.code === 401
+  return res.statusCode === 401 || body?.code === ReplyCode.SessionExpired
 }
 
 // ---------------------------------------------------------------- the sign-out routine
@@ -155,7 +156,7 @@ export function isSessionTimeoutResponse(reply: ReplyLike | null | undefined): b
   if (!reply) return false
   const body = bodyOf(reply)
   if (isStatus401(reply, body)) return true
-  if (body?.code === 100000) {
+  if (body?.code === ReplyCode.Failure) {
     const lower = typeof body.msg === 'string' ? body.msg.toLowerCase() : ''
     if (hasClassifierBindingWords(lower)) return false
     if (lower.includes('验证码')) return false
@@ -174,7 +175,7 @@ export function replyCheckSignsOut(res: ReplyLike): boolean {
   if (isExemptRoute()) return false
   const body = bodyOf(res)
   if (isStatus401(res, body)) return true
-  if (body?.code === 100000) {
+  if (body?.code === ReplyCode.Failure) {
     const msg = typeof body.msg === 'string' ? body.msg : ''
     if (hasBindingWords(msg.toLowerCase())) return false
     if (msg.includes('验证码')) return false
@@ -199,7 +200,7 @@ export function isClientSessionExpired(res: ReplyLike | null | undefined): boole
   if (!res || res.data === undefined || res.data === null || res.data === '' || isExemptRoute()) return false
   const body = bodyOf(res)
   if (isStatus401(res, body)) return true
-  if (body?.code === 100000) {
+  if (body?.code === ReplyCode.Failure) {
     if (typeof body.msg === 'string') {
       const lower = body.msg.toLowerCase()
       if (hasBindingWords(lower)) return false

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { ComplaintEntry, ComplaintRecord, ComplaintType } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pageA/complaint/complaint]'
@@ -76,7 +77,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
   function loadTypes(): Promise<void> {
     return api.get<ComplaintType[]>('/api/complaint_refer').then(
       (res) => {
-        if (res?.code === 20000 && Array.isArray(res.data)) {
+        if (res?.code === ReplyCode.ApiOk && Array.isArray(res.data)) {
           data.range = res.data.map((t, i) => ({ value: i, text: t.name }))
         } else {
           platform.ui.showToast({ title: '投诉类型获取失败', icon: 'none' })
@@ -93,7 +94,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
     data.content = ''
     return api.get<ComplaintRecord>('/api/complaint_list', { uid: uid() }).then(
       (res) => {
-        if (res?.code === 20000 && res.data) {
+        if (res?.code === ReplyCode.ApiOk && res.data) {
           data.complaint = res.data
           data.items = Array.isArray(res.data.items) ? res.data.items : []
           data.show_view = 'inspect'
@@ -154,7 +155,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
       try {
         const text = await uploadPictures(path)
         const body = JSON.parse(text) as { code?: unknown; msg?: unknown }
-        if (body?.code === 20000 && typeof body.msg === 'string') data.urls.push(body.msg)
+        if (body?.code === ReplyCode.ApiOk && typeof body.msg === 'string') data.urls.push(body.msg)
         else console.warn(TAG, 'picture refused', body?.code)
       } catch (err) {
         console.warn(TAG, 'picture not uploaded', err)
@@ -192,7 +193,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
         phone: data.phone,
         images: [...data.urls],
       })
-      if (res?.code === 20000) accepted('投诉已记录')
+      if (res?.code === ReplyCode.ApiOk) accepted('投诉已记录')
       else refused(res)
     } catch (err) {
       console.error(TAG, '/api/submit_complaint failed', err)
@@ -214,7 +215,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
         phone: data.phone,
         images: [...data.urls],
       })
-      if (res?.code === 20000) accepted('投诉已补充')
+      if (res?.code === ReplyCode.ApiOk) accepted('投诉已补充')
       else refused(res)
     } catch (err) {
       console.error(TAG, '/api/supply_complaint failed', err)

@@ -15,6 +15,7 @@ import type {
   WeChatAppPayData,
   WeChatJsapiPayData,
 } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { HttpMethod, Platform } from '@/platform'
 import type { ScreenDeps } from '@/shared/deps'
 import { switchOn } from '@/shared/switches'
@@ -162,7 +163,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   function bondArticle(): Promise<void> {
     return call<Publication>('GET', '/api/bond_article', JSON_CUSTOM_HEADER, {}).then(
       (res) => {
-        if (res?.code === 20000) {
+        if (res?.code === ReplyCode.ApiOk) {
           data.agreement_data = (res.data ?? null) as Publication | null
           data.showAgreement = true
         } else {
@@ -190,7 +191,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   function customerArticle(): Promise<void> {
     return call<{ id: number | string }>('GET', '/api/customer_article', JSON_CUSTOM_HEADER, { merchant: store.merchant }).then(
       (res) => {
-        if (res?.code === 20000) platform.navigation.navigateTo({ url: PUBLICATION_ROUTE + String(res.data?.id ?? '') })
+        if (res?.code === ReplyCode.ApiOk) platform.navigation.navigateTo({ url: PUBLICATION_ROUTE + String(res.data?.id ?? '') })
         else ui().showToast({ title: res?.msg ?? '', icon: 'error' })
       },
       (err) => console.error(TAG, '/api/customer_article failed', err),
@@ -272,7 +273,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     return api.post<WeChatAppPayData>('/api/order_add', body).then(
       (res) => {
         ui().hideLoading()
-        if (res?.code !== 20000) {
+        if (res?.code !== ReplyCode.ApiOk) {
           ui().showToast({ title: res?.msg || '创建订单失败', icon: 'none' })
           return
         }
@@ -313,7 +314,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     return api.post('/api/order_add', body).then(
       (res) => {
         ui().hideLoading()
-        if (res?.code !== 20000) {
+        if (res?.code !== ReplyCode.ApiOk) {
           ui().showToast({ title: res?.msg ?? '', icon: 'none' })
           return
         }
@@ -360,7 +361,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     return call<string>('POST', '/api/order_add', { appid: store.appid }, body)
       .then(
         (res) => {
-          if (res?.code === 20000) {
+          if (res?.code === ReplyCode.ApiOk) {
             platform.storage.set(PAY_URL_KEY, res.data)
             goWebView()
           } else {
@@ -392,7 +393,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     if (!body) return Promise.resolve()
     return call<WeChatJsapiPayData>('POST', '/api/order_add', { appid: store.appid }, body).then(
       (res) => {
-        if (res?.code === 20000) weChatPay((res.data ?? {}) as Partial<WeChatJsapiPayData>)
+        if (res?.code === ReplyCode.ApiOk) weChatPay((res.data ?? {}) as Partial<WeChatJsapiPayData>)
         else ui().showToast({ title: res?.msg ?? '', icon: 'error' })
       },
       (err) => console.error(TAG, '/api/order_add failed', err),

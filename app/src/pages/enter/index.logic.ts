@@ -4,13 +4,13 @@
  * finds the product). After each answer the scanner reopens by itself a second later, until a
  * cancel, a permission refusal or a reply that sends the user elsewhere ends the loop.
  */
-import { effectiveLevel, type ApiResponse, type ProjectRecord } from '@vorlen/contract'
+import { effectiveLevel, ReplyCode, type ApiResponse, type ProjectRecord } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
 import { cameraUnusable, ScanMessage, scanTypeFor, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
-import { switchOn } from '@/shared/switches'
+import { reviewSwitchOn } from '@/shared/switches'
 
 const TAG = '[pages/enter/index]'
 
@@ -235,7 +235,7 @@ export function createEnterScreen(deps: EnterDeps) {
           console.error(TAG, 'guide article', res.statusCode)
           return
         }
-        if (looseCode(body.code, 20000) && body.data) {
+        if (looseCode(body.code, ReplyCode.ApiOk) && body.data) {
           platform.navigation.navigateTo({ url: `${GUIDE_PAGE}${body.data.id}` })
         } else {
           ui().showToast({ title: String(body.msg ?? ''), icon: 'error' })
@@ -253,7 +253,7 @@ export function createEnterScreen(deps: EnterDeps) {
       return false
     }
     // The review switch reads as the other screens read it: "0" and "false" are off.
-    const examine = store.config ? switchOn(store.config.examine) : false
+    const examine = reviewSwitchOn(store.config)
     // A record without a grade is the ordinary user's; a grade that has ended grants level 1.
     if (examine && effectiveLevel(store.user, Date.now()) <= 1) {
       guideArticle()
@@ -285,7 +285,7 @@ export function createEnterScreen(deps: EnterDeps) {
       later(startSingleScan)
       return
     }
-    if (looseCode(reply?.code, 0) && reply.data && typeof reply.data === 'object') {
+    if (looseCode(reply?.code, ReplyCode.Ok) && reply.data && typeof reply.data === 'object') {
       state.project = reply.data
       state.layerOpen = true
       return
@@ -393,10 +393,10 @@ export function createEnterScreen(deps: EnterDeps) {
       state.check_code = ''
     }
     ui().hideLoading()
-    if (looseCode(reply?.code, 0)) {
+    if (looseCode(reply?.code, ReplyCode.Ok)) {
       ui().showToast({ title: '录入成功', icon: 'success' })
       if (series) recorded(state.qr_code)
-    } else if (looseCode(reply?.code, 102)) {
+    } else if (looseCode(reply?.code, ReplyCode.ProfileIncomplete)) {
       paySuccess()
       ui().showToast({ title: String(reply.msg ?? ''), icon: 'error' })
       after(RESCAN_DELAY, goUpdate)
@@ -436,11 +436,11 @@ export function createEnterScreen(deps: EnterDeps) {
       later(startMixedScan)
       return
     }
-    if (looseCode(reply?.code, 0)) {
+    if (looseCode(reply?.code, ReplyCode.Ok)) {
       ui().showToast({ title: '数据录入成功', icon: 'success' })
       recorded(state.qr_code)
       later(startMixedScan)
-    } else if (looseCode(reply?.code, 102)) {
+    } else if (looseCode(reply?.code, ReplyCode.ProfileIncomplete)) {
       paySuccess()
       ui().showToast({ title: String(reply.msg ?? ''), icon: 'error' })
       after(RESCAN_DELAY, goUpdate)
@@ -462,7 +462,7 @@ export function createEnterScreen(deps: EnterDeps) {
       ui().showToast({ title: 'Session验证失败，请重新登录', icon: 'none' })
       return
     }
-    if (reply?.code === 20000) {
+    if (reply?.code === ReplyCode.ApiOk) {
       close()
       await startMixedScan()
       return

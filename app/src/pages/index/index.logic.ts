@@ -8,7 +8,7 @@ import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { directRequest, replyData } from '@/shared/direct'
 import { FORM_HEADER, JSON_CUSTOM_HEADER } from '@/shared/headers'
-import { switchOn } from '@/shared/switches'
+import { reviewSwitchOn } from '@/shared/switches'
 
 const TAG = '[pages/index/index]'
 
@@ -44,7 +44,7 @@ function configOf(store: Store): Partial<AppConfig> {
 }
 
 export function examineOn(store: Store): boolean {
-  return switchOn(configOf(store).examine)
+  return reviewSwitchOn(store.config)
 }
 
 /** `indexAd` equals 1 under loose comparison: the number 1, the text "1" or true. */

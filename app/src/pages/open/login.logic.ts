@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { AppConfig, UserRecord } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import type { ScreenDeps } from '@/shared/deps'
 import { failureText } from '@/shared/failure'
-import { switchOn } from '@/shared/switches'
+import { reviewSwitchOn, switchOn } from '@/shared/switches'
 
 const TAG = '[pages/open/login]'
 
@@ -26,7 +27,7 @@ export function loginButtons(platform: string, config: AppConfig | '' | null | u
   const c: Partial<AppConfig> = config && typeof config === 'object' ? config : {}
   const ios = platform === 'ios'
   const wechatLogin = switchOn(c.wechatLogin)
-  const examine = switchOn(c.examine)
+  const examine = reviewSwitchOn(config)
   return {
     weixin: wechatLogin && (!ios || examine),
     phone: wechatLogin,
@@ -110,7 +111,7 @@ export function createLoginPage({ platform, store, api }: ScreenDeps) {
   function openArticle(path: '/api/user_article' | '/api/privacy_article'): Promise<void> {
     return api.get<{ id: string | number }>(path).then(
       (res) => {
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           platform.navigation.navigateTo({ url: `${ARTICLE_ROUTE}?id=${res.data?.id}` })
         } else toast(res.msg)
       },
@@ -153,7 +154,7 @@ export function createLoginPage({ platform, store, api }: ScreenDeps) {
         success: (res) => {
           api.get<UserRecord>('/api/wx', { code: res.code }).then(
             (reply) => {
-              if (reply.code === 20000) signedIn(reply.data as UserRecord)
+              if (reply.code === ReplyCode.ApiOk) signedIn(reply.data as UserRecord)
               else toast(reply.msg)
               resolve()
             },
@@ -182,7 +183,7 @@ export function createLoginPage({ platform, store, api }: ScreenDeps) {
             success: (info) => {
               api.post<UserRecord>('/api/appleLogin', { data: info }).then(
                 (reply) => {
-                  if (reply.code === 20000) signedIn(reply.data as UserRecord)
+                  if (reply.code === ReplyCode.ApiOk) signedIn(reply.data as UserRecord)
                   else toast(reply.msg)
                   resolve()
                 },

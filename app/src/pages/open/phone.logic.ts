@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { UserRecord } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
 
@@ -95,7 +96,7 @@ export function createPhonePage(deps: ScreenDeps) {
       data.sending = false
     }).then(
       (res) => {
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           data.verification = true
           startCountdown()
           toast('验证码已发送')
@@ -119,7 +120,7 @@ export function createPhonePage(deps: ScreenDeps) {
       data.signingIn = false
     }).then(
       (res) => {
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           store.login(res.data as UserRecord)
           platform.navigation.switchTab({ url: HOME_TAB, fail: (err) => console.error(TAG, 'switch to home failed', err) })
         } else toast(res.msg)

@@ -1,4 +1,5 @@
 /** Helpers shared by the scan records, sales center and order details screens. */
+import { RecordState } from '@vorlen/contract'
 import { parseDateTime } from '../user/index.logic'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -29,8 +30,8 @@ export function storeUid(user: { uid?: unknown } | null | undefined): string | n
 
 /** Colour class of a review state: "已通过" green, "未通过" red, "审核中" blue, others plain. */
 export function stateTone(state: unknown): 'pass' | 'fail' | 'pending' | 'plain' {
-  if (state === '已通过') return 'pass'
-  if (state === '未通过') return 'fail'
-  if (state === '审核中') return 'pending'
+  if (state === RecordState.Valid) return 'pass'
+  if (state === RecordState.Void) return 'fail'
+  if (state === RecordState.Pending) return 'pending'
   return 'plain'
 }

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScanRecordItem } from '@vorlen/contract'
+import { RecordState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { storeUid } from './format'
 
@@ -30,9 +31,9 @@ export function createScanRecordsData(): ScanRecordsData {
   return {
     selectIndex: 0,
     selectList: [
-      { key: '核销中', value: '审核中' },
-      { key: '已核销', value: '已通过' },
-      { key: '废码', value: '未通过' },
+      { key: '核销中', value: RecordState.Pending },
+      { key: '已核销', value: RecordState.Valid },
+      { key: '废码', value: RecordState.Void },
     ],
     list: [],
     pageIndex: 1,

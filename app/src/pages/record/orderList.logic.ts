@@ -5,6 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { OrderItem } from '@vorlen/contract'
+import { RecordState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
 
@@ -47,8 +48,8 @@ export function createOrderListData(): OrderListData {
     pageSize: PAGE_SIZE,
     showTabs: false,
     tabs: [
-      { label: '已结算', state: '已通过' },
-      { label: '未通过', state: '未通过' },
+      { label: '已结算', state: RecordState.Valid },
+      { label: '未通过', state: RecordState.Void },
     ],
     tabIndex: 0,
     orderList: [],
@@ -91,17 +92,17 @@ export function createOrderList({ platform, store, api }: ScreenDeps) {
     const pageIndex = data.pageIndex
     try {
       if (!data.showTabs) {
-        const list = await page('审核中', pageIndex)
+        const list = await page(RecordState.Pending, pageIndex)
         data.orderList = replace ? list : [...data.orderList, ...list]
         if (list.length < data.pageSize) data.noMoreData = true
       } else {
         if (!data.passDone) {
-          const list = await page('已通过', pageIndex)
+          const list = await page(RecordState.Valid, pageIndex)
           data.passOrders = replace ? list : [...data.passOrders, ...list]
           if (list.length < data.pageSize) data.passDone = true
         }
         if (!data.failDone) {
-          const list = await page('未通过', pageIndex)
+          const list = await page(RecordState.Void, pageIndex)
           data.failOrders = replace ? list : [...data.failOrders, ...list]
           if (list.length < data.pageSize) data.failDone = true
         }
@@ -135,7 +136,7 @@ export function createOrderList({ platform, store, api }: ScreenDeps) {
     const sale = Number(query.sale)
     data.sale = query.sale !== undefined && query.sale !== '' && Number.isFinite(sale) ? sale : 1
     data.productName = text(query.productName)
-    data.showTabs = data.state !== '审核中'
+    data.showTabs = data.state !== RecordState.Pending
     data.tabIndex = 0
     return initLoad()
   }

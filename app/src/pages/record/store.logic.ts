@@ -4,7 +4,7 @@
  * Page data and methods as plain functions of the platform, the store and the request client.
  */
 import { computed, markRaw, reactive } from 'vue'
-import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
+import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, RecordState, ReplyCode, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
 
@@ -27,9 +27,9 @@ export interface SalesTab {
 }
 
 export const SALES_TABS: readonly SalesTab[] = [
-  { key: '仓库', value: '审核中', sale: 0 },
-  { key: '核销中', value: '审核中', sale: 1 },
-  { key: '已核销', value: '已通过', sale: 1 },
+  { key: '仓库', value: RecordState.Pending, sale: 0 },
+  { key: '核销中', value: RecordState.Pending, sale: 1 },
+  { key: '已核销', value: RecordState.Valid, sale: 1 },
 ]
 
 export interface SalesCenterData {
@@ -169,13 +169,13 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
       const tab = data.selectList[data.selectIndex] ?? data.selectList[0]
       let result: ProductSummary[]
       if (data.selectIndex === 2) {
-        const passed = await summaries(uid, '已通过', 1)
-        const voided = await summaries(uid, '未通过', 1)
+        const passed = await summaries(uid, RecordState.Valid, 1)
+        const voided = await summaries(uid, RecordState.Void, 1)
         result = mergeVerified(passed, voided)
       } else if (data.selectIndex === 1) {
-        result = (await summaries(uid, '审核中', 1)).map((s) => ({ ...s, passCount: 0, failCount: 0, state: '审核中' })).sort(byTotalCount)
+        result = (await summaries(uid, RecordState.Pending, 1)).map((s) => ({ ...s, passCount: 0, failCount: 0, state: RecordState.Pending })).sort(byTotalCount)
       } else {
-        result = (await summaries(uid, tab.value, 0)).map((s) => (s.state ? s : { ...s, state: '审核中' })).sort(byTotalCount)
+        result = (await summaries(uid, tab.value, 0)).map((s) => (s.state ? s : { ...s, state: RecordState.Pending })).sort(byTotalCount)
       }
       setFullList(result)
       showFiltered()
@@ -262,7 +262,7 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
       return
     }
     platform.ui.hideLoading()
-    if (res?.code === 0) {
+    if (res?.code === ReplyCode.Ok) {
       setTimeout(() => platform.ui.showToast({ title: '出售成功', icon: 'success', duration: 2000 }), SOLD_TOAST_DELAY)
       data.dialogOpen = false
       await loadProducts()
@@ -284,7 +284,7 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   function goToOrderList(product: ProductSummary): void {
     const enc = encodeURIComponent
     let url = `${ORDER_LIST_ROUTE}?code=${enc(String(product.code))}&productName=${enc(String(product.name ?? ''))}&sale=1&pageIndex=1`
-    if (data.selectIndex === 1) url += `&state=${enc('审核中')}`
+    if (data.selectIndex === 1) url += `&state=${enc(RecordState.Pending)}`
     platform.navigation.navigateTo({ url })
   }
 

@@ -1,6 +1,7 @@
 /** The withdrawal records screen ("提现记录"): the summary and this month's requests, page by page. */
 import { reactive } from 'vue'
 import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
+import { ReplyCode, WithdrawalState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pages/user/account]'
@@ -30,9 +31,9 @@ export interface StateLook {
 }
 
 export function stateLook(state: unknown): StateLook {
-  if (state === '待处理') return { label: '提现处理中', tone: 'blue' }
-  if (state === '已驳回') return { label: '提现失败', tone: 'red' }
-  if (state === '已处理') return { label: '提现成功', tone: 'green' }
+  if (state === WithdrawalState.Pending) return { label: '提现处理中', tone: 'blue' }
+  if (state === WithdrawalState.Rejected) return { label: '提现失败', tone: 'red' }
+  if (state === WithdrawalState.Paid) return { label: '提现成功', tone: 'green' }
   return { label: '', tone: '' }
 }
 
@@ -49,7 +50,7 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
   function getSum(): Promise<void> {
     return api.get<WithdrawalSumData>('/withdrawal/sum', { uid: uid() }).then(
       (res) => {
-        if (res?.code === 0) data.count = res.data ? res.data : { points: 0, total: 0 }
+        if (res?.code === ReplyCode.Ok) data.count = res.data ? res.data : { points: 0, total: 0 }
         else console.warn(TAG, '/withdrawal/sum refused', res?.code, res?.msg)
       },
       (err) => console.error(TAG, '/withdrawal/sum failed', err),
@@ -62,7 +63,7 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
       if (pageIndex === 1) data.loading = false
     }).then(
       (res) => {
-        if (res?.code !== 0) {
+        if (res?.code !== ReplyCode.Ok) {
           console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
           return
         }

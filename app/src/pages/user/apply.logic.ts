@@ -10,6 +10,7 @@ import {
   fenText,
   parseYuan,
   withdrawalFee,
+  ReplyCode,
   type ConfigSelData,
   type UserRecord,
   type WithdrawInfoData,
@@ -110,7 +111,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
     return api.get<WithdrawInfoData>('/api/getWithdrawInfo', { uid }).then(
       (res) => {
         const info = res?.data
-        if (res?.code !== 20000 || !info || typeof info !== 'object') {
+        if (res?.code !== ReplyCode.ApiOk || !info || typeof info !== 'object') {
           toast('获取用户信息失败')
           return
         }
@@ -147,7 +148,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
   function loadConfig(): Promise<void> {
     return api.get<ConfigSelData>('/config/sel', { merchant: store.merchant }).then(
       (res) => {
-        if (res?.code === 0) data.applyConfig = res.data?.config ?? null
+        if (res?.code === ReplyCode.Ok) data.applyConfig = res.data?.config ?? null
         else console.warn(TAG, '/config/sel refused', res?.code, res?.msg)
       },
       (err) => console.error(TAG, '/config/sel failed', err),
@@ -214,7 +215,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
       data.saving = false
     }).then(
       (res) => {
-        if (res?.code === 20000) data.showPopup = true
+        if (res?.code === ReplyCode.ApiOk) data.showPopup = true
         // A refused account (a bad card number, say) must say why, or the button seems dead.
         else toast(typeof res?.msg === 'string' && res.msg ? res.msg : '保存失败')
       },
@@ -281,7 +282,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
     return api.get<WithdrawInfoData>('/api/getWithdrawInfo', { uid }).then(
       (res) => {
         const info = res?.data
-        if (res?.code !== 20000 || !info || typeof info !== 'object' || !store.user) return
+        if (res?.code !== ReplyCode.ApiOk || !info || typeof info !== 'object' || !store.user) return
         store.login({
           ...store.user,
           points: info.points,
@@ -319,7 +320,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
     }
     return api.post('/withdrawal/extract', body).then(
       (res) => {
-        if (res?.code === 0) {
+        if (res?.code === ReplyCode.Ok) {
           return refreshAfterWithdrawal(user.uid).then(() => {
             toast('提交成功', 'success')
             end()
@@ -348,7 +349,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
     const { alipayName, alipayAccount } = data.alipayInfo
     return api.post('/member/updateWx', { uid: user.uid, alipay_name: alipayName, alipay_account: alipayAccount, image }).then(
       (res) => {
-        if (res?.code === 0) {
+        if (res?.code === ReplyCode.Ok) {
           const current = store.user ?? user
           store.login({ ...current, wxPay: image, alipayName: data.alipayInfo.alipayName, alipayAccount: data.alipayInfo.alipayAccount })
           toast('上传成功', 'success')
@@ -384,7 +385,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
             resolve(null)
             return
           }
-          if (reply?.code === 20000 && typeof reply.msg === 'string') resolve(reply.msg)
+          if (reply?.code === ReplyCode.ApiOk && typeof reply.msg === 'string') resolve(reply.msg)
           else {
             toast(typeof reply?.msg === 'string' && reply.msg ? reply.msg : '上传失败')
             resolve(null)

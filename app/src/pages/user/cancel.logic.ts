@@ -1,3 +1,4 @@
+import { ReplyCode } from '@vorlen/contract'
 import { reactive } from 'vue'
 import type { ScreenDeps } from '@/shared/deps'
 
@@ -19,7 +20,7 @@ export function createCancelPage({ platform, api }: Pick<ScreenDeps, 'platform' 
   function openAgreement(): Promise<boolean> {
     return api.get<{ id: string | number }>('/api/cancel_article').then(
       (res) => {
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           platform.navigation.navigateTo({ url: `${ARTICLE_ROUTE}?id=${res.data?.id}` })
           return true
         }

@@ -3,7 +3,7 @@
  * payment request. The backend decides the amounts; the screen picks the button and the message.
  */
 import { reactive } from 'vue'
-import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, type ApiResponse, type DepositData } from '@vorlen/contract'
+import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, ReplyCode, type ApiResponse, type DepositData } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
@@ -186,7 +186,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
 
   function handleAPIError(res: ApiResponse | null | undefined): void {
     const msg = typeof res?.msg === 'string' ? res.msg : ''
-    if (res?.code === 401 || msg.includes('登录') || msg.includes('身份验证失败')) {
+    if (res?.code === ReplyCode.SessionExpired || msg.includes('登录') || msg.includes('身份验证失败')) {
       redirectToLogin()
       return
     }
@@ -212,7 +212,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
       }
       try {
         const res = await api.get<DepositReply>('/api/deposit', { uid: store.user.uid })
-        if (res?.code === 20000) data.depositData = (res.data ?? null) as DepositReply | null
+        if (res?.code === ReplyCode.ApiOk) data.depositData = (res.data ?? null) as DepositReply | null
         else handleAPIError(res)
       } catch (err) {
         handleNetworkError(err)
@@ -225,7 +225,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
   async function submit(): Promise<void> {
     try {
       const res = await api.post('/api/deposit_withdrawal', { uid: store.user?.uid }, FORM_HEADER)
-      if (res?.code === 20000) {
+      if (res?.code === ReplyCode.ApiOk) {
         platform.ui.showToast({ title: '奖励已提现,等待处理', icon: 'success' })
         setTimeout(() => void loadDepositData(), RELOAD_DELAY)
       } else handleAPIError(res)

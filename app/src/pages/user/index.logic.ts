@@ -4,8 +4,9 @@
  */
 import { reactive } from 'vue'
 import type { ApiResponse, CensusData, NoticeRecord, RecordCountData, SuperiorRecord, UserRecord, WithdrawInfoData } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
-import { switchOn } from '@/shared/switches'
+import { configSwitchOn, reviewSwitchOn, switchOn } from '@/shared/switches'
 
 const TAG = '[pages/user/index]'
 
@@ -170,8 +171,8 @@ export const KEFU_FAILED = '客服链接无法打开，请稍后再试'
 export function createUserCenter({ platform, store, api, customerServiceUrl, now = () => Date.now() }: UserCenterDeps) {
   const data = reactive<UserCenterData>(createUserCenterData())
 
-  const examine = () => (store.config ? switchOn(store.config.examine) : false)
-  const extract = () => (store.config ? switchOn(store.config.extract) : false)
+  const examine = () => reviewSwitchOn(store.config)
+  const extract = () => configSwitchOn(store.config, 'extract')
 
   function signedInUser(): UserRecord | null {
     return store.isLogin && hasUid(store.user) ? store.user : null
@@ -188,14 +189,14 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
       data.censusPending = false
     }).then(
       (res) => {
-        if (res?.code === 20000) data.points = (res.data ?? null) as CensusData | null
+        if (res?.code === ReplyCode.ApiOk) data.points = (res.data ?? null) as CensusData | null
         else console.warn(TAG, '/api/census refused', res?.code, res?.msg)
       },
       (err) => console.error(TAG, '/api/census failed', err),
     )
     const count = api.get<RecordCountData>('/record/count', params).then(
       (res) => {
-        if (res?.code === 0) data.count = (res.data ?? null) as RecordCountData | null
+        if (res?.code === ReplyCode.Ok) data.count = (res.data ?? null) as RecordCountData | null
         else console.warn(TAG, '/record/count refused', res?.code, res?.msg)
       },
       (err) => console.error(TAG, '/record/count failed', err),
@@ -206,7 +207,7 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
   function refreshUser(uid: UserRecord['uid']): Promise<void> {
     return api.get<WithdrawInfoData>('/api/getWithdrawInfo', { uid }).then(
       (res) => {
-        if (res?.code !== 20000 || !res.data || typeof res.data !== 'object') {
+        if (res?.code !== ReplyCode.ApiOk || !res.data || typeof res.data !== 'object') {
           console.warn(TAG, '/api/getWithdrawInfo refused', res?.code, res?.msg)
           return
         }
@@ -231,7 +232,7 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
   function showNotice(uid: UserRecord['uid']): Promise<void> {
     return api.get<NoticeRecord[]>('/api/get_message', { uid }).then(
       (res) => {
-        if (res?.code !== 20000) {
+        if (res?.code !== ReplyCode.ApiOk) {
           console.warn(TAG, '/api/get_message refused', res?.code, res?.msg)
           return
         }
@@ -266,7 +267,7 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
     }
     return api.get<SuperiorRecord>('/member/superior', { merchant: store.merchant, uid: store.user?.uid }).then(
       (res) => {
-        if (res?.code === 0) {
+        if (res?.code === ReplyCode.Ok) {
           data.superior = (res.data ?? null) as SuperiorRecord | null
           data.showSuperior = true
         } else {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiResponse, SuperiorRecord } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 
 const TAG = '[pages/user/set]'
@@ -41,7 +42,7 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
     const uid = store.user?.uid
     const refusals = new Set<string>()
     const viaClient = api.get<SuperiorRecord>('/api/superior', { uid }).then(
-      (res) => received(res, 20000, refusals),
+      (res) => received(res, ReplyCode.ApiOk, refusals),
       (err) => console.error(TAG, '/api/superior failed', err),
     )
     const direct = new Promise<void>((resolve) => {
@@ -52,7 +53,7 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
         data: { merchant: store.merchant, uid },
         withCredentials: true,
         success: (res) => {
-          if (res.statusCode === 200 && res.data && typeof res.data === 'object') received(res.data, 0, refusals)
+          if (res.statusCode === 200 && res.data && typeof res.data === 'object') received(res.data, ReplyCode.Ok, refusals)
           else console.error(TAG, '/member/superior answered', res.statusCode)
           resolve()
         },
@@ -90,7 +91,7 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
     try {
       const ended = api.post(LOGOUT_PATH, {}).then(
         (res) => {
-          if (res?.code !== 20000) console.warn(TAG, LOGOUT_PATH, 'answered', res?.code)
+          if (res?.code !== ReplyCode.ApiOk) console.warn(TAG, LOGOUT_PATH, 'answered', res?.code)
         },
         (err) => console.error(TAG, LOGOUT_PATH, 'failed', err),
       )

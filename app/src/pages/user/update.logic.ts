@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { ApiResponse, UserRecord } from '@vorlen/contract'
+import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import { directRequest } from '@/shared/direct'
 import { JSON_CUSTOM_HEADER } from '@/shared/headers'
@@ -146,7 +147,7 @@ export function createUpdatePage(deps: ScreenDeps) {
         }
         const reply = res as unknown as ApiResponse<UserRecord>
         const msg = typeof reply.msg === 'string' ? reply.msg : ''
-        if (reply.code === 20000) {
+        if (reply.code === ReplyCode.ApiOk) {
           // A success without a record would wipe the signed-in user.
           if (!hasUid(reply.data)) {
             toast('服务器响应异常，请重新登录', 'error')
@@ -154,7 +155,7 @@ export function createUpdatePage(deps: ScreenDeps) {
           }
           store.login(reply.data)
           fill(reply.data)
-        } else if (reply.code === 401 || msg.includes('登录')) {
+        } else if (reply.code === ReplyCode.SessionExpired || msg.includes('登录')) {
           signOutLater('登录状态已失效，请重新登录')
         } else {
           toast(msg || '获取用户信息失败', 'error')
@@ -194,7 +195,7 @@ export function createUpdatePage(deps: ScreenDeps) {
     }).then(
       (res) => {
         platform.storage.set('agreement_state', true)
-        if (res?.code === 20000) platform.navigation.navigateTo({ url: `${AGREEMENT_ROUTE}?id=${res.data?.id}` })
+        if (res?.code === ReplyCode.ApiOk) platform.navigation.navigateTo({ url: `${AGREEMENT_ROUTE}?id=${res.data?.id}` })
         else toast(textOf(res?.msg), 'error')
       },
       (err) => console.error(TAG, '/api/agreement_article failed', err),
@@ -222,7 +223,7 @@ export function createUpdatePage(deps: ScreenDeps) {
     }
     return api.post('/api/send_code', { phone: data.phone, type: 'update', platform: osName() }, FORM_HEADER).then(
       (res) => {
-        if (res?.code === 20000) {
+        if (res?.code === ReplyCode.ApiOk) {
           data.verification = true
           startCountdown()
         } else toast(textOf(res?.msg))
@@ -247,13 +248,13 @@ export function createUpdatePage(deps: ScreenDeps) {
     return api.post<UserRecord>('/api/updateMember', body).then(
       (res) => {
         const msg = textOf(res?.msg)
-        if (res?.code === 20000) {
+        if (res?.code === ReplyCode.ApiOk) {
           const next = mergeSavedProfile(store.user as UserRecord, res.data)
           store.login(next)
           platform.storage.set('user', next)
           toast('信息修改成功', 'success')
           setTimeout(() => platform.navigation.navigateBack(), TOAST_DELAY)
-        } else if (res?.code === 100000 && msg.includes('验证码')) {
+        } else if (res?.code === ReplyCode.Failure && msg.includes('验证码')) {
           toast('验证码已过期，请重新获取', 'none', 3000)
           data.verification_code = ''
           resetCode()
@@ -303,7 +304,7 @@ export function createUpdatePage(deps: ScreenDeps) {
     await api.get<UserRecord>('/api/binding_wechat', { code, uid: store.user?.uid }).then(
       (res) => {
         const msg = textOf(res?.msg)
-        if (res?.code === 20000) {
+        if (res?.code === ReplyCode.ApiOk) {
           if (hasUid(res.data)) store.login(res.data)
           toast('微信绑定成功', 'success')
           setTimeout(() => platform.navigation.switchTab({ url: `/${HOME_TAB}` }), TOAST_DELAY)

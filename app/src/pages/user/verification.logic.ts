@@ -1,3 +1,4 @@
+import { ReplyCode } from '@vorlen/contract'
 import { reactive } from 'vue'
 import type { ScreenDeps } from '@/shared/deps'
 import { failureText } from '@/shared/failure'
@@ -77,7 +78,7 @@ export function createVerificationPage(deps: ScreenDeps) {
     return api.post('/api/send_code', body, FORM_HEADER).then(
       (res) => {
         done()
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           data.verification = true
           startCountdown()
           platform.ui.showToast({ title: '验证码已发送', icon: 'none' })
@@ -109,7 +110,7 @@ export function createVerificationPage(deps: ScreenDeps) {
     return api.post('/api/cancel_account', body, FORM_HEADER).then(
       (res) => {
         platform.ui.hideLoading()
-        if (res.code === 20000) {
+        if (res.code === ReplyCode.ApiOk) {
           platform.ui.showToast({ title: '账户已注销', icon: 'success' })
           setTimeout(() => {
             store.logout()
