@@ -1,15 +1,12 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AccountMsg, type SuperiorRecord } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AccountMsg, CancelAccountBodySchema, MemberSuperiorQuerySchema, UidQuerySchema, type SuperiorRecord } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { endSession } from '../plugins/session'
 import { cancelAccount, cancellationBlockers, findReferrer } from '../repositories/account'
 import type { UserRow } from '../repositories/users'
-import { IdSchema, PhoneSchema } from './schemas'
 
 /** Cancellation tries: at most this many per minute from one address. */
 const CANCEL_LIMIT = { max: 30, timeWindow: '1 minute' }
-
-const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
 
 /** The referrer of the settings screen and the user center, and the account's cancellation. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,7 +20,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/superior',
     {
       preValidation: app.requireUser,
-      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) },
+      schema: { querystring: UidQuerySchema },
     },
     async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow)),
   )
@@ -32,7 +29,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/member/superior',
     {
       preValidation: app.requireUser,
-      schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema) }) },
+      schema: { querystring: MemberSuperiorQuerySchema },
     },
     async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow), Codes.Ok),
   )
@@ -42,13 +39,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: CANCEL_LIMIT },
-      schema: {
-        body: Type.Object({
-          uid: Type.Optional(IdSchema),
-          phone: PhoneSchema,
-          verification_code: Type.String({ maxLength: 12, title: '验证码', errorMessage: AccountMsg.CodeMissing }),
-        }),
-      },
+      schema: { body: CancelAccountBodySchema },
     },
     async (request, reply) => {
       const user = request.user as UserRow

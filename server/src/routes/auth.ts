@@ -1,10 +1,18 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { FROZEN_MSG, type AppleUserInfo, type SignInData, type TestSessionData } from '@vorlen/contract'
+import {
+  AppleLoginBodySchema,
+  FROZEN_MSG,
+  LoginPhoneBodySchema,
+  SendCodeBodySchema,
+  WxLoginQuerySchema,
+  type AppleUserInfo,
+  type SignInData,
+  type TestSessionData,
+} from '@vorlen/contract'
 import { Codes, fail, ok, refuse, SESSION_GONE_MSG } from '../plugins/envelope'
 import { endSession, startSession } from '../plugins/session'
 import { findOrCreateUser, findUserBy, toUserRecord, type UserRow } from '../repositories/users'
-import { PhoneSchema, SmsTypeSchema } from './schemas'
 
 export const AuthMsg = {
   /** The phone login screen offers Apple sign-in when the reason names Apple, else WeChat. */
@@ -36,13 +44,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/send_code',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: {
-        body: Type.Object({
-          phone: PhoneSchema,
-          type: SmsTypeSchema,
-          platform: Type.Optional(Type.String({ maxLength: 16, title: '平台' })),
-        }),
-      },
+      schema: { body: SendCodeBodySchema },
     },
     async (request, reply) => {
       const { phone, type, platform } = request.body
@@ -67,12 +69,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/login_phone',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: {
-        body: Type.Object({
-          phone: PhoneSchema,
-          verification_code: Type.String({ maxLength: 12, title: '验证码', errorMessage: '请输入验证码' }),
-        }),
-      },
+      schema: { body: LoginPhoneBodySchema },
     },
     async (request, reply) => {
       const { phone, verification_code } = request.body
@@ -91,7 +88,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // A sign-in: by a link from another site it would sign the victim into the attacker's account.
       config: { rateLimit: SIGN_IN_LIMIT, changesData: true },
-      schema: { querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512, title: '微信授权码', errorMessage: '微信授权无效，请重试' }) }) },
+      schema: { querystring: WxLoginQuerySchema },
     },
     async (request, reply) => {
       const id = await app.services.oauth.wechat(request.query.code)
@@ -105,28 +102,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/appleLogin',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: {
-        body: Type.Object(
-          {
-            data: Type.Object(
-              {
-                userInfo: Type.Optional(
-                  Type.Object(
-                    {
-                      openId: Type.Optional(Type.String({ maxLength: 255 })),
-                      identityToken: Type.Optional(Type.String({ maxLength: 8192 })),
-                    },
-                    { additionalProperties: true },
-                  ),
-                ),
-                identityToken: Type.Optional(Type.String({ maxLength: 8192 })),
-              },
-              { additionalProperties: true, title: 'Apple授权信息', errorMessage: 'Apple授权信息有误' },
-            ),
-          },
-          { errorMessage: 'Apple授权信息有误' },
-        ),
-      },
+      schema: { body: AppleLoginBodySchema },
     },
     async (request, reply) => {
       const data = request.body.data

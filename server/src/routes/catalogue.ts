@@ -1,11 +1,17 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Banner, Category, GradeRecord, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
-import { PROJECT_PAGE_SIZE } from '@vorlen/contract'
+import {
+  BarCodeQuerySchema,
+  MerchantQuerySchema,
+  PROJECT_PAGE_SIZE,
+  ProjectDetailsQuerySchema,
+  ProjectListQuerySchema,
+  ProjectPageBodySchema,
+} from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { BASE_LEVEL, listBanners, listCategories, listGrades, priceGroups, projectByBarCode, projectDetails, projectPage } from '../repositories/catalogue'
 import { effectiveGradeSort } from '../repositories/users'
-import { MerchantSchema } from './content'
 
 export const BAR_CODE_NOT_FOUND_MSG = '未找到该条码对应的回收项目'
 const BAR_CODE_EMPTY_MSG = '请先扫描商品条形码'
@@ -13,32 +19,6 @@ const BAR_CODE_BAD_MSG = '条形码格式有误'
 const PROJECT_NOT_FOUND_MSG = '回收项目不存在或已下架'
 /** Longest code a scanner hands over that is worth a lookup (EAN-13 is 13, CODE-128 may be longer). */
 const BAR_CODE_MAX = 64
-
-const MerchantQuery = Type.Object({ merchant: Type.Optional(MerchantSchema) })
-
-const ProjectListQuery = Type.Object({
-  merchant: Type.Optional(MerchantSchema),
-  sort: Type.Integer({ minimum: 0, maximum: 1000, default: BASE_LEVEL, title: '等级', errorMessage: '等级有误' }),
-  total: Type.Integer({ minimum: 1, maximum: 500, default: 100, title: '数量', errorMessage: '数量有误' }),
-})
-
-const ProjectPageBody = Type.Object({
-  merchant: Type.Optional(MerchantSchema),
-  cid: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, title: '类目编号', errorMessage: '类目编号有误' }),
-  uid: Type.Optional(Type.String({ maxLength: 32, title: '用户编号' })),
-  pageIndex: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码', errorMessage: '页码有误' }),
-})
-
-const BarCodeQuery = Type.Object({
-  // Checked in the handler, so that a refusal carries its reason in data as the scan screen shows it.
-  code: Type.Optional(Type.String({ maxLength: 1000 })),
-  merchant: Type.Optional(MerchantSchema),
-})
-
-const ProjectDetailsQuery = Type.Object({
-  merchant: Type.Optional(MerchantSchema),
-  pid: Type.Integer({ minimum: 1, maximum: 2147483647, title: '项目编号', errorMessage: '项目编号有误' }),
-})
 
 /** Prices follow the signed-in user's grade; everyone else sees those of the ordinary user. */
 function levelOf(request: FastifyRequest): number {
@@ -48,31 +28,31 @@ function levelOf(request: FastifyRequest): number {
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/api/carouse_list', { schema: { querystring: MerchantQuery } }, async () => ok<Banner[]>(await listBanners(db)))
+  app.get('/api/carouse_list', { schema: { querystring: MerchantQuerySchema } }, async () => ok<Banner[]>(await listBanners(db)))
 
-  app.get('/category', { schema: { querystring: MerchantQuery } }, async () => ok<Category[]>(await listCategories(db), Codes.Ok))
+  app.get('/category', { schema: { querystring: MerchantQuerySchema } }, async () => ok<Category[]>(await listCategories(db), Codes.Ok))
 
-  app.get('/api/project_list', { schema: { querystring: ProjectListQuery } }, async (request) =>
+  app.get('/api/project_list', { schema: { querystring: ProjectListQuerySchema } }, async (request) =>
     ok<PriceGroup[]>(await priceGroups(db, request.query.sort, request.query.total)),
   )
 
   // The first page comes from /project/list, later pages and the refresh from /project/price.
   for (const route of ['/project/list', '/project/price']) {
-    app.post(route, { config: { readOnly: true }, schema: { body: ProjectPageBody } }, async (request) => {
+    app.post(route, { config: { readOnly: true }, schema: { body: ProjectPageBodySchema } }, async (request) => {
       const { cid, pageIndex } = request.body
       return ok<ProjectItem[]>(await projectPage(db, cid, levelOf(request), pageIndex, PROJECT_PAGE_SIZE), Codes.Ok)
     })
   }
 
   for (const route of ['/api/project_details/', '/api/project_details']) {
-    app.get(route, { schema: { querystring: ProjectDetailsQuery } }, async (request) => {
+    app.get(route, { schema: { querystring: ProjectDetailsQuerySchema } }, async (request) => {
       const details = await projectDetails(db, request.query.pid, levelOf(request))
       if (!details) refuse(PROJECT_NOT_FOUND_MSG, Codes.NotFound)
       return ok<ProjectDetails>(details)
     })
   }
 
-  app.get('/project/barCode', { schema: { querystring: BarCodeQuery } }, async (request) => {
+  app.get('/project/barCode', { schema: { querystring: BarCodeQuerySchema } }, async (request) => {
     const code = (request.query.code ?? '').trim()
     if (code === '') refuse(BAR_CODE_EMPTY_MSG, Codes.BadRequest, BAR_CODE_EMPTY_MSG)
     if (code.length > BAR_CODE_MAX || !/^[\x21-\x7e]+$/.test(code)) refuse(BAR_CODE_BAD_MSG, Codes.BadRequest, BAR_CODE_BAD_MSG)
@@ -86,7 +66,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/grade/list',
     {
       config: { readOnly: true },
-      schema: { body: MerchantQuery },
+      schema: { body: MerchantQuerySchema },
       // Its only parameter is optional, so a request without any body is fine too.
       preValidation: async (request) => {
         if (request.body === undefined || request.body === null) request.body = {}

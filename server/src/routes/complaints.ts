@@ -1,8 +1,10 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   COMPLAINT_MAX_CONTENT,
-  COMPLAINT_MAX_IMAGES,
   ComplaintMsg,
+  SubmitComplaintBodySchema,
+  SupplyComplaintBodySchema,
+  UidQuerySchema,
   type ComplaintRecord,
   type ComplaintType,
 } from '@vorlen/contract'
@@ -20,27 +22,6 @@ import {
 } from '../repositories/complaints'
 import type { UserRow } from '../repositories/users'
 import { receiveImage } from './uploads'
-import { IdSchema } from './schemas'
-
-const ContentSchema = Type.String({ maxLength: COMPLAINT_MAX_CONTENT * 2, title: '投诉内容' })
-const PhoneSchema = Type.String({ maxLength: 32, title: '联系方式' })
-const ImagesSchema = Type.Array(Type.String({ maxLength: 200 }), { maxItems: COMPLAINT_MAX_IMAGES, title: '图片' })
-
-const SubmitBody = Type.Object({
-  complaintUid: IdSchema,
-  complaintRefer: Type.Optional(Type.String({ maxLength: 64, title: '投诉类型' })),
-  content: ContentSchema,
-  phone: Type.Optional(PhoneSchema),
-  images: Type.Optional(ImagesSchema),
-})
-
-const SupplyBody = Type.Object({
-  complaintNumber: Type.String({ minLength: 1, maxLength: 40, title: '投诉编号', errorMessage: ComplaintMsg.Missing }),
-  complaintUid: IdSchema,
-  content: ContentSchema,
-  phone: Type.Optional(PhoneSchema),
-  images: Type.Optional(ImagesSchema),
-})
 
 function checkedContent(text: string): string {
   const content = text.trim()
@@ -59,7 +40,7 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/complaint_list',
-    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
     async (request) => {
       const complaint = await openComplaintOf(app.db, (request.user as UserRow).id)
       if (!complaint) refuse(ComplaintMsg.None, Codes.NotFound)
@@ -67,7 +48,7 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitBody } }, async (request) => {
+  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitComplaintBodySchema } }, async (request) => {
     const user = request.user as UserRow
     const body = request.body
     const content = checkedContent(body.content)
@@ -82,7 +63,7 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyBody } }, async (request) => {
+  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyComplaintBodySchema } }, async (request) => {
     const user = request.user as UserRow
     const body = request.body
     const complaint = await complaintByNumber(app.db, body.complaintNumber.trim())

@@ -1,5 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { AppConfig } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { GetConfigureQuerySchema, type AppConfig } from '@vorlen/contract'
 import { ok } from '../plugins/envelope'
 import { readConfig } from '../repositories/config'
 import { userOrigin } from '../origin'
@@ -7,14 +7,8 @@ import { userOrigin } from '../origin'
 /** Keys whose value is a link the app opens outside itself: it needs a full http(s) address. */
 const LINK_KEYS = ['promotionUrl'] as const
 
-const ConfigureQuery = Type.Object({
-  // "unknown" when the phone could not tell its version, so any short text is taken.
-  version: Type.Optional(Type.String({ maxLength: 32, title: '版本号' })),
-  brand: Type.Optional(Type.String({ maxLength: 64, title: '设备品牌' })),
-})
-
 const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getConfigure', { schema: { querystring: ConfigureQuery } }, async (request) => {
+  app.get('/api/getConfigure', { schema: { querystring: GetConfigureQuerySchema } }, async (request) => {
     const config: AppConfig = await readConfig(app.db)
     const origin = userOrigin(request, app.settings)
     for (const key of LINK_KEYS) {

@@ -1,6 +1,16 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import MarkdownIt from 'markdown-it'
-import type { AgreementEntry, ArticleRoute, HomePopup, NoticeEntry, Publication, PublicationSummary } from '@vorlen/contract'
+import {
+  GetMarkdownQuerySchema,
+  MarkdownParamsSchema,
+  MerchantQuerySchema,
+  type AgreementEntry,
+  type ArticleRoute,
+  type HomePopup,
+  type NoticeEntry,
+  type Publication,
+  type PublicationSummary,
+} from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import {
   currentPopup,
@@ -31,10 +41,6 @@ const NOT_FOUND_MSG = '文章不存在或已下架'
 const NOT_PUBLISHED_MSG = '该文章暂未发布'
 const NOTICE_LIST_LIMIT = 50
 const TICKER_LIMIT = 10
-
-export const MerchantSchema = Type.String({ maxLength: 32, title: '商户号' })
-const MerchantQuery = Type.Object({ merchant: Type.Optional(MerchantSchema) })
-const PublicationId = Type.Integer({ minimum: 1, maximum: 2147483647, title: '文章编号', errorMessage: '文章编号有误' })
 
 // Raw HTML in a publication is shown as text, never passed through.
 const markdown = new MarkdownIt({ html: false, linkify: false, typographer: false })
@@ -82,7 +88,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/getMarkdown',
-    { schema: { querystring: Type.Object({ id: PublicationId }) } },
+    { schema: { querystring: GetMarkdownQuerySchema } },
     async (request) => {
       const row = await findPublication(db, request.query.id)
       if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
@@ -90,17 +96,17 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/markdown/list', { schema: { querystring: MerchantQuery } }, async () =>
+  app.get('/markdown/list', { schema: { querystring: MerchantQuerySchema } }, async () =>
     ok<PublicationSummary[]>(await listNotices(db, NOTICE_LIST_LIMIT), Codes.Ok),
   )
 
-  app.get('/markdown/index_list', { schema: { querystring: MerchantQuery } }, async () =>
+  app.get('/markdown/index_list', { schema: { querystring: MerchantQuerySchema } }, async () =>
     ok<NoticeEntry[]>(await listTickerNotices(db, TICKER_LIMIT), Codes.Ok),
   )
 
   app.get(
     '/markdown/:id',
-    { schema: { params: Type.Object({ id: PublicationId }) } },
+    { schema: { params: MarkdownParamsSchema } },
     async (request) => {
       const row = await findPublication(db, request.params.id)
       if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
@@ -109,18 +115,18 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   for (const [route, type] of Object.entries(ARTICLE_TYPES)) {
-    app.get(route, { schema: { querystring: MerchantQuery } }, async () => {
+    app.get(route, { schema: { querystring: MerchantQuerySchema } }, async () => {
       const row = await publicationOfType(db, type)
       if (!row) refuse(NOT_PUBLISHED_MSG, Codes.NotFound)
       return ok<Publication>(toPublication(row))
     })
   }
 
-  app.get('/api/agreement_list', { schema: { querystring: MerchantQuery } }, async () =>
+  app.get('/api/agreement_list', { schema: { querystring: MerchantQuerySchema } }, async () =>
     ok<AgreementEntry[]>(await listAgreements(db)),
   )
 
-  app.get('/api/screen', { schema: { querystring: MerchantQuery } }, async () => ok<HomePopup | null>(await currentPopup(db)))
+  app.get('/api/screen', { schema: { querystring: MerchantQuerySchema } }, async () => ok<HomePopup | null>(await currentPopup(db)))
 
   const pages: Array<[string, PublicationType, string]> = [
     ['/open/user_article', 'user_agreement', '用户协议'],

@@ -1,13 +1,12 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { DevSmsLastData } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DevSmsLastQuerySchema, type DevSmsLastData } from '@vorlen/contract'
 import { Codes, fail, ok } from '../plugins/envelope'
-import { PhoneSchema, SmsTypeSchema } from './schemas'
 
 /** Development and test servers only: the last sandbox SMS code of a phone, for browser tests. */
 const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/__dev/sms/last',
-    { schema: { querystring: Type.Object({ phone: PhoneSchema, type: SmsTypeSchema }) } },
+    { schema: { querystring: DevSmsLastQuerySchema } },
     async (request) => {
       const code = app.services.sms.provider.lastCode?.(request.query.phone, request.query.type)
       if (!code) return fail('暂无验证码', Codes.NotFound)

@@ -1,10 +1,11 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  CashierQuerySchema,
   GRADE_ORDER_PATTERN,
-  PAYMENT_TYPES,
+  OrderAddBodySchema,
   SANDBOX_CASHIER_PATH,
   SANDBOX_PAY_PATH,
-  type PaymentType,
+  SandboxPayBodySchema,
   type SandboxPayData,
 } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
@@ -12,28 +13,13 @@ import { findGradeOrder, payGradeOrder } from '../repositories/membership'
 import { findUserById } from '../repositories/users'
 import { writeBarcode } from 'zxing-wasm/writer'
 import { MembershipMsg, orderGrade } from '../services/gradeOrders'
-import { NoticeRefused, type PayChannel, type PaymentOrder } from '../services/payments'
+import type { PayChannel, PaymentOrder } from '../services/payments'
 import { CASHIER_DONE_PATH, CASHIER_PATH } from '../services/payments/providers'
 import { ALIPAY_NOTIFY_PATH, WECHATPAY_NOTIFY_PATH } from '../services/payments/settings'
-import { settleTrade } from '../services/payments/settle'
+import { FollowUps, handleNotice } from '../services/payments/settle'
 import { prepareWriter } from '../services/posters'
 import { yuanText } from '../money'
 import { userOrigin } from '../origin'
-import { IdSchema } from './schemas'
-
-const OrderBody = Type.Object({
-  unionid: Type.Optional(Type.String({ maxLength: 128 })),
-  openid: Type.Optional(Type.String({ maxLength: 128 })),
-  uid: Type.Optional(IdSchema),
-  partner: Type.String({ minLength: 1, maxLength: 64, title: '套餐名称', errorMessage: '请选择套餐' }),
-  sort: Type.Integer({ minimum: 1, maximum: 1000, title: '套餐', errorMessage: '请选择套餐' }),
-  // One enum rather than a union of literals, so that a refusal names the field.
-  paymentType: Type.Unsafe<PaymentType>({ type: 'string', enum: [...PAYMENT_TYPES], title: '支付方式', errorMessage: '支付方式有误' }),
-})
-
-const OrderNoSchema = Type.String({ pattern: GRADE_ORDER_PATTERN, title: '订单号', errorMessage: '订单号有误' })
-const SandboxPayBody = Type.Object({ order: OrderNoSchema })
-const CashierQuery = Type.Object({ order: Type.Optional(Type.String({ maxLength: 64 })) })
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
@@ -100,10 +86,10 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/order_add',
-    { preValidation: app.requireUser, schema: { body: OrderBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { preValidation: app.requireUser, schema: { body: OrderAddBodySchema }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const { partner, sort, paymentType } = request.body
-      const deps = { db, payments: app.services.payments, log: request.log }
+      const deps = { db, payments: app.services.payments, log: request.log, officialAccount: app.services.oauth.officialAccount }
       const placed = await orderGrade(deps, request.user!, { partner, sort, paymentType }, userOrigin(request, app.settings), app.clock.now())
       // The app takes Alipay's signed order string from msg.
       return 'orderString' in placed ? ok(undefined, Codes.ApiOk, placed.orderString) : ok(placed.pay)
@@ -117,14 +103,14 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The payment sandbox: the app's sandbox providers and the sandbox cashier confirm orders here.
   // The unguessable order number is what names the order, as a real provider's notice would.
-  app.post(SANDBOX_PAY_PATH, { schema: { body: SandboxPayBody }, config: { skipOwnerCheck: true } }, async (request) => {
+  app.post(SANDBOX_PAY_PATH, { schema: { body: SandboxPayBodySchema }, config: { skipOwnerCheck: true } }, async (request) => {
     const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
     if (!outcome.ok) refuse(outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed, Codes.NotFound)
     if (outcome.first) request.log.info({ sandbox: true }, 'sandbox payment confirmed')
     return ok<SandboxPayData>({ order: request.body.order, state: 'paid' }, Codes.Ok)
   })
 
-  app.get(SANDBOX_CASHIER_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
+  app.get(SANDBOX_CASHIER_PATH, { schema: { querystring: CashierQuerySchema } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
     const orderNo = request.query.order ?? ''
     const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
@@ -152,7 +138,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The cashier page's own form: no header, but a browser's origin check still applies.
-  app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBody }, config: { skipOwnerCheck: true, pageForm: true } }, async (request, reply) => {
+  app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBodySchema }, config: { skipOwnerCheck: true, pageForm: true } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
     const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
     if (!outcome.ok) {
@@ -176,32 +162,17 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
-  async function onNotice(
+  // Closing the other providers' orders and refunding a second payment run after the answer.
+  const followUps = new FollowUps()
+  app.addHook('onClose', () => followUps.idle())
+  function onNotice(
     channel: PayChannel,
     headers: Record<string, string | string[] | undefined>,
     rawBody: unknown,
     log: typeof app.log,
   ): Promise<'ok' | 'refused' | 'retry'> {
-    let trade
-    try {
-      trade = await payments.verifyNotice(channel, { headers, rawBody: typeof rawBody === 'string' ? rawBody : '' })
-    } catch (err) {
-      if (!(err instanceof NoticeRefused)) throw err
-      log.warn({ channel, why: err.message }, 'payment notification refused')
-      return 'refused'
-    }
-    try {
-      const outcome = await settleTrade(db, payments, trade, app.clock.now())
-      if (outcome.result === 'refused') {
-        log.error({ channel, order: trade.orderNo, tradeNo: trade.tradeNo, why: outcome.why }, 'payment notification does not fit the order')
-        return 'refused'
-      }
-      if (outcome.result === 'paid' && outcome.first) log.info({ channel, order: trade.orderNo, tradeNo: trade.tradeNo }, 'payment confirmed by the provider')
-      return 'ok'
-    } catch (err) {
-      log.error({ channel, order: trade.orderNo, err: (err as Error).message }, 'payment notification not recorded; the provider will send it again')
-      return 'retry'
-    }
+    const notice = { headers, rawBody: typeof rawBody === 'string' ? rawBody : '' }
+    return handleNotice(db, payments, channel, notice, app.clock.now(), log, followUps)
   }
 
   if (payments.channels.includes('wechatpay')) {
@@ -223,7 +194,7 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return cashierPage(CASHIER_EXTRA_STYLE + body, false)
   }
 
-  app.get(CASHIER_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
+  app.get(CASHIER_PATH, { schema: { querystring: CashierQuerySchema } }, async (request, reply) => {
     const orderNo = request.query.order ?? ''
     const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
     if (!view || view.order.provider !== 'quick') return page(reply, `<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)
@@ -265,7 +236,7 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Where Alipay's cashier returns the payer: the state as our notifications left it, never the return's word.
-  app.get(CASHIER_DONE_PATH, { schema: { querystring: CashierQuery } }, async (request, reply) => {
+  app.get(CASHIER_DONE_PATH, { schema: { querystring: CashierQuerySchema } }, async (request, reply) => {
     const orderNo = request.query.order ?? ''
     const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
     if (!view) return page(reply, `<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)

@@ -1,18 +1,15 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { NAME_MAX_LENGTH, ProfileMsg, type UserRecord } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BindingWechatQuerySchema, NAME_MAX_LENGTH, ProfileMsg, UidQuerySchema, UpdateMemberBodySchema, type UserRecord } from '@vorlen/contract'
 import { ok, refuse } from '../plugins/envelope'
 import { bindWechat, updateProfile } from '../repositories/profile'
 import { findUserBy, toUserRecord, type UserRow } from '../repositories/users'
-import { IdSchema, PhoneSchema } from './schemas'
 
 /** Code exchanges and phone changes: at most this many per minute from one address. */
 const PROFILE_LIMIT = { max: 30, timeWindow: '1 minute' }
 
-const UidQuery = Type.Object({ uid: Type.Optional(IdSchema) })
-
 /** The profile screen: the full record, nickname and phone change, WeChat binding. */
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuery } }, async (request) =>
+  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } }, async (request) =>
     ok<UserRecord>(await toUserRecord(app.db, request.user as UserRow, app.clock.now())),
   )
 
@@ -21,14 +18,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: PROFILE_LIMIT },
-      schema: {
-        body: Type.Object({
-          uid: Type.Optional(IdSchema),
-          name: Type.String({ maxLength: 200, title: '昵称' }),
-          phone: PhoneSchema,
-          verification_code: Type.Optional(Type.String({ maxLength: 12, title: '验证码', errorMessage: '验证码格式有误' })),
-        }),
-      },
+      schema: { body: UpdateMemberBodySchema },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -56,12 +46,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: PROFILE_LIMIT, changesData: true },
-      schema: {
-        querystring: Type.Object({
-          code: Type.String({ minLength: 1, maxLength: 512, title: '微信授权码', errorMessage: '微信授权无效，请重试' }),
-          uid: Type.Optional(IdSchema),
-        }),
-      },
+      schema: { querystring: BindingWechatQuerySchema },
     },
     async (request) => {
       const user = request.user as UserRow

@@ -1,30 +1,22 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PromotionMsg, type InvitationMemberData, type PosterRecord, type UrlLinkReply } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  InvitationLinkQuerySchema,
+  InvitationMemberBodySchema,
+  PosterListQuerySchema,
+  PromotionMsg,
+  type InvitationMemberData,
+  type PosterRecord,
+  type UrlLinkReply,
+} from '@vorlen/contract'
 import { Codes, fail, FORBIDDEN_MSG, ok, SESSION_GONE_MSG } from '../plugins/envelope'
 import { findPoster, invitees, listPosters } from '../repositories/promotion'
 import type { UserRow } from '../repositories/users'
 import { userOrigin } from '../origin'
 import { assetPath, drawInvitationCode, drawPoster, type PosterOwner } from '../services/posters'
 import type { App } from '../types'
-import { IdSchema } from './schemas'
 
 const DRAW_LIMIT = { max: 60, timeWindow: '1 minute' }
-
-const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
-
-const InvitationBody = Type.Object({
-  mid: IdSchema,
-  partner: Type.Integer({ minimum: 1, maximum: 99, title: '等级' }),
-  size: Type.Integer({ minimum: 1, maximum: 50, default: 15, title: '每页数量' }),
-  pageIndex: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
-})
-
-const LinkQuery = Type.Object({
-  appid: Type.Optional(Type.String({ maxLength: 64, title: 'appid' })),
-  uid: IdSchema,
-  env_version: Type.Optional(Type.String({ maxLength: 16, title: '版本' })),
-})
 
 /** The address an invitee opens: the app's first screen carrying the inviter's code. */
 export function invitationLink(origin: string, user: UserRow): string {
@@ -70,7 +62,7 @@ function sendPng(reply: FastifyReply, png: Buffer): FastifyReply {
 const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/invitation_member',
-    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationBody } },
+    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationMemberBodySchema } },
     async (request) => {
       const user = request.user as UserRow
       const { partner, size, pageIndex } = request.body
@@ -78,7 +70,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/api/poster_list', { schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema) }) } }, async () =>
+  app.get('/api/poster_list', { schema: { querystring: PosterListQuerySchema } }, async () =>
     ok<PosterRecord[]>(await listPosters(app.db)),
   )
 
@@ -100,7 +92,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/service/generateUrlLink', { preValidation: app.requireUser, schema: { querystring: LinkQuery } }, async (request) => {
+  app.get('/service/generateUrlLink', { preValidation: app.requireUser, schema: { querystring: InvitationLinkQuerySchema } }, async (request) => {
     const user = request.user as UserRow
     const link = invitationLink(userOrigin(request, app.settings), user)
     const answer: UrlLinkReply = { code: Codes.Ok, msg: 'ok', errcode: 0, errmsg: 'ok', url_link: link }

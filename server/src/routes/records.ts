@@ -1,21 +1,9 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { RecordMsg } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { MixedInputBodySchema, RecordAddBodySchema, RecordMsg } from '@vorlen/contract'
 import { Codes, ok } from '../plugins/envelope'
 import type { UserRow } from '../repositories/users'
 import { scanMixed, scanSingle, type ScanDeps } from '../services/scans'
-import { MerchantSchema } from './content'
-import { IdSchema } from './schemas'
-
-const QrSchema = Type.String({ maxLength: 2000, title: '二维码' })
-
-const AddBody = Type.Object({
-  merchant: Type.Optional(MerchantSchema),
-  uid: Type.Optional(IdSchema),
-  cid: Type.Integer({ minimum: 1, maximum: 2147483647, title: '回收项目', errorMessage: '回收项目有误' }),
-  code: Type.Optional(Type.String({ maxLength: 64, title: '条形码', errorMessage: '条形码有误' })),
-  qr_code: Type.Optional(QrSchema),
-  check_code: Type.Optional(Type.String({ maxLength: 64, title: '验证码', errorMessage: RecordMsg.CheckCodeBad })),
-})
 
 /** Every answer of the record posts: the record, or a refusal without data. Serialised from this schema. */
 const RecordReply = Type.Object({
@@ -33,22 +21,16 @@ const RecordReply = Type.Object({
 })
 const response = { 200: RecordReply }
 
-const MixedBody = Type.Object({
-  merchant: Type.Optional(MerchantSchema),
-  uid: Type.Optional(IdSchema),
-  qr_code: Type.Optional(QrSchema),
-})
-
 /** Recording caps: single-item scan (/record/add) and mixed scan (/record/mixed_input). */
 const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps: ScanDeps = { db: app.db, clock: app.clock, settings: app.settings, scanBurst: app.services.scanBurst }
 
-  app.post('/record/add', { preValidation: app.requireUser, schema: { body: AddBody, response } }, async (request) => {
+  app.post('/record/add', { preValidation: app.requireUser, schema: { body: RecordAddBodySchema, response } }, async (request) => {
     const { cid, code, qr_code: qrCode, check_code: checkCode } = request.body
     return ok(await scanSingle(deps, request.user as UserRow, { cid, code, qrCode, checkCode }), Codes.Ok, RecordMsg.Added)
   })
 
-  app.post('/record/mixed_input', { preValidation: app.requireUser, schema: { body: MixedBody, response } }, async (request) =>
+  app.post('/record/mixed_input', { preValidation: app.requireUser, schema: { body: MixedInputBodySchema, response } }, async (request) =>
     ok(await scanMixed(deps, request.user as UserRow, request.body.qr_code), Codes.Ok, RecordMsg.Added),
   )
 }

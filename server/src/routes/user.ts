@@ -1,15 +1,17 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { UserCenterMsg, type CensusData, type NoticeRecord, type RecordCountData, type WithdrawInfoData } from '@vorlen/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  LookMessageQuerySchema,
+  UidQuerySchema,
+  UserCenterMsg,
+  UserStatsQuerySchema,
+  type CensusData,
+  type NoticeRecord,
+  type RecordCountData,
+  type WithdrawInfoData,
+} from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { markNoticeRead, recordCount, settlementCensus, unreadNotices, withdrawInfo } from '../repositories/user'
 import type { UserRow } from '../repositories/users'
-import { IdSchema } from './schemas'
-
-const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
-const StatsQuery = Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema) })
-const UidQuery = Type.Object({ uid: Type.Optional(IdSchema) })
-// Within PostgreSQL's integer: a longer id would fail in the database instead of being refused.
-const NoticeIdSchema = Type.Integer({ minimum: 1, maximum: 2147483647, title: '消息编号', errorMessage: UserCenterMsg.NoticeIdBad })
 
 /**
  * The user center's figures: settlement statistics, the recycling credit, the wallet refresh and
@@ -19,25 +21,25 @@ const NoticeIdSchema = Type.Integer({ minimum: 1, maximum: 2147483647, title: '�
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/census',
-    { preValidation: app.requireUser, schema: { querystring: StatsQuery } },
+    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema } },
     async (request) => ok<CensusData>(await settlementCensus(app.db, (request.user as UserRow).id, app.clock.now())),
   )
 
   app.get(
     '/record/count',
-    { preValidation: app.requireUser, schema: { querystring: StatsQuery } },
+    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema } },
     async (request) => ok<RecordCountData>(await recordCount(app.db, (request.user as UserRow).id), Codes.Ok),
   )
 
   app.get(
     '/api/getWithdrawInfo',
-    { preValidation: app.requireUser, schema: { querystring: UidQuery } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
     async (request) => ok<WithdrawInfoData>(await withdrawInfo(app.db, request.user as UserRow, app.clock.now())),
   )
 
   app.get(
     '/api/get_message',
-    { preValidation: app.requireUser, schema: { querystring: UidQuery } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
     async (request) => ok<NoticeRecord[]>(await unreadNotices(app.db, (request.user as UserRow).id)),
   )
 
@@ -46,7 +48,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { changesData: true },
-      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema), id: NoticeIdSchema }) },
+      schema: { querystring: LookMessageQuerySchema },
     },
     async (request) => {
       const user = request.user as UserRow

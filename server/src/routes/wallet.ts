@@ -1,6 +1,14 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  AlipayCollectionBodySchema,
+  BankCollectionBodySchema,
+  ConfigSelQuerySchema,
+  ExtractBodySchema,
+  SettlementListBodySchema,
+  UidQuerySchema,
+  UpdateWxBodySchema,
   WalletMsg,
+  WithdrawalListQuerySchema,
   type ConfigSelData,
   type ExtractData,
   type SettlementRecord,
@@ -24,13 +32,6 @@ import {
 } from '../repositories/wallet'
 import { requestWithdrawal } from '../services/withdrawals'
 import uploadRoutes, { PAYMENT_CODE_KIND, ownUpload } from './uploads'
-import { AmountSchema, IdSchema } from './schemas'
-
-const MerchantSchema = Type.String({ maxLength: 32, title: '商户' })
-const MonthSchema = Type.String({ pattern: '^\\d{4}-\\d{2}$', title: '月份', errorMessage: WalletMsg.MonthBad })
-const PageSchema = Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' })
-const NameSchema = (title: string) => Type.String({ maxLength: 64, title })
-const OpenidSchema = Type.Optional(Type.String({ maxLength: 128, title: 'openid' }))
 
 /** Card numbers are digits; the app's keypad may leave spaces between groups. */
 const CARD_NUMBER = /^\d{10,30}$/
@@ -49,7 +50,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/config/sel',
-    { schema: { querystring: Type.Object({ merchant: Type.Optional(MerchantSchema) }) } },
+    { schema: { querystring: ConfigSelQuerySchema } },
     async (request) => {
       const settings = await readWithdrawalSettings(app.db, request.query.merchant || DEFAULT_MERCHANT)
       return ok<ConfigSelData>({ config: toWithdrawalConfig(settings) }, Codes.Ok)
@@ -60,13 +61,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/alipay_collection',
     {
       preValidation: app.requireUser,
-      schema: {
-        body: Type.Object({
-          alipayName: NameSchema('真实姓名'),
-          alipayAccount: Type.String({ maxLength: 64, title: '支付宝账号' }),
-          openid: OpenidSchema,
-        }),
-      },
+      schema: { body: AlipayCollectionBodySchema },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -83,14 +78,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/bank_collection',
     {
       preValidation: app.requireUser,
-      schema: {
-        body: Type.Object({
-          bankRealName: NameSchema('持卡人'),
-          bankCardNumber: Type.String({ maxLength: 40, title: '银行卡号' }),
-          bankAccountName: NameSchema('开户银行'),
-          openid: OpenidSchema,
-        }),
-      },
+      schema: { body: BankCollectionBodySchema },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -114,14 +102,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/member/updateWx',
     {
       preValidation: app.requireUser,
-      schema: {
-        body: Type.Object({
-          uid: Type.Optional(IdSchema),
-          alipay_name: Type.Optional(NameSchema('真实姓名')),
-          alipay_account: Type.Optional(Type.String({ maxLength: 64, title: '支付宝账号' })),
-          image: Type.String({ maxLength: 500, title: '收款码' }),
-        }),
-      },
+      schema: { body: UpdateWxBodySchema },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -144,16 +125,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
-      schema: {
-        body: Type.Object({
-          merchant: Type.Optional(MerchantSchema),
-          uid: Type.Optional(IdSchema),
-          points: AmountSchema('提现金额', WalletMsg.AmountBad),
-          channel: Type.String({ maxLength: 16, title: '到账渠道' }),
-          wxPay: Type.Optional(Type.String({ maxLength: 500 })),
-          bankInfo: Type.Optional(Type.String({ maxLength: 2000 })),
-        }),
-      },
+      schema: { body: ExtractBodySchema },
     },
     async (request) => {
       const { merchant, channel, points } = request.body
@@ -168,7 +140,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/withdrawal/sum',
-    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
     async (request) => {
       const sum = await withdrawalSum(app.db, (request.user as UserRow).id)
       return ok<WithdrawalSumData>({ points: yuanText(sum.fen), total: sum.total }, Codes.Ok)
@@ -179,7 +151,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/withdrawal/list',
     {
       preValidation: app.requireUser,
-      schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema), pageIndex: PageSchema, month: MonthSchema }) },
+      schema: { querystring: WithdrawalListQuerySchema },
     },
     async (request) => {
       const range = monthRange(request.query.month)
@@ -191,7 +163,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/settlement/sum',
-    { preValidation: app.requireUser, schema: { querystring: Type.Object({ uid: Type.Optional(IdSchema) }) } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
     async (request) => ok<SettlementSumData>({ points: yuanText(await settlementSum(app.db, (request.user as UserRow).id)) }, Codes.Ok),
   )
 
@@ -200,9 +172,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { readOnly: true },
-      schema: {
-        body: Type.Object({ merchant: Type.Optional(MerchantSchema), uid: Type.Optional(IdSchema), month: MonthSchema, pageIndex: PageSchema }),
-      },
+      schema: { body: SettlementListBodySchema },
     },
     async (request) => {
       const range = monthRange(request.body.month)

@@ -1,6 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import {
+  OFFICIAL_AUTHORIZE_PATH,
+  OFFICIAL_BACK_PATTERN,
+  OFFICIAL_RETURN_FIELD,
+  OfficialAuthorizeQuerySchema,
+  OfficialCallbackQuerySchema,
+  type OfficialReturn,
+} from '@vorlen/contract'
 import { userOrigin } from '../origin'
 import { refuse } from '../plugins/envelope'
 import { bindOfficialOpenid } from '../repositories/profile'
@@ -12,12 +20,12 @@ import { OAuthMsg } from '../services/oauth'
  * account's web authorisation gives: the app (inside WeChat) opens OFFICIAL_AUTHORIZE_PATH, WeChat
  * sends the browser back to OFFICIAL_CALLBACK_PATH with a code, and the openid is kept on the user.
  */
-export const OFFICIAL_AUTHORIZE_PATH = '/api/wx_mp/authorize'
+export { OFFICIAL_AUTHORIZE_PATH }
 export const OFFICIAL_CALLBACK_PATH = '/api/wx_mp/callback'
 const STATE_COOKIE = 'vorlen_wxmp'
 const COOKIE_PATH = '/api/wx_mp'
 /** The app's screen to return to; the purchase screen unless the app names another. */
-const BACK_PATTERN = '^(pages|pageA)/[A-Za-z0-9_/]{1,80}$'
+const BACK_PATTERN = OFFICIAL_BACK_PATTERN
 const DEFAULT_BACK = 'pageA/member/open2'
 
 function cookieOptions(request: FastifyRequest) {
@@ -32,8 +40,8 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Back to the app's screen; `wxmp` says how it went (the screen may ignore it). */
-function backTo(reply: FastifyReply, back: string, outcome: 'ok' | 'fail' | 'taken') {
-  return reply.header('cache-control', 'no-store').redirect(`/#/${back}?wxmp=${outcome}`, 302)
+function backTo(reply: FastifyReply, back: string, outcome: OfficialReturn) {
+  return reply.header('cache-control', 'no-store').redirect(`/#/${back}?${OFFICIAL_RETURN_FIELD}=${outcome}`, 302)
 }
 
 const wechatOfficialRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -42,7 +50,7 @@ const wechatOfficialRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: { querystring: Type.Object({ back: Type.Optional(Type.String({ pattern: BACK_PATTERN, title: '返回页面', errorMessage: '返回页面有误' })) }) },
+      schema: { querystring: OfficialAuthorizeQuerySchema },
     },
     async (request, reply) => {
       const user = request.user as UserRow
@@ -63,12 +71,7 @@ const wechatOfficialRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        querystring: Type.Object({
-          code: Type.Optional(Type.String({ maxLength: 512 })),
-          state: Type.Optional(Type.String({ maxLength: 128 })),
-        }),
-      },
+      schema: { querystring: OfficialCallbackQuerySchema },
     },
     async (request, reply) => {
       // WeChat's redirect cannot carry the app's header; the state cookie is this route's proof.
