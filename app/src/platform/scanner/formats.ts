@@ -1,4 +1,5 @@
 /** Option values of the scan plugin turned into what a browser scanner needs. */
+import type { ScanOptions } from '../types'
 
 /** The plugin's code type names and the Barcode Detection API's formats. */
 export const FORMAT_OF_SCAN_TYPE: Readonly<Record<string, string>> = Object.freeze({
@@ -52,4 +53,49 @@ export function boolOption(value: unknown, fallback: boolean): boolean {
 
 export function textOption(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback
+}
+
+/** What one open scanner shows, read from the option record. */
+export interface ScannerLook {
+  title: string
+  message: string
+  showMessage: boolean
+  showFrame: boolean
+  frameSize: number
+  frameBackground: string
+  frameStroke: string
+  frameRadius: number
+  showLine: boolean
+  lineColor: string
+  lineSeconds: number
+  showLight: boolean
+  showAlbum: boolean
+  showToast: boolean
+  toastTitle: string
+  cancelTitle: string
+  formats: string[]
+}
+
+export function lookOf(options: ScanOptions): ScannerLook {
+  const t = (options.scanTypeOptions ?? {}) as Record<string, unknown>
+  const m = (options.multiOptions ?? {}) as Record<string, unknown>
+  return {
+    title: textOption(t.scanTitle, '扫码'),
+    message: textOption(t.scanMessage, ''),
+    showMessage: boolOption(t.showScanMessage, true),
+    showFrame: boolOption(t.showScanFrame, true),
+    frameSize: numberOption(t.scanFrameSize, 300, 120, 600),
+    frameBackground: cssColor(t.scanFrameBackgroudColor, 'transparent'),
+    frameStroke: cssColor(t.scanFrameStrokeColor, '#ffffff'),
+    frameRadius: numberOption(t.scanFrameRoundedCorner, 0, 0, 60),
+    showLine: boolOption(t.showLine, true),
+    lineColor: cssColor(t.scanLineColor, '#2196f3'),
+    lineSeconds: numberOption(t.lineAnimationDuration, 3, 0.3, 20),
+    showLight: boolOption(t.showLight, true),
+    showAlbum: boolOption(t.showPhotoAlbum, true),
+    showToast: boolOption(t.showToast, true),
+    toastTitle: textOption(t.toastTitle, '扫码成功'),
+    cancelTitle: textOption(m.scanCancelBtnTitle, '取消'),
+    formats: detectorFormats(options.scanType),
+  }
 }

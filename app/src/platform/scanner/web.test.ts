@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScanCallbackRecord } from '../types'
 import { buildScanOptions } from '@/utils/scanUtils'
 import { packagedWasm, WASM_TARGET, errorSound, SOUND_TARGET } from './build-assets'
-import { cssColor, detectorFormats } from './formats'
+import { cssColor, detectorFormats, lookOf } from './formats'
 import { installPlatform } from '..'
 import { createFakePlatform } from '../fake'
 
@@ -16,7 +16,7 @@ vi.mock('./decoder', () => ({
   prepareDecoder: vi.fn(async () => undefined),
 }))
 
-const { openCameraScanner, lookOf, cameraErrorRecord, createWebScanner } = await import('./web')
+const { openCameraScanner, cameraErrorRecord, createWebScanner } = await import('./web')
 
 interface FakeTrack {
   stopped: boolean
