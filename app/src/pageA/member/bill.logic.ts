@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
+import { usePagedList } from '@/shared/usePagedList'
 import { monthText } from '@/pages/user/account.logic'
 
 const TAG = '[pageA/member/bill]'
@@ -44,55 +45,46 @@ export function createBillPage({ platform, store, api, now = () => Date.now() }:
     )
   }
 
-  function loadListData(): Promise<void> {
-    const pageIndex = data.pageIndex
-    if (pageIndex === 1) data.loading = true
-    return api
-      .post<SettlementRecord[]>('/settlement/list', { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }, FORM_HEADER)
-      .then(
-        (res) => {
-          if (!Array.isArray(res?.data)) return
-          const page = res.data
-          const kept = page.filter(positive)
-          if (pageIndex === 1) {
-            data.list = page
-            data.filteredList = kept
-          } else {
-            data.list = [...data.list, ...page]
-            data.filteredList = [...data.filteredList, ...kept]
-          }
-        },
-        (err) => {
-          console.error(TAG, '/settlement/list failed', err)
-          platform.ui.showToast({ title: '获取结算记录失败', icon: 'none' })
-        },
-      )
-      .finally(() => {
-        if (pageIndex === 1) data.loading = false
-        platform.navigation.stopPullDownRefresh()
-      })
-  }
+  const pages = usePagedList(data, {
+    fetchPage: (pageIndex) => {
+      if (pageIndex === 1) data.loading = true
+      return api
+        .post<SettlementRecord[]>('/settlement/list', { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }, FORM_HEADER)
+        .then((res) => (Array.isArray(res?.data) ? res.data : null))
+        .finally(() => {
+          if (pageIndex === 1) data.loading = false
+          platform.navigation.stopPullDownRefresh()
+        })
+    },
+    apply: (page, pageIndex) => {
+      const kept = page.filter(positive)
+      data.list = pageIndex === 1 ? page : [...data.list, ...page]
+      data.filteredList = pageIndex === 1 ? kept : [...data.filteredList, ...kept]
+    },
+    onError: (err) => {
+      console.error(TAG, '/settlement/list failed', err)
+      platform.ui.showToast({ title: '获取结算记录失败', icon: 'none' })
+    },
+  })
 
   function onLoad(): Promise<void> {
     const stored = platform.storage.get<UserRecord | null>('user')
     data.user = stored && typeof stored === 'object' ? stored : null
-    return Promise.all([getSum(), loadListData()]).then(() => undefined)
+    return Promise.all([getSum(), pages.first()]).then(() => undefined)
   }
 
   function bindDateChange(month: string): Promise<void> {
     data.date = month
-    data.pageIndex = 1
-    return loadListData()
+    return pages.first()
   }
 
   function onPullDownRefresh(): void {
     data.pageIndex = 1
-    setTimeout(() => void loadListData(), REFRESH_DELAY)
+    setTimeout(() => void pages.first(), REFRESH_DELAY)
   }
 
   function onReachBottom(): Promise<void> {
-    data.pageIndex += 1
-    return loadListData()
+    return pages.next()
   }
 
   return { data, onLoad, bindDateChange, onPullDownRefresh, onReachBottom }

@@ -7,6 +7,7 @@ import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { directRequest, replyData } from '@/shared/direct'
 import { FORM_HEADER } from '@/shared/headers'
+import { usePagedList } from '@/shared/usePagedList'
 
 const TAG = '[pages/class/index]'
 
@@ -44,47 +45,28 @@ function projectsOf(body: unknown): ProjectItem[] | null {
   return Array.isArray(data) ? data : null
 }
 
+function pager(platform: Platform, store: Store, state: ClassState, path: '/project/list' | '/project/price') {
+  return usePagedList(state, {
+    fetchPage: async (pageIndex) => projectsOf(await page(platform, store, path, state, pageIndex)),
+    onError: (err, step) => console.error(TAG, `${step} page failed`, err),
+  })
+}
+
 /** First page, with the loading indicator up for as long as the request runs. */
 export async function loadFirstPage(platform: Platform, store: Store, state: ClassState, cid: string | number | undefined): Promise<void> {
   state.cid = cid ?? ''
-  state.pageIndex = 1
   platform.ui.showLoading({ title: '加载中...' })
-  try {
-    const list = projectsOf(await page(platform, store, '/project/list', state, 1))
-    if (list) state.list = list
-  } catch (err) {
-    console.error(TAG, 'first page failed', err)
-  } finally {
-    platform.ui.hideLoading()
-  }
+  await pager(platform, store, state, '/project/list').first()
+  platform.ui.hideLoading()
 }
 
 /** The next page, appended; no end-of-list mark. */
-export async function loadNextPage(platform: Platform, store: Store, state: ClassState): Promise<void> {
-  state.pageIndex += 1
-  try {
-    const list = projectsOf(await page(platform, store, '/project/price', state, state.pageIndex))
-    if (list) state.list = [...state.list, ...list]
-  } catch (err) {
-    console.error(TAG, 'next page failed', err)
-  }
+export function loadNextPage(platform: Platform, store: Store, state: ClassState): Promise<void> {
+  return pager(platform, store, state, '/project/price').next()
 }
 
 /** Pull-down: every category from now on, page 1 after a second; the animation always stops. */
 export function refresh(platform: Platform, store: Store, state: ClassState): Promise<void> {
   state.cid = 0
-  state.pageIndex = 1
-  return new Promise((done) => {
-    setTimeout(async () => {
-      try {
-        const list = projectsOf(await page(platform, store, '/project/price', state, 1))
-        if (list) state.list = list
-      } catch (err) {
-        console.error(TAG, 'refresh failed', err)
-      } finally {
-        platform.navigation.stopPullDownRefresh()
-        done()
-      }
-    }, REFRESH_DELAY)
-  })
+  return pager(platform, store, state, '/project/price').refresh(platform, REFRESH_DELAY)
 }

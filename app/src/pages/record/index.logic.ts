@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { ScanRecordItem } from '@vorlen/contract'
 import { RecordState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
+import { usePagedList } from '@/shared/usePagedList'
 import { storeUid } from './format'
 
 const TAG = '[pages/record/index]'
@@ -55,20 +56,19 @@ export function createScanRecords({ platform, store, api }: ScreenDeps) {
     return null
   }
 
+  const pages = usePagedList(data, {
+    fetchPage,
+    onError: (err, step) => console.error(TAG, `${step} page failed`, err),
+  })
+
   async function onLoad(): Promise<void> {
     if (storeUid(store.user) === null) {
       platform.ui.showToast({ title: '请先登录', icon: 'none' })
       return
     }
     platform.ui.showLoading({ title: '加载中...' })
-    try {
-      const list = await fetchPage(1)
-      if (list) data.list = list
-    } catch (err) {
-      console.error(TAG, 'first page failed', err)
-    } finally {
-      platform.ui.hideLoading()
-    }
+    await pages.first()
+    platform.ui.hideLoading()
   }
 
   function selectCick(index: number): Promise<void> {
@@ -76,45 +76,21 @@ export function createScanRecords({ platform, store, api }: ScreenDeps) {
     data.selectIndex = index
     platform.ui.showLoading({ title: '数据加载中...' })
     return new Promise((done) => {
-      setTimeout(async () => {
-        try {
-          const list = await fetchPage(1)
-          if (list) data.list = list
-        } catch (err) {
-          console.error(TAG, 'tab page failed', err)
-        } finally {
+      setTimeout(() => {
+        void pages.first().finally(() => {
           platform.ui.hideLoading()
           done()
-        }
+        })
       }, TAB_DELAY)
     })
   }
 
-  async function onReachBottom(): Promise<void> {
-    data.pageIndex += 1
-    try {
-      const list = await fetchPage(data.pageIndex)
-      if (list) data.list = [...data.list, ...list]
-    } catch (err) {
-      console.error(TAG, 'next page failed', err)
-    }
+  function onReachBottom(): Promise<void> {
+    return pages.next()
   }
 
   function onPullDownRefresh(): Promise<void> {
-    data.pageIndex = 1
-    return new Promise((done) => {
-      setTimeout(async () => {
-        try {
-          const list = await fetchPage(1)
-          if (list) data.list = list
-        } catch (err) {
-          console.error(TAG, 'refresh failed', err)
-        } finally {
-          platform.navigation.stopPullDownRefresh()
-          done()
-        }
-      }, REFRESH_DELAY)
-    })
+    return pages.refresh(platform, REFRESH_DELAY)
   }
 
   return { data, onLoad, selectCick, onReachBottom, onPullDownRefresh }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
 import { ReplyCode, WithdrawalState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
+import { usePagedList } from '@/shared/usePagedList'
 
 const TAG = '[pages/user/account]'
 
@@ -57,32 +58,26 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
     )
   }
 
-  function getList(pageIndex: number): Promise<void> {
-    if (pageIndex === 1) data.loading = true
-    return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).finally(() => {
-      if (pageIndex === 1) data.loading = false
-    }).then(
-      (res) => {
-        if (res?.code !== ReplyCode.Ok) {
-          console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
-          return
-        }
-        const page = Array.isArray(res.data) ? res.data : []
-        if (pageIndex === 1) data.list = page
-        else if (page.length) data.list = [...data.list, ...page]
-      },
-      (err) => console.error(TAG, '/withdrawal/list failed', err),
-    )
-  }
+  const pages = usePagedList(data, {
+    fetchPage: (pageIndex) => {
+      if (pageIndex === 1) data.loading = true
+      return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).finally(() => {
+        if (pageIndex === 1) data.loading = false
+      }).then((res) => {
+        if (res?.code === ReplyCode.Ok) return Array.isArray(res.data) ? res.data : []
+        console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
+        return null
+      })
+    },
+    onError: (err) => console.error(TAG, '/withdrawal/list failed', err),
+  })
 
   function onShow(): Promise<void> {
-    data.pageIndex = 1
-    return Promise.all([getSum(), getList(1)]).then(() => undefined)
+    return Promise.all([getSum(), pages.first()]).then(() => undefined)
   }
 
   function onReachBottom(): Promise<void> {
-    data.pageIndex += 1
-    return getList(data.pageIndex)
+    return pages.next()
   }
 
   function onScroll(top: number): void {

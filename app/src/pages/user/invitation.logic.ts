@@ -9,6 +9,7 @@ import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { directRequest, replyData } from '@/shared/direct'
 import { FORM_HEADER } from '@/shared/headers'
+import { usePagedList } from '@/shared/usePagedList'
 
 const TAG = '[pages/user/invitation]'
 
@@ -90,29 +91,24 @@ export function createInvitation({ platform, store }: InvitationDeps) {
     }
   }
 
-  function getList(): Promise<void> {
-    const pageIndex = data.pageIndex
-    return post<InvitationMemberData>('/api/invitation_member', {
-      mid: store.user?.uid ?? '',
-      partner: data.partner,
-      size: PAGE_SIZE,
-      pageIndex,
-    })
-      .then(
-        (body) => {
+  const pages = usePagedList(data, {
+    fetchPage: (pageIndex) =>
+      post<InvitationMemberData>('/api/invitation_member', { mid: store.user?.uid ?? '', partner: data.partner, size: PAGE_SIZE, pageIndex })
+        .then((body) => {
           const page = replyData<InvitationMemberData>(body)
           if (!page || typeof page !== 'object') {
             console.warn(TAG, '/api/invitation_member without data', (body as { code?: unknown })?.code)
-            return
+            return null
           }
           if (page.total !== undefined) data.count = Number(page.total) || 0
-          const list = Array.isArray(page.list) ? page.list : []
-          data.list = pageIndex === 1 ? list : [...data.list, ...list]
-        },
-        (err) => console.error(TAG, '/api/invitation_member failed', err),
-      )
-      .finally(completed)
-  }
+          return Array.isArray(page.list) ? page.list : []
+        })
+        .finally(completed),
+    onError: (err) => console.error(TAG, '/api/invitation_member failed', err),
+  })
+
+  /** The list from page 1 again, for the grade chosen now. */
+  const getList = () => pages.first()
 
   function onLoad(): Promise<void> {
     const grades = loadGrades()
@@ -125,20 +121,17 @@ export function createInvitation({ platform, store }: InvitationDeps) {
     if (!entry) return Promise.resolve()
     data.grade_index = index
     data.partner = entry.sort
-    data.pageIndex = 1
     return getList()
   }
 
   function onReachBottom(): Promise<void> {
     data.lag = true
-    data.pageIndex += 1
     platform.ui.showLoading({ title: '加载中..', mask: true })
-    return getList()
+    return pages.next()
   }
 
   function onPullDownRefresh(): Promise<void> {
     data.state = 'refresh'
-    data.pageIndex = 1
     data.grade_index = 0
     data.partner = data.grade_list[0]?.sort ?? ORDINARY_ENTRY.sort
     return getList()
