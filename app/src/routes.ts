@@ -25,7 +25,7 @@ export const routes: RouteDef[] = [
   { route: 'pages/record/index', style: { title: '扫码记录', refresh: true }, component: () => import('./pages/record/index.vue') },
   { route: 'pages/record/store', style: { title: '卖货中心', refresh: true }, component: () => import('./pages/record/store.vue') },
   { route: 'pages/enter/index', style: { title: '扫码录入', tab: true }, component: () => import('./pages/enter/index.vue') },
-  { route: 'pages/member/details', style: { title: '新手教程' }, component: () => import('./pages/member/details.vue') },
+  { route: 'pages/member/details', style: { title: '新手教程' }, component: () => import('./pages/article/PublicationScreen.vue') },
   { route: 'pages/user/index', style: { title: '我的', custom: true, tab: true }, component: () => import('./pages/user/index.vue') },
   { route: 'pages/user/poster', style: { title: '邀请海报' }, component: () => import('./pages/user/poster.vue') },
   { route: 'pages/service/poster', style: { title: '宣传海报' }, component: () => import('./pages/service/poster.vue') },
@@ -47,7 +47,7 @@ export const routes: RouteDef[] = [
   // The pageA group is split into chunks of its own by the dynamic imports.
   { route: 'pageA/member/open2', style: { title: '获取扫码权限' }, component: () => import('./pageA/member/open2.vue') },
   { route: 'pageA/member/bill', style: { title: '结算记录', refresh: true }, component: () => import('./pageA/member/bill.vue') },
-  { route: 'pageA/member/details', style: { title: '发布详情' }, component: () => import('./pageA/member/details.vue') },
+  { route: 'pageA/member/details', style: { title: '发布详情' }, component: () => import('./pages/article/PublicationScreen.vue') },
   { route: 'pageA/member/essay', style: { title: '平台发布' }, component: () => import('./pageA/member/essay.vue') },
   { route: 'pageA/complaint/complaint', style: { title: '投诉反馈' }, component: () => import('./pageA/complaint/complaint.vue') },
 ]

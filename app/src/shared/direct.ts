@@ -11,7 +11,10 @@ export interface DirectCall {
   /** Path beginning with "/", appended to the base URL. */
   path: string
   header: Record<string, string>
-  data?: Record<string, unknown>
+  data?: unknown
+  /** Send the session cookie along (calls that act for the signed-in user). */
+  withCredentials?: boolean
+  timeout?: number
 }
 
 export interface DirectFailure {
@@ -26,6 +29,8 @@ export function directRequest<T = unknown>(platform: Platform, baseUrl: string, 
       method: call.method,
       header: call.header,
       data: call.data ?? {},
+      ...(call.withCredentials ? { withCredentials: true } : {}),
+      ...(call.timeout !== undefined ? { timeout: call.timeout } : {}),
       success: (res) => {
         if (res.statusCode === 200) resolve(res.data)
         else reject({ errMsg: res.errMsg, statusCode: res.statusCode } satisfies DirectFailure)

@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue'
 import type {
-  ApiResponse,
   AppConfig,
   GradeRecord,
   OrderAddBody,
@@ -16,19 +15,17 @@ import type {
   WeChatJsapiPayData,
 } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
-import type { HttpMethod, Platform } from '@/platform'
+import type { HttpMethod } from '@/platform'
+import { CASHIER_ROUTE, PAY_URL_KEY } from '@/shared/cashier'
 import type { ScreenDeps } from '@/shared/deps'
+import { directRequest } from '@/shared/direct'
+import { FORM_HEADER, JSON_CUSTOM_HEADER } from '@/shared/headers'
 import { switchOn } from '@/shared/switches'
 
 const TAG = '[pageA/member/open2]'
 
 export const USER_TAB = '/pages/user/index'
-export const WEBVIEW_ROUTE = '/pages/webview/index?payURL=true'
 export const PUBLICATION_ROUTE = '/pageA/member/details?id='
-/** Storage key of the hosted cashier's address, read by the cashier screen. */
-export const PAY_URL_KEY = 'payURL'
-const JSON_CUSTOM_HEADER: Record<string, string> = { 'custom-header': 'application/json' }
-const FORM_HEADER: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' }
 
 export interface Open2Data {
   /** Grades on sale, null until they arrive. */
@@ -95,31 +92,14 @@ export interface Open2Deps extends ScreenDeps {
   customerServiceUrl: string
 }
 
-type Failure = { errMsg: string; statusCode?: number }
-
-/** A call through the platform's HTTP client with the store's base URL; rejects without an HTTP 200 reply. */
-function direct<T>(platform: Platform, baseUrl: string, method: HttpMethod, path: string, header: Record<string, string>, data: unknown): Promise<ApiResponse<T>> {
-  return new Promise((resolve, reject) => {
-    platform.http.request<ApiResponse<T>>({
-      url: baseUrl + path,
-      method,
-      header,
-      data,
-      // The order is the session's user's; the cookie must travel.
-      withCredentials: true,
-      success: (res) => (res.statusCode === 200 ? resolve(res.data) : reject({ errMsg: res.errMsg, statusCode: res.statusCode } satisfies Failure)),
-      fail: (err) => reject(err),
-    })
-  })
-}
-
 export function createOpen2({ platform, store, api, customerServiceUrl }: Open2Deps) {
   const data = reactive<Open2Data>(createOpen2Data())
   const ui = () => platform.ui
 
   const config = (): Partial<AppConfig> => (store.config && typeof store.config === 'object' ? store.config : {})
-  const call = <T>(method: HttpMethod, path: string, header: Record<string, string>, body: unknown) =>
-    direct<T>(platform, store.url, method, path, header, body)
+  // The order is the session's user's: the cookie must travel.
+  const call = <T>(method: HttpMethod, path: string, header: Record<string, string>, data: unknown) =>
+    directRequest<T>(platform, store.url, { method, path, header, data, withCredentials: true })
 
   function appVersion(): number | string {
     try {
@@ -350,7 +330,7 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   }
 
   function goWebView(): void {
-    platform.navigation.navigateTo({ url: WEBVIEW_ROUTE })
+    platform.navigation.navigateTo({ url: CASHIER_ROUTE })
   }
 
   function huifuQuick(): Promise<void> {

@@ -7,6 +7,8 @@ import { reactive } from 'vue'
 import { effectiveLevel, type ApiResponse, type PosterRecord } from '@vorlen/contract'
 import type { HttpResponse, Platform } from '@/platform'
 import type { Store } from '@/store'
+import { FORM_HEADER } from '@/shared/headers'
+import { saveImageToAlbum } from '@/shared/saveImage'
 import { switchOn } from '@/shared/switches'
 
 const TAG = '[pages/service/poster]'
@@ -15,7 +17,6 @@ export const POSTER_LIST_TIMEOUT = 10000
 /** Delay between the list's arrival and the agreement. */
 export const PROMPT_DELAY = 500
 export const SECRET_LENGTH = 8
-const FORM_HEADER: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' }
 
 export interface Poster extends PosterRecord {
   /** Where this user's drawing of the poster is loaded from. */
@@ -152,34 +153,7 @@ export function createPosterScreen({ platform, store, random = Math.random }: Po
       platform.ui.showToast({ title: '暂无可保存的海报', icon: 'none' })
       return
     }
-    platform.ui.showLoading({ title: '正在绘制中...', mask: true })
-    platform.http.downloadFile({
-      url: poster.mainImage,
-      success: (res) => {
-        if (res.statusCode !== 200) {
-          platform.ui.hideLoading()
-          platform.ui.showToast({ title: '图片下载失败', icon: 'none' })
-          return
-        }
-        platform.media.saveImageToPhotosAlbum({
-          filePath: res.tempFilePath,
-          success: () => {
-            platform.ui.hideLoading()
-            platform.ui.showToast({ title: '海报已保存到相册', icon: 'none', position: 'bottom' })
-          },
-          fail: (err) => {
-            console.warn(TAG, 'album save failed', err?.errMsg)
-            platform.ui.hideLoading()
-            platform.ui.showToast({ title: '保存失败，请重试', icon: 'none' })
-          },
-        })
-      },
-      fail: (err) => {
-        console.error(TAG, 'poster download failed', err?.errMsg)
-        platform.ui.hideLoading()
-        platform.ui.showToast({ title: '下载失败，请检查网络', icon: 'none' })
-      },
-    })
+    saveImageToAlbum(platform, { url: poster.mainImage, loadingText: '正在绘制中...', savedText: '海报已保存到相册', savedPosition: 'bottom', tag: TAG })
   }
 
   function config(): Record<string, unknown> | null {

@@ -6,10 +6,11 @@ import { reactive } from 'vue'
 import type { UrlLinkReply, UserRecord } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
+import { FORM_HEADER } from '@/shared/headers'
+import { saveImageToAlbum } from '@/shared/saveImage'
 
 const TAG = '[pages/user/poster]'
 
-const FORM_HEADER: Record<string, string> = { 'Content-type': 'application/x-www-form-urlencoded' }
 export const ENV_VERSION = 'release'
 export const LONG_PRESS_ITEMS = ['发送给朋友', '保存图片', '收藏'] as const
 
@@ -70,32 +71,7 @@ export function createInvitationCode({ platform, store }: InvitationCodeDeps) {
 
   /** "保存图片" and "收藏": the code image into the album. */
   function saveCode(): void {
-    platform.ui.showLoading({ title: '保存中...', mask: true })
-    platform.http.downloadFile({
-      url: data.qr_code,
-      success: (res) => {
-        if (res.statusCode !== 200) {
-          platform.ui.hideLoading()
-          platform.ui.showToast({ title: '图片下载失败', icon: 'none' })
-          return
-        }
-        platform.media.saveImageToPhotosAlbum({
-          filePath: res.tempFilePath,
-          success: () => {
-            platform.ui.hideLoading()
-            platform.ui.showToast({ title: '已保存到相册', icon: 'none' })
-          },
-          fail: () => {
-            platform.ui.hideLoading()
-            platform.ui.showToast({ title: '保存失败，请重试', icon: 'none' })
-          },
-        })
-      },
-      fail: () => {
-        platform.ui.hideLoading()
-        platform.ui.showToast({ title: '下载失败，请检查网络', icon: 'none' })
-      },
-    })
+    saveImageToAlbum(platform, { url: data.qr_code, loadingText: '保存中...', savedText: '已保存到相册', tag: TAG })
   }
 
   function save(): void {

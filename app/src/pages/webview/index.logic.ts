@@ -4,10 +4,10 @@
  */
 import { reactive } from 'vue'
 import type { PageQuery, Platform } from '@/platform'
+import { PAY_URL_KEY } from '@/shared/cashier'
 
 const TAG = '[pages/webview/index]'
 
-export const PAY_URL_KEY = 'payURL'
 
 export interface WebviewData {
   /** The address shown, or null. */
