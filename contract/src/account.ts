@@ -1,31 +1,15 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { CancelAccountBodySchema, MemberSuperiorQuerySchema } from './requests'
+import type { SuperiorRecordSchema } from './replies'
 
 /** The user's referrer (the inviter) as /api/superior and /member/superior deliver it. */
-export interface SuperiorRecord {
-  name: string
-  phone: string
-  /** The referrer's WeChat account; empty when there is none to show. */
-  wechat: string
-}
+export type SuperiorRecord = Static<typeof SuperiorRecordSchema>
 
-/** GET /api/superior (success 20000). */
-export interface SuperiorQuery {
-  uid: Id
-}
-
-/** GET /member/superior (success 0). */
-export interface MemberSuperiorQuery {
-  merchant?: string
-  uid: Id
-}
+/** GET /member/superior (success 0); /api/superior takes the uid alone. */
+export type MemberSuperiorQuery = Static<typeof MemberSuperiorQuerySchema>
 
 /** POST /api/cancel_account, form-urlencoded (success 20000). */
-export interface CancelAccountBody {
-  uid: Id
-  /** The signed-in user's own number; the SMS code of type "cancel" was sent to it. */
-  phone: string
-  verification_code: string
-}
+export type CancelAccountBody = Static<typeof CancelAccountBodySchema>
 
 /** Refusal texts of the account routes. */
 export const AccountMsg = {

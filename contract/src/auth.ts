@@ -1,28 +1,19 @@
+import type { Static } from 'typebox'
+import type { AppleLoginBodySchema, DevSmsLastQuerySchema, LoginPhoneBodySchema, SendCodeBodySchema, WxLoginQuerySchema } from './requests'
+import type { DevSmsLastDataSchema, TestSessionDataSchema } from './replies'
 import type { UserRecord } from './user'
 
 /** Kinds of SMS code: phone sign-in, profile update (phone change), account cancellation. */
 export type SmsCodeType = 'login' | 'update' | 'cancel'
 
 /** POST /api/send_code (form-urlencoded). */
-export interface SendCodeBody {
-  /** Mainland mobile number: 1, then 3–9, then nine digits. */
-  phone: string
-  type: SmsCodeType
-  /** Device platform in lower case ("android", "ios"); informational. */
-  platform?: string
-}
+export type SendCodeBody = Static<typeof SendCodeBodySchema>
 
 /** POST /api/login_phone (form-urlencoded). */
-export interface LoginPhoneBody {
-  phone: string
-  verification_code: string
-}
+export type LoginPhoneBody = Static<typeof LoginPhoneBodySchema>
 
-/** GET /api/wx */
-export interface WxLoginQuery {
-  /** The WeChat authorisation code. */
-  code: string
-}
+/** GET /api/wx: the WeChat authorisation code. */
+export type WxLoginQuery = Static<typeof WxLoginQuerySchema>
 
 /** What the platform's Apple user-information call answers; the app posts it unchanged. */
 export interface AppleUserInfo {
@@ -38,17 +29,13 @@ export interface AppleUserInfo {
 }
 
 /** POST /api/appleLogin (JSON): `data` is the whole result of the user-information call. */
-export interface AppleLoginBody {
-  data: { userInfo?: AppleUserInfo; [k: string]: unknown }
-}
+export type AppleLoginBody = Static<typeof AppleLoginBodySchema>
 
 /** `data` of every sign-in reply (20000): the whole user record. */
 export type SignInData = UserRecord
 
 /** `data` of GET /api/test-session (20000) while the session lives. */
-export interface TestSessionData {
-  uid: UserRecord['uid']
-}
+export type TestSessionData = Static<typeof TestSessionDataSchema>
 
 /**
  * Sandbox sign-in providers (demo and tests, no real WeChat or Apple): the WeChat authorisation
@@ -61,10 +48,5 @@ export const SANDBOX_APPLE_TOKEN_PREFIX = 'sandbox-apple-'
 export const SANDBOX_SUBJECT_PATTERN = '^[A-Za-z0-9_-]{1,64}$'
 
 /** GET /__dev/sms/last?phone=&type= (development and test servers only). */
-export interface DevSmsLastQuery {
-  phone: string
-  type: SmsCodeType
-}
-export interface DevSmsLastData {
-  code: string
-}
+export type DevSmsLastQuery = Static<typeof DevSmsLastQuerySchema>
+export type DevSmsLastData = Static<typeof DevSmsLastDataSchema>

@@ -1,22 +1,14 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { SubmitComplaintBodySchema, SupplyComplaintBodySchema } from './requests'
+import type { ComplaintEntrySchema, ComplaintRecordSchema, NamedEntrySchema } from './replies'
 
 /** One complaint type of GET /api/complaint_refer (success 20000; data: the types in order). */
-export interface ComplaintType {
-  id: Id
-  name: string
-}
+export type ComplaintType = Static<typeof NamedEntrySchema>
 
 /** "member": written by the user; "platform": our reply. */
 export type ComplaintSessionType = 'member' | 'platform'
 
-export interface ComplaintEntry {
-  sessionType: ComplaintSessionType
-  /** "yyyy-MM-dd hh:mm:ss" (China time). */
-  createTime: string
-  content: string
-  /** Image addresses (root-relative "/uploads/..."), possibly empty. */
-  images: string[]
-}
+export type ComplaintEntry = Static<typeof ComplaintEntrySchema>
 
 /** "open": waiting for us; "answered": we replied; a closed complaint is no longer listed. */
 export type ComplaintState = 'open' | 'answered' | 'closed'
@@ -25,35 +17,13 @@ export type ComplaintState = 'open' | 'answered' | 'closed'
  * data of GET /api/complaint_list?uid (success 20000): the user's complaint still being handled;
  * code 40400 when the user has none (then the app offers the form of a new one).
  */
-export interface ComplaintRecord {
-  complaintNumber: string
-  complaintRefer: string
-  phone: string
-  state: ComplaintState
-  createTime: string
-  /** Entries oldest first. */
-  items: ComplaintEntry[]
-}
+export type ComplaintRecord = Static<typeof ComplaintRecordSchema>
 
 /** POST /api/submit_complaint (JSON; success 20000). */
-export interface SubmitComplaintBody {
-  complaintUid: Id
-  /** Name of a type of /api/complaint_refer. */
-  complaintRefer?: string
-  content: string
-  phone?: string
-  /** Addresses answered by /upload_complaint for this user. */
-  images?: string[]
-}
+export type SubmitComplaintBody = Static<typeof SubmitComplaintBodySchema>
 
 /** POST /api/supply_complaint (JSON; success 20000). */
-export interface SupplyComplaintBody {
-  complaintNumber: string
-  complaintUid: Id
-  content: string
-  phone?: string
-  images?: string[]
-}
+export type SupplyComplaintBody = Static<typeof SupplyComplaintBodySchema>
 
 /**
  * POST /upload_complaint (multipart: the picture under `uploadFile`, any other fields ignored):

@@ -1,58 +1,27 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { GetMarkdownQuerySchema, MerchantQuerySchema } from './requests'
+import type { HomePopupSchema, NamedEntrySchema, PublicationSchema } from './replies'
 
 /** One of the backend's Markdown texts (agreements, tutorials, guides, notices). */
-export interface Publication {
-  id: Id
-  /** Title. */
-  name: string
-  /** Markdown text. */
-  md: string
-  /** Publication time, "yyyy-MM-dd hh:mm:ss" (China time), shown as delivered. */
-  createTime: string
-}
+export type Publication = Static<typeof PublicationSchema>
 
 /** A publication without its text, as the lists deliver it. */
 export type PublicationSummary = Omit<Publication, 'md'>
 
 /** An entry of /api/agreement_list. */
-export interface AgreementEntry {
-  id: Id
-  name: string
-}
+export type AgreementEntry = Static<typeof NamedEntrySchema>
 
 /** A notice of the home ticker (/markdown/index_list). */
-export interface NoticeEntry {
-  id: Id
-  name: string
-}
+export type NoticeEntry = Static<typeof NamedEntrySchema>
 
 /** GET /api/getMarkdown */
-export interface GetMarkdownQuery {
-  id: Id
-}
+export type GetMarkdownQuery = Static<typeof GetMarkdownQuerySchema>
 
 /** Queries that carry only the merchant identifier ("100000"). */
-export interface MerchantQuery {
-  merchant?: string
-}
+export type MerchantQuery = Static<typeof MerchantQuerySchema>
 
-/**
- * The home pop-up (/api/screen). Lengths are in responsive pixels (750 span the screen's width);
- * `iconPositionX` is a CSS length, e.g. "50%".
- */
-export interface HomePopup {
-  md: string
-  bgColor: string
-  height: number
-  radius: number
-  padding: number
-  iconUrl: string
-  iconWidth: number
-  /** "top" or "bottom"; any other value shows no close image. */
-  iconPositionY: string
-  iconOffset: number
-  iconPositionX: string
-}
+/** The home pop-up (/api/screen); lengths in responsive pixels (750 span the screen's width). */
+export type HomePopup = Static<typeof HomePopupSchema>
 
 /**
  * Routes that answer the publication for a purpose with code 20000 and the record in `data`

@@ -1,30 +1,15 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { UidQuerySchema } from './requests'
+import type { DepositDataSchema, DepositRecordSchema } from './replies'
 
 /** Sales total, yuan, within the first year of the selling permission that unlocks the reward. */
 export const DEPOSIT_THRESHOLD_YUAN = 10000
 
 /** GET /api/deposit and POST /api/deposit_withdrawal (form-urlencoded). */
-export interface DepositQuery {
-  uid: Id
-}
+export type DepositQuery = Static<typeof UidQuerySchema>
 
 /** The service fee on which the one-time sale reward rests. */
-export interface DepositRecord {
-  /** The reward, yuan (the fee paid). */
-  money: number
-  /** A DepositState: 0 not asked for, 1 asked for, 2 paid, 3 refused. */
-  state: number
-  /** When the selling permission was first granted, China time "yyyy-MM-dd hh:mm:ss"; the period runs one calendar year from it. */
-  createTime: string
-  /** Number of the payment request, once asked for. */
-  requestNo?: string
-  /** Paid: "credit" (added to the balance, listed in 结算记录) or "outside" (paid outside the app). */
-  paidBy?: 'credit' | 'outside'
-  /** Refused: the reason the operator gave. */
-  reason?: string
-  /** When it was paid or refused, China time "yyyy-MM-dd hh:mm:ss". */
-  answerTime?: string
-}
+export type DepositRecord = Static<typeof DepositRecordSchema>
 
 /** States of the sale reward. */
 export const DepositState = {
@@ -38,14 +23,7 @@ export const DepositState = {
 export const REWARD_SETTLEMENT_TYPE = '卖货奖励'
 
 /** data of GET /api/deposit (success 20000). */
-export interface DepositData {
-  /** Settled sales within the period, yuan (not the wallet balance). */
-  points: number
-  /** False once the period has passed without reaching the threshold. */
-  isEligibleForReward: boolean
-  /** Absent while the user has never held the selling permission. */
-  deposit?: DepositRecord
-}
+export type DepositData = Static<typeof DepositDataSchema>
 
 /** Refusal texts of the sale-reward routes. */
 export const DepositMsg = {

@@ -1,28 +1,14 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { BindingWechatQuerySchema, UidQuerySchema, UpdateMemberBodySchema } from './requests'
 
-/** GET /api/getMemberByUid (success 20000; data: the whole user record). */
-export interface MemberQuery {
-  uid: Id
-}
+/** GET /api/getMemberByUid (success 20000). */
+export type MemberQuery = Static<typeof UidQuerySchema>
 
-/**
- * POST /api/updateMember, JSON (success 20000; data: the whole user record after the change).
- * The code of type "update" is needed only when the number differs from the account's own.
- */
-export interface UpdateMemberBody {
-  uid: Id
-  name: string
-  phone: string
-  /** Sent also when empty. */
-  verification_code: string
-}
+/** POST /api/updateMember (form-urlencoded; success 20000). */
+export type UpdateMemberBody = Static<typeof UpdateMemberBodySchema>
 
-/** GET /api/binding_wechat (success 20000; data: the whole user record with the new WeChat). */
-export interface BindingWechatQuery {
-  /** The WeChat authorisation code. */
-  code: string
-  uid: Id
-}
+/** GET /api/binding_wechat (success 20000). */
+export type BindingWechatQuery = Static<typeof BindingWechatQuerySchema>
 
 /**
  * Refusal texts of the profile routes. The binding conflicts carry the binding words on which the

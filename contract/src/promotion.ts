@@ -1,43 +1,20 @@
+import type { Static } from 'typebox'
+import type { InvitationLinkQuerySchema, InvitationMemberBodySchema } from './requests'
+import type { InvitationMemberDataSchema, InviteeRecordSchema, NamedEntrySchema, UrlLinkReplySchema } from './replies'
 import type { Id } from './envelope'
 
 /** POST /api/invitation_member (form body; success 20000): the people a user brought in. */
-export interface InvitationMemberQuery {
-  /** The session's user. */
-  mid: Id
-  /** Level of the grade filter (1: ordinary users). */
-  partner: number
-  /** Page size, 1 to 50. */
-  size: number
-  /** Page number from 1. */
-  pageIndex: number
-}
+export type InvitationMemberQuery = Static<typeof InvitationMemberBodySchema>
 
 /** How an invitee came: invited by the user, or by someone the user invited. */
 export type InviteeRelation = 'direct' | 'indirect'
 
-export interface InviteeRecord {
-  uid: Id
-  grade_name: string
-  portrait: string
-  name: string
-  /** null when the person gave none. */
-  phone: string | null
-  relation: InviteeRelation
-  /** When the invitation was made, "yyyy-MM-dd hh:mm:ss" (China time). */
-  createTime: string
-}
+export type InviteeRecord = Static<typeof InviteeRecordSchema>
 
-export interface InvitationMemberData {
-  /** Invitees of this level in all pages. */
-  total: number
-  list: InviteeRecord[]
-}
+export type InvitationMemberData = Static<typeof InvitationMemberDataSchema>
 
 /** GET /api/poster_list?merchant (success 20000; data: the posters in display order). */
-export interface PosterRecord {
-  id: Id
-  name: string
-}
+export type PosterRecord = Static<typeof NamedEntrySchema>
 
 /**
  * GET /draw/poster_app?pid&uid&secret: the poster drawn for the session's user as a PNG (with
@@ -50,24 +27,10 @@ export interface DrawPosterQuery {
 }
 
 /** GET /service/generateUrlLink and GET /service/getUnlimitedQRCode (a PNG of the code). */
-export interface InvitationLinkQuery {
-  appid: string
-  uid: Id
-  env_version: string
-}
+export type InvitationLinkQuery = Static<typeof InvitationLinkQuerySchema>
 
-/**
- * Reply of GET /service/generateUrlLink: the envelope (code 0) with the members a short-link
- * service answers; `errcode` 0 is success.
- */
-export interface UrlLinkReply {
-  code: number
-  msg: string
-  errcode: number
-  errmsg: string
-  /** The address an invitee opens: the app's first screen with the user's invitation code. */
-  url_link?: string
-}
+/** Reply of GET /service/generateUrlLink: the envelope (code 0) with the members a short-link service answers; `errcode` 0 is success. */
+export type UrlLinkReply = Static<typeof UrlLinkReplySchema>
 
 /** Refusal texts of the promotion routes. */
 export const PromotionMsg = {

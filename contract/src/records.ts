@@ -1,24 +1,12 @@
+import type { Static } from 'typebox'
+import type { MixedInputBodySchema, RecordAddBodySchema } from './requests'
 import type { Id } from './envelope'
 
 /** POST /record/add (JSON; success 0): one QR code of a product found by its bar code. */
-export interface RecordAddBody {
-  merchant?: string
-  uid: Id
-  /** The project's id. */
-  cid: Id
-  /** The product's bar code as scanned. */
-  code: string
-  qr_code: string
-  /** 4 to 8 digits for projects with `checking`; empty text otherwise. */
-  check_code?: string
-}
+export type RecordAddBody = Static<typeof RecordAddBodySchema>
 
 /** POST /record/mixed_input (JSON; success 0): the backend finds the product from the QR code. */
-export interface MixedInputBody {
-  merchant?: string
-  uid: Id
-  qr_code: string
-}
+export type MixedInputBody = Static<typeof MixedInputBodySchema>
 
 /** `data` of an accepted code. */
 export interface RecordAdded {

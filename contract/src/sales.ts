@@ -1,5 +1,6 @@
 import type { Static } from 'typebox'
-import type { Id } from './envelope'
+import type { OrderListQuerySchema, RecordListQuerySchema, SaleQuerySchema, SummaryByCodeQuerySchema } from './requests'
+import type { SaleDoneSchema } from './replies'
 import type { OrderItemSchema, ProductSummarySchema, ScanRecordItemSchema } from './replies'
 
 /** Review states of a recorded code; a new code is "审核中" until its sale is verified. */
@@ -12,11 +13,7 @@ export const RecordState = {
 export type RecordStateText = (typeof RecordState)[keyof typeof RecordState]
 
 /** GET /record/list (success 0): one page of the user's recorded codes in one review state. */
-export interface RecordListQuery {
-  pageIndex?: number
-  uid: Id
-  state: string
-}
+export type RecordListQuery = Static<typeof RecordListQuerySchema>
 
 /** One recorded code of /record/list (replies.ts describes it). */
 export type ScanRecordItem = Static<typeof ScanRecordItemSchema>
@@ -25,12 +22,7 @@ export type ScanRecordItem = Static<typeof ScanRecordItemSchema>
 export const RECORD_LIST_PAGE_SIZE = 10
 
 /** GET /record/summaryByCode (success 0): the user's codes per product, in one state and sale flag. */
-export interface SummaryByCodeQuery {
-  uid: Id
-  state: string
-  /** 0 in the warehouse, 1 sold. */
-  sale: number
-}
+export type SummaryByCodeQuery = Static<typeof SummaryByCodeQuerySchema>
 
 /** One product's codes of /record/summaryByCode (replies.ts describes it). */
 export type ProductSummary = Static<typeof ProductSummarySchema>
@@ -61,30 +53,13 @@ export function belowMinimumMsg(name: string, min: number = MIN_SPECIAL_QTY): st
 }
 
 /** GET /record/sale (success 0): sells `total` items of one product from the warehouse. */
-export interface SaleQuery {
-  merchant?: string
-  uid: Id
-  code: string
-  total: number
-}
+export type SaleQuery = Static<typeof SaleQuerySchema>
 
 /** data of an accepted sale. */
-export interface SaleDone {
-  /** Order number of the sale. */
-  oid: string
-  code: string
-  total: number
-}
+export type SaleDone = Static<typeof SaleDoneSchema>
 
 /** GET /record/getList (success 0): one page of the sold items of one product. */
-export interface OrderListQuery {
-  uid: Id
-  code: string
-  state: string
-  sale?: number
-  pageIndex?: number
-  pageSize?: number
-}
+export type OrderListQuery = Static<typeof OrderListQuerySchema>
 
 /** One sold item of /record/getList (replies.ts describes it). */
 export type OrderItem = Static<typeof OrderItemSchema>

@@ -1,4 +1,22 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type {
+  AlipayCollectionBodySchema,
+  BankCollectionBodySchema,
+  ConfigSelQuerySchema,
+  ExtractBodySchema,
+  SettlementListBodySchema,
+  UpdateWxBodySchema,
+  WithdrawalListQuerySchema,
+} from './requests'
+import type {
+  ConfigSelDataSchema,
+  ExtractDataSchema,
+  SettlementRecordSchema,
+  SettlementSumDataSchema,
+  WithdrawalConfigSchema,
+  WithdrawalRecordSchema,
+  WithdrawalSumDataSchema,
+} from './replies'
 
 /** The two places a withdrawal is paid to. */
 export type WithdrawalChannel = 'AlipayAccount' | 'BankCard'
@@ -7,69 +25,24 @@ export type WithdrawalChannel = 'AlipayAccount' | 'BankCard'
 export const BANK_CARD_MIN_YUAN = 200
 
 /** The withdrawal configuration: `data.config` of GET /config/sel (success 0). */
-export interface WithdrawalConfig {
-  /** Smallest amount of one withdrawal, yuan. */
-  payStart: number
-  /** 1: a fixed fee `payPoints`; 2: the rate `payPercent` of the amount. */
-  payMode: number
-  /** The fixed fee, yuan (mode 1). */
-  payPoints: number
-  /** The fee rate as a fraction of the amount (mode 2), e.g. 0.006. */
-  payPercent: number
-  /** 1: the app shows the channel card (choice of channel and account details). */
-  extract: number
-  /** Display name and icon address of the first channel. */
-  payChannelName: string
-  payChannelImage: string
-}
+export type WithdrawalConfig = Static<typeof WithdrawalConfigSchema>
 
 /** GET /config/sel. */
-export interface ConfigSelQuery {
-  merchant?: string
-}
+export type ConfigSelQuery = Static<typeof ConfigSelQuerySchema>
 
-export interface ConfigSelData {
-  config: WithdrawalConfig
-}
+export type ConfigSelData = Static<typeof ConfigSelDataSchema>
 
 /** POST /api/alipay_collection (form-urlencoded; success 20000). */
-export interface AlipayCollectionBody {
-  alipayName: string
-  alipayAccount: string
-  openid?: string
-}
+export type AlipayCollectionBody = Static<typeof AlipayCollectionBodySchema>
 
 /** POST /api/bank_collection (form-urlencoded; success 20000). */
-export interface BankCollectionBody {
-  bankRealName: string
-  bankCardNumber: string
-  bankAccountName: string
-  openid?: string
-}
+export type BankCollectionBody = Static<typeof BankCollectionBodySchema>
 
-/**
- * POST /withdrawal/extract (JSON; success 0). `points` is the amount as typed, yuan with at most
- * two decimals. The backend pays to the account stored for the channel and computes its own fee.
- */
-export interface ExtractBody {
-  merchant?: string
-  uid: Id
-  points: string | number
-  channel: WithdrawalChannel
-  /** AlipayAccount: the payment-code address of the user record. */
-  wxPay?: string
-  /** BankCard: JSON text of { bankRealName, bankCardNumber, bankAccountName, openid? }. */
-  bankInfo?: string
-}
+/** POST /withdrawal/extract (JSON; success 0). The backend pays to the account stored for the channel and computes its own fee. */
+export type ExtractBody = Static<typeof ExtractBodySchema>
 
 /** data of a successful POST /withdrawal/extract. */
-export interface ExtractData {
-  oid: string
-  /** Yuan, two decimals. */
-  points: string
-  chargeMoney: string
-  realMoney: string
-}
+export type ExtractData = Static<typeof ExtractDataSchema>
 
 /** Withdrawal states as the records screen shows them. */
 export const WithdrawalState = {
@@ -79,73 +52,23 @@ export const WithdrawalState = {
 } as const
 
 /** GET /withdrawal/list (success 0; data: a page of records, newest first). */
-export interface WithdrawalListQuery {
-  uid: Id
-  /** Counted from 1. */
-  pageIndex?: number
-  /** "2025-03"; China time. */
-  month: string
-}
+export type WithdrawalListQuery = Static<typeof WithdrawalListQuerySchema>
 
-export interface WithdrawalRecord {
-  oid: string
-  state: string
-  name: string
-  /** Yuan, two decimals. */
-  points: string
-  realMoney: string
-  chargeMoney: string
-  /** The reason of a rejection; empty otherwise. */
-  info: string
-  /** China time "yyyy-MM-dd hh:mm:ss". */
-  createTime: string
-}
+export type WithdrawalRecord = Static<typeof WithdrawalRecordSchema>
 
-/**
- * data of GET /withdrawal/sum (success 0): what the user has withdrawn in all, i.e. every
- * request not rejected (pending ones included: their amount has left the balance).
- */
-export interface WithdrawalSumData {
-  /** Yuan, two decimals. */
-  points: string
-  /** Number of those requests. */
-  total: number
-}
+/** data of GET /withdrawal/sum (success 0): what the user has withdrawn in all, i.e. every request not rejected. */
+export type WithdrawalSumData = Static<typeof WithdrawalSumDataSchema>
 
 /** GET /settlement/sum (success 0). */
-export interface SettlementSumData {
-  /** Total settled earnings, yuan, two decimals. */
-  points: string
-}
+export type SettlementSumData = Static<typeof SettlementSumDataSchema>
 
 /** POST /settlement/list (form-urlencoded; success 0; data: a page, newest first). */
-export interface SettlementListBody {
-  merchant?: string
-  uid: Id
-  month: string
-  pageIndex?: number
-}
+export type SettlementListBody = Static<typeof SettlementListBodySchema>
 
-export interface SettlementRecord {
-  id: number
-  type: string
-  state: string
-  name: string
-  /** Yuan, two decimals; may be 0 or negative (the app shows only positive ones). */
-  total: string
-  notes: string
-  /** China time "yyyy-MM-dd hh:mm:ss". */
-  createTime: string
-}
+export type SettlementRecord = Static<typeof SettlementRecordSchema>
 
 /** POST /member/updateWx (JSON; success 0): the payment-code image and the first channel's holder. */
-export interface UpdateWxBody {
-  uid: Id
-  alipay_name?: string
-  alipay_account?: string
-  /** Address answered by /upload. */
-  image: string
-}
+export type UpdateWxBody = Static<typeof UpdateWxBodySchema>
 
 /** Page size of the withdrawal and settlement lists. */
 export const WALLET_PAGE_SIZE = 10

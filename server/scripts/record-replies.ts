@@ -5,6 +5,7 @@
  *   npx tsx scripts/record-replies.ts before.json            # record
  *   npx tsx scripts/record-replies.ts after.json before.json # record and compare; exit 1 on a difference
  *
+ * On PostgreSQL with REPLIES_DATABASE_URL=postgres://… (a fresh schema each run, dropped after).
  * Everything is fixed: the clock, the random source, the data and the order of the requests.
  */
 import fs from 'node:fs'
@@ -12,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { SESSION_COOKIE } from '@vorlen/contract'
+import pg from 'pg'
 import { build } from '../src/app'
 import { openDb } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrations/index'
@@ -31,15 +33,33 @@ interface Recorded {
   body: string
 }
 
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  await client.query(text)
+  await client.end()
+}
+
 async function main(): Promise<void> {
   const [outFile, baseFile] = process.argv.slice(2)
   if (!outFile) throw new Error('usage: record-replies.ts <out.json> [<base.json>]')
 
-  let n = 0
-  useRandomSource({ int: (max) => (n = (n * 1103515245 + 12345) % 2147483648) % max })
+  // mulberry32: a fixed sequence without the short cycles of a plain LCG's low digits.
+  let n = 20261223
+  useRandomSource({
+    int: (max) => {
+      n = (n + 0x6d2b79f5) | 0
+      let x = Math.imul(n ^ (n >>> 15), 1 | n)
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+      return Math.floor((((x ^ (x >>> 14)) >>> 0) / 4294967296) * max)
+    },
+  })
   let t = NOW
   const clock = { now: () => t }
-  const db = openDb(':memory:')
+  const url = process.env.REPLIES_DATABASE_URL
+  const schema = `replies_${process.pid}`
+  if (url) await adminQuery(url, `CREATE SCHEMA "${schema}"`)
+  const db = url ? openDb(url, { schema }) : openDb(':memory:')
   await migrateToLatest(db)
   await seed(db, { now: NOW })
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-replies-'))
@@ -194,7 +214,8 @@ async function main(): Promise<void> {
   await get(null, `/__dev/sms/last?phone=${advanced}&type=login`)
   await post(null, '/api/login_phone', { phone: advanced, verification_code: '000000' })
   const smsCode = app.services.sms.provider.lastCode?.(advanced, 'login') ?? ''
-  await record('POST /api/login_phone with the code', null, { method: 'POST', url: '/api/login_phone', payload: { phone: advanced, verification_code: smsCode } })
+  const withCode = { phone: advanced, verification_code: smsCode }
+  await record('POST /api/login_phone with the code', null, { method: 'POST', url: '/api/login_phone', payload: withCode })
   await get(null, '/api/wx?code=demo-code')
   await get(null, '/api/wx?code=sandbox-wx-demo-advanced')
   await get(null, '/api/wx?code=sandbox-wx-newcomer')
@@ -204,6 +225,8 @@ async function main(): Promise<void> {
   await post(s, '/api/logout', {})
 
   await app.close()
+  await db.destroy()
+  if (url) await adminQuery(url, `DROP SCHEMA "${schema}" CASCADE`)
   fs.rmSync(dataDir, { recursive: true, force: true })
   fs.writeFileSync(outFile, JSON.stringify(out, null, 1))
   console.log(`${out.length} replies recorded in ${outFile}`)

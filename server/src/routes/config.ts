@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { GetConfigureQuerySchema, type AppConfig } from '@vorlen/contract'
+import { AppConfigSchema, GetConfigureQuerySchema, ReplySchema, type AppConfig } from '@vorlen/contract'
 import { ok } from '../plugins/envelope'
 import { readConfig } from '../repositories/config'
 import { userOrigin } from '../origin'
@@ -8,7 +8,7 @@ import { userOrigin } from '../origin'
 const LINK_KEYS = ['promotionUrl'] as const
 
 const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getConfigure', { schema: { querystring: GetConfigureQuerySchema } }, async (request) => {
+  app.get('/api/getConfigure', { schema: { querystring: GetConfigureQuerySchema, response: { 200: ReplySchema(AppConfigSchema) } } }, async (request) => {
     const config: AppConfig = await readConfig(app.db)
     const origin = userOrigin(request, app.settings)
     for (const key of LINK_KEYS) {

@@ -1,9 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import MarkdownIt from 'markdown-it'
+import { Type } from 'typebox'
 import {
   GetMarkdownQuerySchema,
+  HomePopupSchema,
   MarkdownParamsSchema,
   MerchantQuerySchema,
+  NamedEntrySchema,
+  PublicationSchema,
+  PublicationSummarySchema,
+  ReplySchema,
   type AgreementEntry,
   type ArticleRoute,
   type HomePopup,
@@ -41,6 +47,12 @@ const NOT_FOUND_MSG = '文章不存在或已下架'
 const NOT_PUBLISHED_MSG = '该文章暂未发布'
 const NOTICE_LIST_LIMIT = 50
 const TICKER_LIMIT = 10
+
+const PublicationReply = { 200: ReplySchema(PublicationSchema) }
+const SummariesReply = { 200: ReplySchema(Type.Array(PublicationSummarySchema)) }
+const EntriesReply = { 200: ReplySchema(Type.Array(NamedEntrySchema)) }
+// No pop-up is data null.
+const PopupReply = { 200: ReplySchema(Type.Union([HomePopupSchema, Type.Null()])) }
 
 // Raw HTML in a publication is shown as text, never passed through.
 const markdown = new MarkdownIt({ html: false, linkify: false, typographer: false })
@@ -88,7 +100,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/getMarkdown',
-    { schema: { querystring: GetMarkdownQuerySchema } },
+    { schema: { querystring: GetMarkdownQuerySchema, response: PublicationReply } },
     async (request) => {
       const row = await findPublication(db, request.query.id)
       if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
@@ -96,17 +108,17 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/markdown/list', { schema: { querystring: MerchantQuerySchema } }, async () =>
+  app.get('/markdown/list', { schema: { querystring: MerchantQuerySchema, response: SummariesReply } }, async () =>
     ok<PublicationSummary[]>(await listNotices(db, NOTICE_LIST_LIMIT), Codes.Ok),
   )
 
-  app.get('/markdown/index_list', { schema: { querystring: MerchantQuerySchema } }, async () =>
+  app.get('/markdown/index_list', { schema: { querystring: MerchantQuerySchema, response: EntriesReply } }, async () =>
     ok<NoticeEntry[]>(await listTickerNotices(db, TICKER_LIMIT), Codes.Ok),
   )
 
   app.get(
     '/markdown/:id',
-    { schema: { params: MarkdownParamsSchema } },
+    { schema: { params: MarkdownParamsSchema, response: PublicationReply } },
     async (request) => {
       const row = await findPublication(db, request.params.id)
       if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
@@ -115,18 +127,18 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   for (const [route, type] of Object.entries(ARTICLE_TYPES)) {
-    app.get(route, { schema: { querystring: MerchantQuerySchema } }, async () => {
+    app.get(route, { schema: { querystring: MerchantQuerySchema, response: PublicationReply } }, async () => {
       const row = await publicationOfType(db, type)
       if (!row) refuse(NOT_PUBLISHED_MSG, Codes.NotFound)
       return ok<Publication>(toPublication(row))
     })
   }
 
-  app.get('/api/agreement_list', { schema: { querystring: MerchantQuerySchema } }, async () =>
+  app.get('/api/agreement_list', { schema: { querystring: MerchantQuerySchema, response: EntriesReply } }, async () =>
     ok<AgreementEntry[]>(await listAgreements(db)),
   )
 
-  app.get('/api/screen', { schema: { querystring: MerchantQuerySchema } }, async () => ok<HomePopup | null>(await currentPopup(db)))
+  app.get('/api/screen', { schema: { querystring: MerchantQuerySchema, response: PopupReply } }, async () => ok<HomePopup | null>(await currentPopup(db)))
 
   const pages: Array<[string, PublicationType, string]> = [
     ['/open/user_article', 'user_agreement', '用户协议'],
