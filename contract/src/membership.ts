@@ -35,7 +35,32 @@ export interface WeChatJsapiPayData {
   paySign: string
   signType: string
   timeStamp: string
+  /** The official account's app id the parameters are signed for; WeixinJSBridge needs it. */
+  appId?: string
 }
+
+// ---------------------------------------------------------------- official-account authorisation
+
+/**
+ * Code of /api/order_add's refusal of a "WeChat" (JSAPI) order whose payer has not yet authorised
+ * our official account: the app sends the browser to `data.authorize` (with `back`, the app's
+ * route to return to) and orders again on return. `msg` still says what to do, for callers that
+ * only show it.
+ */
+export const OFFICIAL_AUTHORIZATION_NEEDED = 40330
+
+/** data of the refusal above. */
+export interface OfficialAuthorizationData {
+  /** Path of the authorisation on this backend (OFFICIAL_AUTHORIZE_PATH). */
+  authorize: string
+}
+
+/** GET, opened by the browser itself: `?back=<route>`, a route of the app such as "pageA/member/open2". */
+export const OFFICIAL_AUTHORIZE_PATH = '/api/wx_mp/authorize'
+/** The authorisation ends at `/#/<back>?wxmp=<outcome>`. */
+export const OFFICIAL_RETURN_FIELD = 'wxmp'
+/** ok: the openid is kept; fail: not authorised; taken: the WeChat account pays for another user. */
+export type OfficialReturn = 'ok' | 'fail' | 'taken'
 
 /**
  * Replies of /api/order_add by payment type: "AlipayApp" carries the signed order string in

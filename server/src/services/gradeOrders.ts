@@ -4,7 +4,7 @@
  * thrown as the envelope's.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import type { PaymentType } from '@vorlen/contract'
+import { OFFICIAL_AUTHORIZATION_NEEDED, OFFICIAL_AUTHORIZE_PATH, type OfficialAuthorizationData, type PaymentType } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { refuse } from '../plugins/envelope'
 import { closeGradeOrder, createGradeOrder, findGradeOnSale, type OrderProvider } from '../repositories/membership'
@@ -23,7 +23,7 @@ export const MembershipMsg = {
   ProviderDown: '支付渠道暂时无法下单，请稍后再试',
   /** On the hosted cashier, when one provider is down. */
   ChoiceDown: (name: string) => `${name}暂时无法使用，请选择其他方式或稍后再试`,
-  /** JSAPI pays as the user's WeChat account. */
+  /** JSAPI pays as the user's WeChat account; refused with OFFICIAL_AUTHORIZATION_NEEDED where the app can authorise. */
   NoOpenid: '请在微信中打开并授权公众号后再使用微信支付',
 } as const
 
@@ -45,6 +45,8 @@ export interface GradeOrderDeps {
   db: Db
   payments: PaymentService
   log: FastifyBaseLogger
+  /** The official account's authorisation is configured, so a JSAPI payer without an openid can get one. */
+  officialAccount?: boolean
 }
 
 export interface GradeAsked {
@@ -94,7 +96,11 @@ export async function orderGrade(deps: GradeOrderDeps, user: UserRow, asked: Gra
     const msg = providerRefusal(err)
     if (msg === null) throw err
     if (!(err instanceof PaymentUnavailable)) deps.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
-    if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.channels.includes('wechatpay')) refuse(MembershipMsg.NoOpenid)
+    // Only a configured JSAPI road lacks nothing but the payer: otherwise authorising would not help.
+    if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.payees('wxjsapi').length) {
+      if (deps.officialAccount) refuse(MembershipMsg.NoOpenid, OFFICIAL_AUTHORIZATION_NEEDED, { authorize: OFFICIAL_AUTHORIZE_PATH } satisfies OfficialAuthorizationData)
+      refuse(MembershipMsg.NoOpenid)
+    }
     refuse(msg)
   }
 }

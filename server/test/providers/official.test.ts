@@ -111,6 +111,17 @@ describe('the official account authorisation for JSAPI payment', () => {
     expect((await findUserById(t.db, victim.uid))?.mp_openid).toBeNull()
   })
 
+  it.each(['https://evil.example/x', '//evil.example', '/\\evil.example', 'pages/../../evil', 'pages/a?next=https://evil.example', 'javascript:alert(1)', 'other/page'])(
+    'refuses to return anywhere but a route of the app: %s',
+    async (back) => {
+      const me = await t.signIn(newPhone())
+      const res = await t.app.inject({ method: 'GET', url: `/api/wx_mp/authorize?back=${encodeURIComponent(back)}`, headers: { cookie: me.cookie } })
+      expect(res.statusCode).toBe(200)
+      expect(body(res)).toMatchObject({ code: 40000, msg: '返回页面有误' })
+      expect(cookieFrom(res.headers['set-cookie'])).toBe('')
+    },
+  )
+
   it('a code WeChat refuses (used before) changes nothing', async () => {
     const me = await t.signIn(newPhone())
     wx.signInToWechat({ openid: `o-mp-first-${me.uid}` })

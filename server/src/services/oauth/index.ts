@@ -45,6 +45,8 @@ export interface OAuthService {
    */
   officialAuthorizeUrl(redirectUri: string, state: string, subject: string): string | null
   wechatOfficial(code: string): Promise<OfficialIdentity>
+  /** The official account's authorisation can be opened (officialAuthorizeUrl answers an address). */
+  readonly officialAccount: boolean
 }
 
 export const SANDBOX_OFFICIAL_CODE_PREFIX = 'sandbox-mp-'
@@ -59,6 +61,7 @@ export function appleName(info: AppleUserInfo): string {
 /** Accepts `sandbox-wx-<openid>` codes and `sandbox-apple-<sub>` tokens, offline. */
 export class SandboxOAuth implements OAuthService {
   readonly sandbox = true
+  readonly officialAccount = true
 
   async wechat(code: string): Promise<WechatIdentity> {
     const openid = code.startsWith(SANDBOX_WX_CODE_PREFIX) ? code.slice(SANDBOX_WX_CODE_PREFIX.length) : ''
@@ -96,6 +99,7 @@ export class SandboxOAuth implements OAuthService {
  */
 export class UnconfiguredOAuth implements OAuthService {
   readonly sandbox = false
+  readonly officialAccount = false
   async wechat(): Promise<WechatIdentity> {
     throw new Refusal(OAuthMsg.Unavailable)
   }
@@ -129,6 +133,10 @@ export class ProviderOAuth implements OAuthService {
     private readonly appleVerifier: AppleCheck | null,
     private readonly official: OfficialAccount | null = null,
   ) {}
+
+  get officialAccount(): boolean {
+    return this.official !== null
+  }
 
   officialAuthorizeUrl(redirectUri: string, state: string): string | null {
     return this.official ? this.official.authorizeUrl(redirectUri, state) : null

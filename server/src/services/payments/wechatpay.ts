@@ -152,7 +152,7 @@ export class WechatPayClient {
     const ts = String(timeStamp)
     const nonce = nonceStr()
     const pkg = `prepay_id=${prepayId}`
-    return { nonceStr: nonce, packageVal: pkg, signType: 'RSA', timeStamp: ts, paySign: this.sign([appId, ts, nonce, pkg]) }
+    return { appId, nonceStr: nonce, packageVal: pkg, signType: 'RSA', timeStamp: ts, paySign: this.sign([appId, ts, nonce, pkg]) }
   }
 
   async query(orderNo: string): Promise<ProviderTrade> {
