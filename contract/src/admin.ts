@@ -596,15 +596,22 @@ export const AdminBannerSchema = Type.Object({
   /** "article": respond is a publication id; "page": an app route. */
   event: Type.String(),
   respond: Type.String(),
+  /** The words drawn in the picture, the app's alternative text for it; '' when none. */
+  title: Type.String(),
   sort: Type.Integer(),
   visible: Type.Boolean(),
 })
 export type AdminBanner = Static<typeof AdminBannerSchema>
 
+/** Longest banner title: the words of one picture, not an article. */
+export const BANNER_TITLE_MAX = 100
+
 export const BannerBodySchema = Type.Object({
   imageUri: Type.String({ minLength: 1, maxLength: 512 }),
   event: Type.Union([Type.Literal('article'), Type.Literal('page'), Type.Literal('')]),
   respond: Type.String({ maxLength: 512 }),
+  /** Left out on a change: the title stays as it was. */
+  title: Type.Optional(Type.String({ maxLength: BANNER_TITLE_MAX })),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000000 })),
   visible: Type.Optional(Type.Boolean()),
 })

@@ -12,11 +12,14 @@ import {
   ADMIN_ROLES,
   AdminCode,
   AREA_ROLES,
+  BANNER_TITLE_MAX,
   FROZEN_MSG,
   RecordState,
   WithdrawalState,
+  type AdminBanner,
   type AdminRole,
   type AdminSession,
+  type Banner,
 } from '@vorlen/contract'
 import { runOperatorAdd, type PasswordSource } from '../src/cli/operators'
 import { defineGrade } from '../src/repositories/membership'
@@ -599,6 +602,51 @@ describe('verification from the console', () => {
     const held = reply(await admin.call({ method: 'POST', url: `/verification/sales/${orderNo}/settle`, payload: {} }))
     expect(held.code).toBe(AdminCode.BadRequest)
     expect((await t.db.selectFrom('records').select('state').where('qr_code', '=', 'U1').executeTakeFirstOrThrow()).state).toBe(RecordState.Pending)
+  })
+})
+
+// ---------------------------------------------------------------- content
+
+describe('banners from the console', () => {
+  async function titles(id: number) {
+    const inConsole = reply<AdminBanner[]>(await admin.call({ method: 'GET', url: '/content/banners' })).data?.find((b) => b.id === id)
+    const inApp = body<Banner[]>(await t.app.inject({ url: '/api/carouse_list' })).data?.find((b) => b.id === id)
+    return { console: inConsole?.title, app: inApp?.title }
+  }
+
+  it("keeps a banner's words from its creation through later changes, and the app's list carries them", async () => {
+    const created = reply<AdminBanner>(
+      await admin.call({ method: 'POST', url: '/content/banners', payload: { imageUri: '/files/t.png', event: '', respond: '', title: '  夏季回收 价格上调  ' } }),
+    )
+    expect(created.code).toBe(AdminCode.Ok)
+    const id = created.data!.id
+    expect(created.data!.title).toBe('夏季回收 价格上调')
+    expect(await titles(id)).toEqual({ console: '夏季回收 价格上调', app: '夏季回收 价格上调' })
+
+    const changes: [Record<string, unknown>, string][] = [
+      // A change that does not name the title (an older console) leaves it as it was.
+      [{ sort: 7 }, '夏季回收 价格上调'],
+      [{ title: '开通扫码权限' }, '开通扫码权限'],
+      [{ title: '' }, ''],
+    ]
+    for (const [change, title] of changes) {
+      const put = reply<AdminBanner>(
+        await admin.call({ method: 'PUT', url: `/content/banners/${id}`, payload: { imageUri: '/files/t.png', event: '', respond: '', ...change } }),
+      )
+      expect(put.code, JSON.stringify(change)).toBe(AdminCode.Ok)
+      expect(await titles(id), JSON.stringify(change)).toEqual({ console: title, app: title })
+    }
+  })
+
+  it('refuses a title longer than the words of a picture, and a banner made without one has none', async () => {
+    const plain = reply<AdminBanner>(await admin.call({ method: 'POST', url: '/content/banners', payload: { imageUri: '/files/u.png', event: '', respond: '' } }))
+    expect(plain.data?.title).toBe('')
+    const long = 'a'.repeat(BANNER_TITLE_MAX + 1)
+    const refused = reply(
+      await admin.call({ method: 'PUT', url: `/content/banners/${plain.data!.id}`, payload: { imageUri: '/files/u.png', event: '', respond: '', title: long } }),
+    )
+    expect(refused.code).toBe(AdminCode.BadRequest)
+    expect(await titles(plain.data!.id)).toEqual({ console: '', app: '' })
   })
 })
 

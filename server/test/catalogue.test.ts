@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, Category, GradeRecord, PriceGroup, ProjectDetails, ProjectItem, ProjectRecord } from '@vorlen/contract'
 import { PROJECT_PAGE_SIZE } from '@vorlen/contract'
-import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
+import { seed, DEMO_BANNERS, DEMO_PROJECTS } from '../src/db/seed/index'
 import { body, buildTestApp, type SignedIn, type TestApp } from './helpers'
 
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
@@ -37,12 +37,16 @@ function priceOf(groups: PriceGroup[], id: number): number | undefined {
 }
 
 describe('home screen catalogue', () => {
-  it('answers the banners of both events', async () => {
+  it('answers the banners of both events, each with the words of its picture', async () => {
     const reply = body<Banner[]>(await get('/api/carouse_list?merchant=100000'))
     expect(reply.code).toBe(20000)
     expect(new Set(reply.data!.map((b) => b.event))).toEqual(new Set(['article', 'page']))
-    for (const b of reply.data!)
-      expect(b).toEqual({ id: expect.any(Number), imageUri: expect.stringMatching(/^\/files\//), event: b.event, respond: expect.any(String) })
+    expect(reply.data!.map((b) => b.id)).toEqual(DEMO_BANNERS.map((d) => d.id))
+    for (const b of reply.data!) {
+      const title = DEMO_BANNERS.find((d) => d.id === b.id)!.title
+      expect(title).not.toBe('')
+      expect(b).toEqual({ id: expect.any(Number), imageUri: expect.stringMatching(/^\/files\//), event: b.event, respond: expect.any(String), title })
+    }
     const page = reply.data!.find((b) => b.event === 'page')!
     expect(page.respond).toMatch(/^\/pages?A?\//)
     const article = reply.data!.find((b) => b.event === 'article')!

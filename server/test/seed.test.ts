@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_GUARANTEE_ARTICLE_ID } from '@vorlen/contract'
 import { SERVER_ROOT } from '../src/config'
-import { seed, DEMO_ACCOUNTS } from '../src/db/seed/index'
+import { seed, DEMO_ACCOUNTS, DEMO_BANNERS } from '../src/db/seed/index'
 import { insertPublication } from '../src/repositories/content'
 import { findUserBy, toUserRecord } from '../src/repositories/users'
 import { body, buildTestApp, freshDb, type TestApp } from './helpers'
@@ -112,6 +112,18 @@ describe('demo seed', () => {
     expect(urls.size).toBeGreaterThan(30)
     const missing = [...urls].filter((u) => !u.startsWith('/files/') || !fs.existsSync(path.join(SERVER_ROOT, 'assets', u.slice('/files/'.length))))
     expect(missing).toEqual([])
+  })
+
+  it('names each banner by the words drawn in its picture', async () => {
+    const rows = await t.db.selectFrom('banners').select(['image_uri', 'title']).orderBy('sort').execute()
+    expect(rows).toHaveLength(DEMO_BANNERS.length)
+    for (const r of rows) {
+      // The picture sent may be a raster copy; its words are those of the drawing it was made from.
+      const drawing = path.join(SERVER_ROOT, 'assets', r.image_uri.slice('/files/'.length).replace(/\.\w+$/, '.svg'))
+      const words = [...fs.readFileSync(drawing, 'utf8').matchAll(/<text[^>]*>([^<]+)<\/text>/g)].map((m) => m[1].trim()).filter(Boolean)
+      expect(words.length, drawing).toBeGreaterThanOrEqual(2)
+      for (const w of words) expect(r.title, drawing).toContain(w)
+    }
   })
 
   it('creates the demo accounts at every grade level, one without a phone, with their referrers', async () => {

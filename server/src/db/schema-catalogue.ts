@@ -36,6 +36,8 @@ export interface CatalogueTables {
     /** "article": `respond` is a publication id; "page": `respond` is an app route. */
     event: string
     respond: string
+    /** The words drawn in the picture; '' for a banner that has none recorded. */
+    title: Generated<string>
     sort: number
     visible: number
   }

@@ -20,12 +20,12 @@ export const BASE_LEVEL = 1
 export async function listBanners(db: Db): Promise<Banner[]> {
   const rows = await db
     .selectFrom('banners')
-    .select(['id', 'image_uri', 'event', 'respond'])
+    .select(['id', 'image_uri', 'event', 'respond', 'title'])
     .where('visible', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ id: r.id, imageUri: r.image_uri, event: r.event, respond: r.respond }))
+  return rows.map((r) => ({ id: r.id, imageUri: r.image_uri, event: r.event, respond: r.respond, title: r.title }))
 }
 
 export async function listCategories(db: Db): Promise<Category[]> {

@@ -167,7 +167,15 @@ export async function insertPublication(db: Db, p: NewPublication): Promise<numb
 // ---------------------------------------------------------------- console
 
 function toAdminBanner(b: Selectable<CatalogueTables['banners']>): AdminBanner {
-  return { id: Number(b.id), imageUri: b.image_uri, event: b.event, respond: b.respond, sort: Number(b.sort), visible: Number(b.visible) === 1 }
+  return {
+    id: Number(b.id),
+    imageUri: b.image_uri,
+    event: b.event,
+    respond: b.respond,
+    title: b.title,
+    sort: Number(b.sort),
+    visible: Number(b.visible) === 1,
+  }
 }
 
 /** Every banner, shown or not, by position. */
@@ -184,12 +192,13 @@ export interface BannerFields {
   imageUri: string
   event: string
   respond: string
+  title: string
   sort: number
   visible: boolean
 }
 
 function bannerColumns(b: BannerFields) {
-  return { image_uri: b.imageUri, event: b.event, respond: b.respond, sort: b.sort, visible: b.visible ? 1 : 0 }
+  return { image_uri: b.imageUri, event: b.event, respond: b.respond, title: b.title, sort: b.sort, visible: b.visible ? 1 : 0 }
 }
 
 export async function insertBanner(db: Db, b: BannerFields): Promise<number> {

@@ -11,6 +11,7 @@ import * as scanCounts from './0012_scan_counts'
 import * as operatorConsole from './0013_operator_console'
 import * as wechatOfficial from './0014_wechat_official'
 import * as fileBlobs from './0016_file_blobs'
+import * as bannerTitles from './0017_banner_titles'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0013_operator_console': operatorConsole,
   '0014_wechat_official': wechatOfficial,
   '0016_file_blobs': fileBlobs,
+  '0017_banner_titles': bannerTitles,
 }
 
 const provider: MigrationProvider = {

@@ -498,12 +498,14 @@ export interface DemoBanner {
   imageUri: string
   event: 'article' | 'page' | 'none'
   respond: string
+  /** The words drawn in its picture (pictures.ts), said in the picture's place. */
+  title: string
 }
 
 export const DEMO_BANNERS: DemoBanner[] = [
-  { id: 1, imageUri: `${FILES}banner-scan.svg`, event: 'article', respond: '7' },
-  { id: 2, imageUri: `${FILES}banner-member.svg`, event: 'page', respond: '/pageA/member/open2' },
-  { id: 3, imageUri: `${FILES}banner-notice.svg`, event: 'article', respond: '10' },
+  { id: 1, imageUri: `${FILES}banner-scan.svg`, event: 'article', respond: '7', title: '扫码回收 轻松赚钱：瓶盖、拉环、槟榔袋 扫一扫就能卖，查看教程' },
+  { id: 2, imageUri: `${FILES}banner-member.svg`, event: 'page', respond: '/pageA/member/open2', title: '开通扫码权限：高级计划 无限扫码 收益更高，立即开通' },
+  { id: 3, imageUri: `${FILES}banner-notice.svg`, event: 'article', respond: '10', title: '平台公告：最新回收价格与活动一览，去看看' },
 ]
 
 /** The remote configuration of the demo: every feature on, online payment open. */

@@ -65,7 +65,7 @@ async function writeDemo(db: Db, now: number): Promise<SeedResult> {
 
     await trx
       .insertInto('banners')
-      .values(DEMO_BANNERS.map((b, i) => ({ id: b.id, image_uri: b.imageUri, event: b.event, respond: b.respond, sort: i, visible: 1 })))
+      .values(DEMO_BANNERS.map((b, i) => ({ id: b.id, image_uri: b.imageUri, event: b.event, respond: b.respond, title: b.title, sort: i, visible: 1 })))
       .execute()
 
     await trx

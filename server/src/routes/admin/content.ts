@@ -61,7 +61,14 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const b = request.body
     checkBanner(b)
     const result = await audited(request, async (trx) => {
-      const id = await insertBanner(trx, { imageUri: b.imageUri, event: b.event, respond: b.respond.trim(), sort: b.sort ?? 0, visible: b.visible !== false })
+      const id = await insertBanner(trx, {
+        imageUri: b.imageUri,
+        event: b.event,
+        respond: b.respond.trim(),
+        title: b.title?.trim() ?? '',
+        sort: b.sort ?? 0,
+        visible: b.visible !== false,
+      })
       const after = await banner(trx, id)
       return { result: after, audit: { action: 'banner.create', target: after.id, after } }
     })
@@ -77,6 +84,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         imageUri: b.imageUri,
         event: b.event,
         respond: b.respond.trim(),
+        title: b.title?.trim() ?? before.title,
         sort: b.sort ?? before.sort,
         visible: b.visible ?? before.visible,
       })
