@@ -4,14 +4,14 @@
  * On a server of its own: 陈师傅's warehouse and wallet must be as the seed made them.
  */
 import type { Browser, Locator, Page } from '@playwright/test'
-import type { UserRecord } from '@vorlen/contract'
+import type { GradeRecord, UserRecord } from '@vorlen/contract'
 import { seriousViolations, type Finding } from '../helpers/a11y'
-import { appInternals, clientGet, expect, expectRoute, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, test } from '../helpers/app'
 import { installFakeCamera } from '../helpers/camera'
 import { android, emulateNavigator } from '../helpers/devices'
 import { homePopup, newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
-import { DEMO_PROJECTS } from '../../server/src/db/seed/data'
+import { DEMO_BANNERS, DEMO_PROJECTS } from '../../server/src/db/seed/data'
 
 const shown = (locator: Locator) => locator.filter({ visible: true })
 
@@ -33,10 +33,11 @@ async function openApp(browser: Browser, options: { popup?: 'close' | 'keep' } =
   return page
 }
 
-async function signInChen(page: Page): Promise<void> {
+async function signInChen(page: Page): Promise<UserRecord> {
   const reply = await clientGet<UserRecord>(page, '/api/wx', { code: 'sandbox-wx-demo-advanced' })
   expect(reply.code, reply.msg).toBe(20000)
   await (await appInternals(page)).evaluate((v, user) => v.store.login(user), reply.data as UserRecord)
+  return reply.data as UserRecord
 }
 
 async function go(page: Page, url: string): Promise<void> {
@@ -75,6 +76,11 @@ test('signed out: every screen a visitor reaches has no critical or serious viol
   const page = await openApp(browser)
   const a = checker(page)
   await a.check('首页')
+  // A banner is named by the words drawn in its picture, the same words the backend holds for it.
+  const home = page.locator('section.vl-page[data-route="pages/index/index"]')
+  const alts = () => home.getByTestId('home-banner').locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))
+  await expect.poll(alts).toEqual(DEMO_BANNERS.map((b) => b.title))
+  await expect(home.getByRole('button', { name: DEMO_BANNERS[0].title, exact: true })).toHaveCount(1)
   await tab(page, '扫码')
   await expectRoute(page, 'pages/enter/index')
   await a.check('扫码录入')
@@ -96,7 +102,7 @@ test('signed out: every screen a visitor reaches has no critical or serious viol
 test('signed in: every screen, with its dialogs open, has no critical or serious violation', async ({ browser }) => {
   test.setTimeout(240_000)
   const page = await openApp(browser)
-  await signInChen(page)
+  const user = await signInChen(page)
   const a = checker(page)
 
   await tab(page, '我的')
@@ -168,10 +174,24 @@ test('signed in: every screen, with its dialogs open, has no critical or serious
   await expect(shown(page.getByRole('dialog', { name: '提现确认' }))).toBeVisible()
   await a.check('积分提现: 提现确认')
 
-  await (await appInternals(page)).evaluate((v) => v.platform.storage.set('payURL', `${location.origin}/__sandbox/cashier?order=GO1`))
-  await go(page, '/pages/webview/index?payURL=true')
-  // The framed page is the payment provider's (here the server's sandbox stand-in for it), not the app's.
-  await a.check('收银台', ['iframe'])
+  // The server's sandbox cashier, framed as a provider's would be: an order waiting for payment, then
+  // one the cashier does not know. Nothing is paid, so 陈师傅's grade stays as it is.
+  const grades = (await clientPost<GradeRecord[]>(page, '/grade/list', {})).data ?? []
+  const top = grades.at(-1)!
+  const placed = await clientPost<string>(page, '/api/order_add', { uid: String(user.uid), partner: top.name, sort: String(top.sort), paymentType: 'HuiFuQuick' })
+  expect(placed.code, placed.msg).toBe(20000)
+  for (const [screen, url] of [
+    ['收银台: 待支付', placed.data!],
+    ['收银台: 订单不存在', `${server.baseURL}/__sandbox/cashier?order=GO1`],
+  ]) {
+    await (await appInternals(page)).evaluate((v, url) => v.platform.storage.set('payURL', url), url)
+    await go(page, '/pages/webview/index?payURL=true')
+    const cashier = page.frameLocator('iframe[title="收银台"]')
+    await expect(cashier.locator('.card')).toBeVisible()
+    if (screen.endsWith('待支付')) await expect(cashier.getByRole('button', { name: '确认支付（沙箱）' })).toBeVisible()
+    await a.check(screen)
+    await (await appInternals(page)).evaluate((v) => v.platform.navigation.navigateBack())
+  }
   a.done()
 })
 

@@ -25,22 +25,23 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 }
 
+// Colours of the app's theme: every text at 4.5:1 or more against what it stands on.
 const CASHIER_STYLE = `
   body { margin: 0; background: #f5f6f7; color: #263238; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-  .banner { background: #ff9800; color: #fff; text-align: center; padding: 8px 12px; font-size: 14px; font-weight: 600; }
+  .banner { background: #b45309; color: #fff; text-align: center; padding: 8px 12px; font-size: 14px; font-weight: 600; }
   main { max-width: 480px; margin: 0 auto; padding: 20px 18px; }
   .card { background: #fff; border-radius: 12px; padding: 20px; box-shadow: 0 1px 4px rgba(0,0,0,.06); }
   h1 { font-size: 18px; margin: 0 0 16px; }
   .row { display: flex; justify-content: space-between; gap: 12px; padding: 8px 0; border-bottom: 1px solid #f0f0f0; font-size: 15px; }
-  .row span:first-child { white-space: nowrap; color: #607d8b; }
+  .row span:first-child { white-space: nowrap; color: #4e5969; }
   .row span:last-child { word-break: break-all; text-align: right; }
   /* An order number is read and typed as one piece: it never breaks across lines. */
   .row span.order-no { white-space: nowrap; word-break: normal; font-variant-numeric: tabular-nums; letter-spacing: -0.2px; }
-  .amount { font-size: 30px; font-weight: 700; color: #e53935; text-align: center; margin: 18px 0; }
-  button { width: 100%; border: 0; border-radius: 22px; padding: 12px; font-size: 16px; background: #19a15f; color: #fff; margin-top: 18px; }
-  .note { color: #78909c; font-size: 13px; margin-top: 14px; line-height: 1.6; }
-  .done { color: #19a15f; font-size: 20px; text-align: center; margin: 18px 0; font-weight: 600; }
-  .bad { color: #e53935; font-size: 18px; text-align: center; margin: 18px 0; }
+  .amount { font-size: 30px; font-weight: 700; color: #c62828; text-align: center; margin: 18px 0; }
+  button { width: 100%; border: 0; border-radius: 22px; padding: 12px; font-size: 16px; background: #15803d; color: #fff; margin-top: 18px; }
+  .note { color: #5f6672; font-size: 13px; margin-top: 14px; line-height: 1.6; }
+  .done { color: #15803d; font-size: 20px; text-align: center; margin: 18px 0; font-weight: 600; }
+  .bad { color: #c62828; font-size: 18px; text-align: center; margin: 18px 0; }
 `
 
 function cashierPage(body: string, sandbox = true): string {
@@ -69,7 +70,7 @@ const PROVIDER_CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img
 
 const CASHIER_EXTRA_STYLE = `<style>
   a.pay { display: block; text-align: center; text-decoration: none; border-radius: 22px; padding: 12px; font-size: 16px;
-    background: #1677ff; color: #fff; margin-top: 18px; }
+    background: #0958d9; color: #fff; margin-top: 18px; }
   .qr { text-align: center; margin-top: 18px; }
   .qr img { width: 200px; height: 200px; }
 </style>`
