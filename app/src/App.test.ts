@@ -78,6 +78,19 @@ describe('launch', () => {
     expect(fake.navigation.splashClosed).toBe(true)
   })
 
+  it('opened by the return of the official account\'s authorisation: home, then that screen over it; a later launch only home', async () => {
+    fake.payment.authorizationReturn = '/pageA/member/open2?wxmp=ok'
+    await app.onLaunch()
+    expect(fake.navigation.calls.map((c) => [c.kind, c.url])).toEqual([
+      ['reLaunch', '/pages/index/index'],
+      ['navigateTo', '/pageA/member/open2?wxmp=ok'],
+    ])
+    expect(fake.navigation.splashClosed).toBe(true)
+    fake.navigation.calls.length = 0
+    await createApplication(store).onLaunch()
+    expect(fake.navigation.calls.map((c) => c.kind)).toEqual(['reLaunch'])
+  })
+
   it('restores a stored user before any screen loads', async () => {
     const user = { uid: 3, name: '赵六' } as unknown as UserRecord
     fake.storage.set('user', user)

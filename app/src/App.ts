@@ -143,15 +143,21 @@ export function createApplication(store: Store): VorlenApp {
 
       const closeSplash = () => platform.navigation.closeSplashscreen()
       const routeFailed = (err: unknown) => console.error(TAG, 'first screen failed', err)
+      // Back from the official account's authorisation (the page was left for it): its screen goes on over home.
+      const returned = platform.payment.takeAuthorizationReturn()
+      const homeShown = () => {
+        closeSplash()
+        if (returned) platform.navigation.navigateTo({ url: returned, fail: routeFailed })
+      }
       if (mod.systemInfo.osName === 'ios') {
         if (platform.storage.get('agree')) {
-          platform.navigation.reLaunch({ url: '/pages/index/index', success: closeSplash, fail: routeFailed })
+          platform.navigation.reLaunch({ url: '/pages/index/index', success: homeShown, fail: routeFailed })
         } else {
           platform.navigation.navigateTo({ url: '/pages/open/authorize', success: closeSplash, fail: routeFailed })
         }
       } else {
         platform.storage.set('agree', 1)
-        platform.navigation.reLaunch({ url: '/pages/index/index', success: closeSplash, fail: routeFailed })
+        platform.navigation.reLaunch({ url: '/pages/index/index', success: homeShown, fail: routeFailed })
       }
 
       setTimeout(() => updateCheck('update check after launch'), FIRST_UPDATE_CHECK_DELAY)

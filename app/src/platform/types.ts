@@ -246,6 +246,8 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /** The app the page runs inside: "wechat" in WeChat's own browser (MicroMessenger); absent elsewhere. */
+  hostApp?: 'wechat'
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
@@ -387,6 +389,16 @@ export interface PaymentPort {
     success?: (res: { errMsg: string }) => void
     fail?: (err: { errMsg: string; code?: number }) => void
   }): void
+  /**
+   * Leaves the app for a page of our backend that ends back in the app (the official account's
+   * authorisation, which WeChat Pay's JSAPI payment needs): the app is unloaded.
+   */
+  openAuthorization(url: string): void
+  /**
+   * Once: the app route an authorisation came back to ("/pageA/member/open2?wxmp=ok"), read from
+   * the address the app was opened at; null when the app was opened otherwise.
+   */
+  takeAuthorizationReturn(): string | null
 }
 
 // ---------------------------------------------------------------- media

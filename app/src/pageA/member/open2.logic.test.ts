@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppConfig, GradeRecord } from '@vorlen/contract'
+import { OFFICIAL_AUTHORIZATION_NEEDED, type AppConfig, type GradeRecord } from '@vorlen/contract'
 import { answer, flush, sent, setUp, signIn, tearDown, type Answer, type Kit } from '@test/testkit'
-import { createOpen2, gainText, isCancellation, onlinePaymentOpen, totalText, type Open2 } from './open2.logic'
+import {
+  AUTHORIZATION_TEXTS,
+  createOpen2,
+  gainText,
+  isCancellation,
+  onlinePaymentOpen,
+  PENDING_PURCHASE_KEY,
+  PENDING_PURCHASE_MS,
+  totalText,
+  type Open2,
+} from './open2.logic'
 
 const GRADES: GradeRecord[] = [
   { id: 1, name: '普通计划', price: 99, periodRefer: '12个月', total: 500, gain: 0.3, sort: 2 },
@@ -309,4 +319,84 @@ describe('view helpers', () => {
     ['已取消', true],
     ['requestPayment:fail', false],
   ])('%s is a cancellation: %s', (msg, yes) => expect(isCancellation(msg)).toBe(yes))
+})
+
+describe('WeChat Pay inside WeChat\'s browser, through the official account\'s authorisation', () => {
+  const NEEDS_AUTHORIZATION = { code: OFFICIAL_AUTHORIZATION_NEEDED, msg: '请在微信中打开并授权公众号后再使用微信支付', data: { authorize: '/api/wx_mp/authorize' } }
+  const SIGNED = { ...JSAPI_PAY, appId: 'wxmp' }
+
+  beforeEach(() => {
+    kit.fake.system.info.hostApp = 'wechat'
+  })
+
+  /** The user picks 普通计划 and taps 微信支付 on the sheet; the backend wants the authorisation first. */
+  async function leaveForAuthorization(): Promise<void> {
+    const p = await accepted({ '/api/order_add': NEEDS_AUTHORIZATION })
+    p.selectIndex(0)
+    p.p_pay()
+    await p.payWeChat()
+    await flush()
+  }
+
+  /** The screen opened again by the authorisation's return, as a fresh page. */
+  async function reopened(wxmp: string, orderReply: Answer = { code: 20000, msg: 'success', data: SIGNED }): Promise<Open2> {
+    kit.fake.http.requests.length = 0
+    kit.fake.ui.reset()
+    const p = open({ '/api/order_add': orderReply })
+    await p.onLoad({ wxmp })
+    await flush()
+    return p
+  }
+
+  it('微信支付 orders on the JSAPI road; told to authorise, leaves for it with this screen to come back to', async () => {
+    await leaveForAuthorization()
+    expect(orders().map((o) => o.data)).toEqual([{ unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' }])
+    expect(kit.fake.payment.authorizations).toEqual([`${kit.store.url}/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2`])
+    expect(kit.fake.payment.calls).toHaveLength(0)
+    expect(kit.fake.ui.toasts).toEqual([])
+  })
+
+  it('on return the same grade is ordered again without choosing, paid through the bridge with its app id, and the screen left', async () => {
+    await leaveForAuthorization()
+    kit.fake.payment.results.wxpay = { ok: { errMsg: 'requestPayment:ok' } }
+    const p = await reopened('ok')
+    expect(orders().map((o) => o.data)).toEqual([{ unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' }])
+    expect([p.data.current, p.data.agreement_state]).toEqual([0, true])
+    expect(kit.fake.payment.calls[0]).toMatchObject({ provider: 'wxpay', orderInfo: { appId: 'wxmp', package: 'prepay_id=x', paySign: 'PS' } })
+    expect(kit.fake.ui.lastToast()).toMatchObject({ title: '支付成功！' })
+    expect(kit.fake.navigation.calls.at(-1)).toMatchObject({ kind: 'navigateBack' })
+    expect(kit.fake.storage.get(PENDING_PURCHASE_KEY)).toBeUndefined()
+  })
+
+  it('asked to authorise again after coming back, shows the text instead of leaving a second time', async () => {
+    await leaveForAuthorization()
+    await reopened('ok', NEEDS_AUTHORIZATION)
+    expect(orders()).toHaveLength(1)
+    expect(kit.fake.payment.authorizations).toHaveLength(1)
+    expect(kit.fake.ui.lastToast()).toMatchObject({ title: NEEDS_AUTHORIZATION.msg, icon: 'error' })
+  })
+
+  it.each<[string, string, () => void, string | null]>([
+    ['not authorised', 'fail', () => {}, AUTHORIZATION_TEXTS.fail],
+    ['the WeChat account authorised for another user', 'taken', () => {}, AUTHORIZATION_TEXTS.taken],
+    ['another user signed in meanwhile', 'ok', () => signIn(kit, { uid: 8 }), null],
+    ['left more than ten minutes ago', 'ok', () => vi.advanceTimersByTime(PENDING_PURCHASE_MS + 1), null],
+    ['nothing was left for', 'ok', () => kit.fake.storage.remove(PENDING_PURCHASE_KEY), null],
+  ])('%s: no order on return', async (_name, wxmp, meanwhile, toast) => {
+    await leaveForAuthorization()
+    meanwhile()
+    await reopened(wxmp)
+    expect(orders()).toHaveLength(0)
+    expect(kit.fake.ui.toastTitles()).toEqual(toast ? [toast] : [])
+    expect(kit.fake.storage.get(PENDING_PURCHASE_KEY)).toBeUndefined()
+  })
+
+  it('outside WeChat the same refusal only shows its text, as before', async () => {
+    kit.fake.system.info.hostApp = undefined
+    const p = await accepted({ '/api/order_add': NEEDS_AUTHORIZATION }, { ...OPEN, paymentRouting: 'Native' })
+    p.paymentRouting()
+    await flush()
+    expect(kit.fake.payment.authorizations).toEqual([])
+    expect(kit.fake.ui.lastToast()).toMatchObject({ title: NEEDS_AUTHORIZATION.msg, icon: 'error' })
+  })
 })

@@ -14,8 +14,8 @@ import type {
   WeChatAppPayData,
   WeChatJsapiPayData,
 } from '@vorlen/contract'
-import { ReplyCode } from '@vorlen/contract'
-import type { HttpMethod } from '@/platform'
+import { OFFICIAL_AUTHORIZATION_NEEDED, OFFICIAL_RETURN_FIELD, ReplyCode, type OfficialAuthorizationData } from '@vorlen/contract'
+import type { HttpMethod, PageQuery } from '@/platform'
 import { CASHIER_ROUTE, PAY_URL_KEY } from '@/shared/cashier'
 import type { ScreenDeps } from '@/shared/deps'
 import { directRequest } from '@/shared/direct'
@@ -26,6 +26,17 @@ const TAG = '[pageA/member/open2]'
 
 export const USER_TAB = '/pages/user/index'
 export const PUBLICATION_ROUTE = '/pageA/member/details?id='
+/** This screen's route, where the official account's authorisation brings the user back. */
+export const OPEN2_ROUTE = 'pageA/member/open2'
+/** Storage key of the WeChat purchase that left for the official account's authorisation. */
+export const PENDING_PURCHASE_KEY = 'wxmpPurchase'
+/** A purchase left longer ago is not continued (the authorisation's own state lasts ten minutes). */
+export const PENDING_PURCHASE_MS = 10 * 60_000
+/** Shown on return from an authorisation that did not give the openid, by its outcome. */
+export const AUTHORIZATION_TEXTS: Record<string, string> = {
+  fail: '公众号授权未完成，请重试',
+  taken: '该微信已为其他账号授权，请使用其他支付方式',
+}
 
 export interface Open2Data {
   /** Grades on sale, null until they arrive. */
@@ -92,6 +103,19 @@ export interface Open2Deps extends ScreenDeps {
   customerServiceUrl: string
 }
 
+/** The grade and user of a purchase waiting for the authorisation, and when it left. */
+interface PendingPurchase {
+  uid: string
+  sort: number | string
+  partner: string
+  at: number
+}
+
+function isPendingPurchase(value: unknown): value is PendingPurchase {
+  const v = value as Partial<PendingPurchase> | null
+  return !!v && typeof v === 'object' && typeof v.uid === 'string' && typeof v.partner === 'string' && typeof v.at === 'number' && v.sort !== undefined
+}
+
 export function createOpen2({ platform, store, api, customerServiceUrl }: Open2Deps) {
   const data = reactive<Open2Data>(createOpen2Data())
   const ui = () => platform.ui
@@ -131,9 +155,20 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     )
   }
 
-  /** The configuration and the grades, at once and independently. */
-  function onLoad(): Promise<void> {
-    return Promise.all([loadConfig(), loadGrades()]).then(() => undefined)
+  /** The configuration and the grades, at once and independently; then a purchase back from the authorisation. */
+  function onLoad(query: PageQuery = {}): Promise<void> {
+    return Promise.all([loadConfig(), loadGrades()]).then(() => {
+      if (OFFICIAL_RETURN_FIELD in query) return resumePurchase(query[OFFICIAL_RETURN_FIELD])
+    })
+  }
+
+  /** Inside WeChat's own browser, where WeChat Pay is its JSAPI payment. */
+  function inWeChat(): boolean {
+    try {
+      return platform.system.getSystemInfoSync().hostApp === 'wechat'
+    } catch {
+      return false
+    }
   }
 
   function selectIndex(index: number): void {
@@ -247,6 +282,8 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   }
 
   function payWeChat(): Promise<void> {
+    // WeChat's browser has no app SDK to hand an app order to: it pays on the JSAPI road.
+    if (inWeChat()) return createOrder(data.current)
     const body = orderBody('WeChatApp')
     if (!body) return Promise.resolve()
     ui().showLoading({ title: '正在创建订单' })
@@ -356,7 +393,15 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
   function weChatPay(d: Partial<WeChatJsapiPayData>): void {
     platform.payment.requestPayment({
       provider: 'wxpay',
-      orderInfo: { nonceStr: d.nonceStr, package: d.packageVal, paySign: d.paySign, signType: d.signType, timeStamp: d.timeStamp },
+      orderInfo: {
+        // WeixinJSBridge needs the app id the parameters are signed for.
+        ...(d.appId ? { appId: d.appId } : {}),
+        nonceStr: d.nonceStr,
+        package: d.packageVal,
+        paySign: d.paySign,
+        signType: d.signType,
+        timeStamp: d.timeStamp,
+      },
       success: () => {
         ui().showToast({ title: '支付成功！', duration: 2000 })
         platform.navigation.navigateBack()
@@ -368,12 +413,50 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     })
   }
 
-  function createOrder(index: number): Promise<void> {
+  /**
+   * Leaves for the official account's authorisation, keeping the purchase to continue on return;
+   * false when the reply names no path of this backend to go to.
+   */
+  function authorizeFor(body: OrderAddBody, reply: unknown): boolean {
+    const path = (reply as Partial<OfficialAuthorizationData> | null)?.authorize
+    if (typeof path !== 'string' || !/^\/[A-Za-z0-9_/]+$/.test(path) || path.startsWith('//')) return false
+    const pending: PendingPurchase = { uid: String(body.uid ?? ''), sort: body.sort, partner: body.partner, at: Date.now() }
+    platform.storage.set(PENDING_PURCHASE_KEY, pending)
+    ui().showLoading({ title: '正在前往微信授权', mask: true })
+    platform.payment.openAuthorization(`${store.url}${path}?back=${encodeURIComponent(OPEN2_ROUTE)}`)
+    return true
+  }
+
+  /** Back from the authorisation: the purchase the user started goes on without choosing again. */
+  function resumePurchase(outcome: string): Promise<void> {
+    const pending = platform.storage.get<unknown>(PENDING_PURCHASE_KEY)
+    platform.storage.remove(PENDING_PURCHASE_KEY)
+    const age = isPendingPurchase(pending) ? Date.now() - pending.at : -1
+    // Another user's purchase, or one from long ago, is not this user's choice now.
+    if (!isPendingPurchase(pending) || pending.uid !== String(store.user?.uid ?? '') || age < 0 || age > PENDING_PURCHASE_MS) return Promise.resolve()
+    if (outcome !== 'ok') {
+      ui().showToast({ title: AUTHORIZATION_TEXTS[outcome] ?? AUTHORIZATION_TEXTS.fail, icon: 'none', duration: 2000 })
+      return Promise.resolve()
+    }
+    const index = (data.list ?? []).findIndex((g) => String(g.sort) === String(pending.sort) && g.name === pending.partner)
+    if (index < 0) {
+      ui().showToast({ title: '套餐信息已更新，请重新选择', icon: 'none' })
+      return Promise.resolve()
+    }
+    data.current = index
+    // Accepted before the purchase left for the authorisation.
+    data.agreement_state = true
+    return createOrder(index, true)
+  }
+
+  /** `resumed`: already back from the authorisation, which is not opened a second time. */
+  function createOrder(index: number, resumed = false): Promise<void> {
     const body = orderBody('WeChat', index)
     if (!body) return Promise.resolve()
     return call<WeChatJsapiPayData>('POST', '/api/order_add', { appid: store.appid }, body).then(
       (res) => {
         if (res?.code === ReplyCode.ApiOk) weChatPay((res.data ?? {}) as Partial<WeChatJsapiPayData>)
+        else if (res?.code === OFFICIAL_AUTHORIZATION_NEEDED && !resumed && inWeChat() && authorizeFor(body, res.data)) return
         else ui().showToast({ title: res?.msg ?? '', icon: 'error' })
       },
       (err) => console.error(TAG, '/api/order_add failed', err),

@@ -14,6 +14,10 @@ export interface FakePayment extends PaymentPort {
   results: Partial<Record<PaymentProviderId, FakeOutcome<{ errMsg: string }>>>
   readonly calls: FakePaymentCall[]
   providerQueries: number
+  /** Every address openAuthorization was given. */
+  readonly authorizations: string[]
+  /** What takeAuthorizationReturn answers, once. */
+  authorizationReturn: string | null
 }
 
 export function createFakePayment(): FakePayment {
@@ -23,6 +27,8 @@ export function createFakePayment(): FakePayment {
     results: {},
     calls: [],
     providerQueries: 0,
+    authorizations: [],
+    authorizationReturn: null,
     getProviders(success, fail) {
       payment.providerQueries++
       const error = payment.providersError
@@ -41,6 +47,14 @@ export function createFakePayment(): FakePayment {
         if ('ok' in outcome) options.success?.({ ...outcome.ok })
         else options.fail?.({ ...outcome.fail })
       })
+    },
+    openAuthorization(url) {
+      payment.authorizations.push(url)
+    },
+    takeAuthorizationReturn() {
+      const route = payment.authorizationReturn
+      payment.authorizationReturn = null
+      return route
     },
   }
   return payment

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeHttp } from '../http/fake'
 import { createFakeUi } from '../ui/fake'
 import { createSandboxPayment, sandboxOrderOf } from './sandbox'
+import { createFakePayment } from './fake'
 
 const ORDER = 'GO20261223100000abcdef0123456789'
 
@@ -77,5 +78,24 @@ describe('sandbox payment', () => {
     await flush()
     expect(s.ui.modals).toHaveLength(0)
     expect(s.outcome.fail?.errMsg).toContain('requestPayment:fail')
+  })
+})
+
+describe('orders the sandbox did not make', () => {
+  it('go to the real payment (WeChat\'s JSAPI bridge), and so do the authorisation calls', async () => {
+    const ui = createFakeUi()
+    const real = createFakePayment()
+    real.results.wxpay = { ok: { errMsg: 'requestPayment:ok' } }
+    real.authorizationReturn = '/pageA/member/open2?wxmp=ok'
+    const payment = createSandboxPayment({ ui, http: createFakeHttp(), baseUrl: 'http://127.0.0.1:8080', real })
+    const jsapi = { appId: 'wxmp', package: 'prepay_id=wx201410272009395522657a690389285100', paySign: 'PS' }
+    let ok = ''
+    payment.requestPayment({ provider: 'wxpay', orderInfo: jsapi, success: (res) => (ok = res.errMsg) })
+    await flush()
+    expect(ui.modals).toHaveLength(0)
+    expect(real.calls.map((c) => c.orderInfo)).toEqual([jsapi])
+    expect(ok).toBe('requestPayment:ok')
+    payment.openAuthorization('/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2')
+    expect([real.authorizations, payment.takeAuthorizationReturn()]).toEqual([['/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2'], '/pageA/member/open2?wxmp=ok'])
   })
 })

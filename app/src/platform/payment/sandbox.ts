@@ -2,6 +2,7 @@ import { GRADE_ORDER_PATTERN, SANDBOX_ALIPAY_ORDER_FIELD, SANDBOX_PAY_PATH, SAND
 import { platform } from '../index'
 import { appid, url as backendUrl } from '@/settings'
 import type { HttpPort, PaymentPort, PaymentProviderId, UiPort } from '../types'
+import { createWebPayment } from './web'
 
 const PROVIDER_NAMES: Record<PaymentProviderId, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
@@ -10,6 +11,8 @@ export interface SandboxPaymentDeps {
   http?: HttpPort
   /** Backend base URL; the app's setting when not given. */
   baseUrl?: string
+  /** What pays an order the sandbox did not make (WeChat's JSAPI bridge); the browser's own when not given. */
+  real?: PaymentPort
 }
 
 function field(record: unknown, name: string): string {
@@ -42,6 +45,8 @@ export function createSandboxPayment(deps: SandboxPaymentDeps = {}): PaymentPort
   const ui = () => deps.ui ?? platform.ui
   const http = () => deps.http ?? platform.http
   const baseUrl = () => deps.baseUrl ?? backendUrl
+  // A backend with real providers makes real orders: inside WeChat its JSAPI bridge pays them.
+  const real = deps.real ?? createWebPayment()
 
   return {
     getProviders(success) {
@@ -51,7 +56,7 @@ export function createSandboxPayment(deps: SandboxPaymentDeps = {}): PaymentPort
       const provider = options.provider
       const order = provider === 'wxpay' || provider === 'alipay' ? sandboxOrderOf(provider, options.orderInfo) : null
       if (!order) {
-        void Promise.resolve().then(() => options.fail?.({ errMsg: 'requestPayment:fail 非沙箱订单', code: -1 }))
+        real.requestPayment(options)
         return
       }
       ui().showModal({
@@ -81,5 +86,7 @@ export function createSandboxPayment(deps: SandboxPaymentDeps = {}): PaymentPort
         fail: () => options.fail?.({ errMsg: 'requestPayment:fail cancel', code: -2 }),
       })
     },
+    openAuthorization: (url) => real.openAuthorization(url),
+    takeAuthorizationReturn: () => real.takeAuthorizationReturn(),
   }
 }

@@ -65,3 +65,8 @@ export function parseUserAgent(ua: string, touchPoints = 0): UaInfo {
   }
   return { osName: 'unknown', platform: 'web', brand: '', system: 'unknown' }
 }
+
+/** WeChat's own browser names itself MicroMessenger (WeChat Work adds wxwork, and has no JSAPI payment of ours). */
+export function hostAppOf(ua: string): 'wechat' | undefined {
+  return /\bMicroMessenger\//i.test(ua) && !/\bwxwork\//i.test(ua) ? 'wechat' : undefined
+}

@@ -1,5 +1,5 @@
 import type { NetworkStatus, NetworkType, SystemInfo, SystemPort } from '../types'
-import { parseUserAgent } from './userAgent'
+import { hostAppOf, parseUserAgent } from './userAgent'
 
 import { APP_VERSION, APP_VERSION_CODE } from './version'
 
@@ -53,6 +53,7 @@ export function createWebSystem(): SystemPort {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         statusBarHeight: measureStatusBar(),
+        ...(hostAppOf(navigator.userAgent) ? { hostApp: 'wechat' as const } : {}),
       }
     },
     getNetworkType(options) {
