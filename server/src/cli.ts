@@ -27,7 +27,9 @@ Commands:
   rewards          answer sale-reward requests: --list | <request no> --credit | --paid <reference> | --refuse <reason>
   grades           the grades on sale: without arguments list them;
                    <level> --name <name> --price <yuan> --days <n> --daily <n|unlimited> --gain <percent> [--period <text>] [--hidden]
-  payments:recover ask WeChat Pay / Alipay about orders still pending: records payments whose notification was lost, closes expired ones
+  payments:recover ask WeChat Pay / Alipay about orders still pending: records payments whose notification was lost, closes expired ones;
+                   retries the refunds of second payments still pending
+  payments:refunds the refunds of orders paid twice (the second payment goes back): [--pending | --done | --failed] [--limit <n>]
   withdrawal:rules the withdrawal minimum and fee: [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee]
                    [--channel <name>] [--channel-image <address>] [--hide-channel | --show-channel]
   operator:add     a console operator: <name> --role admin|finance|support|content [--password-file <file>] (else standard input, else a prompt)
@@ -136,6 +138,10 @@ async function main(argv: string[]): Promise<number> {
       case 'payments:recover': {
         await migrateToLatest(db)
         return await (await import('./cli/payments')).runPaymentsRecover(db, settings)
+      }
+      case 'payments:refunds': {
+        await migrateToLatest(db)
+        return await (await import('./cli/payments')).runPaymentsRefunds(db, argv.slice(1))
       }
       case 'grade': {
         await migrateToLatest(db)

@@ -3,6 +3,7 @@ import { build } from './app'
 import { appBuildIsStale, consoleBuildIsStale } from './appBuild'
 import { isLoopback, sandboxesOn, type Settings } from './config'
 import { providersMissing, realProvidersOn } from './providerSettings'
+import { paymentProvidersOn } from './services/payments/settings'
 import type { Db } from './db/index'
 import { seed, DEMO_ACCOUNTS } from './db/seed/index'
 import { lanAddresses } from './origin'
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
   const sandboxes = sandboxesOn(settings)
   console.log(`Sandbox providers on: ${sandboxes.length ? sandboxes.join(', ') : 'none'}`)
   const sandboxed = { sms: settings.sandboxSms, oauth: settings.sandboxOauth }
-  const real = realProvidersOn(settings.providers, sandboxed)
+  const real = [...realProvidersOn(settings.providers, sandboxed), ...paymentProvidersOn(settings.payments)]
   if (real.length) console.log(`Real providers: ${real.join(', ')}`)
   for (const line of providersMissing(settings.providers, sandboxed)) console.log(`Note: ${line}`)
   if (settings.nodeEnv === 'production' || !settings.demoData) for (const line of await missingSetup(db)) console.log(`Note: ${line}`)

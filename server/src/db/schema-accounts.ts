@@ -171,6 +171,9 @@ export interface AccountTables {
     state: string
     create_time: number
     paid_time: number | null
+    /** The payment that paid it: its provider ("wechatpay", "alipay") and the provider's number of it. */
+    paid_channel: string | null
+    paid_trade_no: string | null
   }
   /** The sale reward: a fee returned when a year's sales reach the threshold. */
   deposits: {

@@ -98,6 +98,9 @@ export type PayOutcome = { ok: true; first: boolean } | { ok: false; reason: 'no
 /** A provider's verified word that the order was paid. */
 export interface PaymentEvidence {
   amountFen: number
+  /** The payment itself, kept on the order: a later payment of a paid order is then told apart from a retry of this one. */
+  channel?: string
+  tradeNo?: string
 }
 
 /**
@@ -119,7 +122,7 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number, eviden
     if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${order.user_id}::int)`.execute(trx)
     const marked = await trx
       .updateTable('grade_orders')
-      .set({ state: 'paid', paid_time: now })
+      .set({ state: 'paid', paid_time: now, ...(evidence?.channel ? { paid_channel: evidence.channel, paid_trade_no: evidence.tradeNo ?? '' } : {}) })
       .where('id', '=', order.id)
       .where('state', 'in', payable)
       .executeTakeFirst()

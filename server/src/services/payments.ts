@@ -53,6 +53,36 @@ export interface ProviderTrade {
   tradeNo: string | null
 }
 
+/** The whole of one payment, to give back through the provider that took it. */
+export interface RefundRequest {
+  orderNo: string
+  /** The provider's number of the payment; '' when unknown (the order number names it then). */
+  tradeNo: string
+  /** Ours, fixed by the payment: asked again, the provider answers for the same refund. */
+  outRefundNo: string
+  amountFen: number
+  reason: string
+}
+
+/** A refund as a provider reports it (an answer, a query or a refund notification). */
+export interface ProviderRefund {
+  kind: 'refund'
+  channel: PayChannel
+  outRefundNo: string
+  /** done: the money is on its way back; pending: still being made; failed: the provider gave up; missing: no such refund. */
+  state: 'done' | 'pending' | 'failed' | 'missing'
+  refundId: string | null
+  amountFen: number | null
+  merchantId: string | null
+}
+
+/** What a verified notification reports: a payment, or a refund of one. */
+export type ProviderNotice = ProviderTrade | ProviderRefund
+
+export function isRefundNotice(n: ProviderNotice): n is ProviderRefund {
+  return 'kind' in n && n.kind === 'refund'
+}
+
 /** What a provider posted to our notification address. */
 export interface NoticeInput {
   headers: Record<string, string | string[] | undefined>
@@ -100,11 +130,15 @@ export interface PaymentService {
   cashierUrl(order: PaymentOrder): Promise<string>
   /** What the hosted cashier offers for an order; the providers' failures leave a choice out. */
   cashier(order: PaymentOrder): Promise<CashierChoices>
-  /** Verifies a notification and reads the order it reports; throws NoticeRefused. */
-  verifyNotice(channel: PayChannel, notice: NoticeInput): Promise<ProviderTrade>
+  /** Verifies a notification and reads the payment or refund it reports; throws NoticeRefused. */
+  verifyNotice(channel: PayChannel, notice: NoticeInput): Promise<ProviderNotice>
   query(channel: PayChannel, orderNo: string): Promise<ProviderTrade>
   /** Closes an unpaid order at the provider, so it can no longer be paid. */
   close(channel: PayChannel, orderNo: string): Promise<void>
+  /** Asks the provider to give a payment back in full; asking again for the same refund number is the same refund. */
+  refund(channel: PayChannel, request: RefundRequest): Promise<ProviderRefund>
+  /** What became of a refund asked for before. */
+  queryRefund(channel: PayChannel, request: RefundRequest): Promise<ProviderRefund>
   /** The providers that may pay an order made on this road ("wxpay", "wxjsapi", "alipay", "quick"). */
   payees(road: string): ExpectedPayee[]
 }
@@ -115,13 +149,19 @@ abstract class NoProviders {
   async cashier(): Promise<CashierChoices> {
     return { alipayUrl: null, wechatCodeUrl: null, unavailable: [] }
   }
-  async verifyNotice(): Promise<ProviderTrade> {
+  async verifyNotice(): Promise<ProviderNotice> {
     throw new NoticeRefused('no payment provider takes notifications here')
   }
   async query(): Promise<ProviderTrade> {
     throw new PaymentUnavailable()
   }
   async close(): Promise<void> {}
+  async refund(): Promise<ProviderRefund> {
+    throw new PaymentUnavailable()
+  }
+  async queryRefund(): Promise<ProviderRefund> {
+    throw new PaymentUnavailable()
+  }
   payees(): ExpectedPayee[] {
     return []
   }

@@ -1,8 +1,8 @@
 /**
  * A local Alipay open-platform gateway: it verifies each call's RSA2 signature with the app's
  * public key, keeps the trades opened through app pay and the mobile cashier, answers
- * alipay.trade.query / close signed with its own key, shows a cashier page that pays, and posts
- * signed asynchronous notifications to the trade's notify_url.
+ * alipay.trade.query / close / refund / fastpay.refund.query signed with its own key, shows a
+ * cashier page that pays, and posts signed asynchronous notifications to the trade's notify_url.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import http from 'node:http'
@@ -33,7 +33,13 @@ export class AlipayTestGateway {
   readonly alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
   readonly trades = new Map<string, AlipayTrade>()
   readonly calls: { method: string; signed: boolean }[] = []
+  /** Refunds made, by out_trade_no and out_request_no. */
+  readonly refunds = new Map<string, { out_trade_no: string; out_request_no: string; refund_amount: string; refund_reason?: string }>()
+  /** A refusal every refund gets while set (ACQ.SELLER_BALANCE_NOT_ENOUGH, say). */
+  refuseRefunds: { sub_code: string; sub_msg: string } | null = null
   delayMs = 0
+  /** Requests received and not yet answered (a delayed one still lands after its caller gave up). */
+  inFlight = 0
   /** Notifications a pay sends (Alipay retries until it reads "success"; a test may ask for a repeat). */
   notifyTimes = 1
   private server: http.Server | https.Server | null = null
@@ -59,7 +65,8 @@ export class AlipayTestGateway {
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8')
-        setTimeout(() => void this.handle(req, body, res), this.delayMs)
+        this.inFlight++
+        setTimeout(() => void this.handle(req, body, res).finally(() => this.inFlight--), this.delayMs)
       })
     }
     this.server = tls ? https.createServer(tls, handler) : http.createServer(handler)
@@ -165,7 +172,59 @@ export class AlipayTestGateway {
       trade.status = 'TRADE_CLOSED'
       return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
     }
+    if (method === 'alipay.trade.refund') return this.refund(res, method, biz, trade)
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      if (!trade) return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      const refund = this.refunds.get(`${trade.out_trade_no}|${biz.out_request_no ?? trade.out_trade_no}`)
+      // No refund by that number: Alipay answers success without refund_status.
+      if (!refund) return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
+      return this.signed(res, method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: trade.out_trade_no,
+        trade_no: trade.trade_no,
+        out_request_no: refund.out_request_no,
+        total_amount: trade.total_amount,
+        refund_amount: refund.refund_amount,
+        refund_status: 'REFUND_SUCCESS',
+      })
+    }
     this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_METHOD', sub_msg: '无此接口' })
+  }
+
+  private refund(res: http.ServerResponse, method: string, biz: Record<string, string>, trade: AlipayTrade | undefined): void {
+    const fail = (sub_code: string, sub_msg: string) => this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg })
+    if (!biz.refund_amount || !/^\d{1,10}(\.\d{1,2})?$/.test(biz.refund_amount)) return fail('ACQ.INVALID_PARAMETER', '参数无效')
+    if (!trade || (biz.trade_no && biz.trade_no !== trade.trade_no)) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    if (this.refuseRefunds) return fail(this.refuseRefunds.sub_code, this.refuseRefunds.sub_msg)
+    const requestNo = biz.out_request_no ?? trade.out_trade_no
+    const key = `${trade.out_trade_no}|${requestNo}`
+    const known = this.refunds.get(key)
+    const refundedFen = () => this.refundedFen(trade.out_trade_no)
+    if (!known) {
+      if (trade.status !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      if (refundedFen() + Math.round(Number(biz.refund_amount) * 100) > Math.round(Number(trade.total_amount) * 100))
+        return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+      this.refunds.set(key, { out_trade_no: trade.out_trade_no, out_request_no: requestNo, refund_amount: biz.refund_amount, refund_reason: biz.refund_reason })
+      // Refunded in full, the trade is closed.
+      if (refundedFen() === Math.round(Number(trade.total_amount) * 100)) trade.status = 'TRADE_CLOSED'
+    } else if (known.refund_amount !== biz.refund_amount) return fail('ACQ.INVALID_PARAMETER', '同一退款请求号金额不一致')
+    this.signed(res, method, {
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.trade_no,
+      out_trade_no: trade.out_trade_no,
+      buyer_logon_id: '159****5620',
+      // A repeat of a refund already made moves no money.
+      fund_change: known ? 'N' : 'Y',
+      refund_fee: (refundedFen() / 100).toFixed(2),
+      gmt_refund_pay: new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
+    })
+  }
+
+  /** Money refunded on a trade so far, in fen. */
+  refundedFen(orderNo: string): number {
+    return [...this.refunds.values()].filter((r) => r.out_trade_no === orderNo).reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0)
   }
 
   pay(orderNo: string): AlipayTrade {

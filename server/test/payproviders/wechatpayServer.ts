@@ -1,12 +1,15 @@
 /**
  * A local WeChat Pay API v3 server: it checks each request's WECHATPAY2-SHA256-RSA2048 signature
- * with the merchant's public key, keeps the orders placed, answers signed with its own platform
- * key, and sends signed notifications whose resource is AES-256-GCM encrypted under the APIv3 key.
+ * with the merchant's public key, keeps the orders placed and the refunds asked for, answers
+ * signed with its own platform key (a platform public key, or platform certificates that it lists
+ * at /v3/certificates encrypted under the APIv3 key and can rotate), and sends signed
+ * notifications whose resource is AES-256-GCM encrypted under the APIv3 key.
  */
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
+import { generate } from 'selfsigned'
 
 export interface WechatOrder {
   kind: 'app' | 'jsapi' | 'native'
@@ -18,9 +21,30 @@ export interface WechatOrder {
   time_expire?: string
   amount: { total: number; currency?: string }
   payer?: { openid: string }
-  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
   transaction_id?: string
   prepay_id: string
+}
+
+export interface WechatRefundRecord {
+  out_refund_no: string
+  refund_id: string
+  out_trade_no: string
+  transaction_id: string
+  reason?: string
+  notify_url?: string
+  amount: { refund: number; total: number; currency: string }
+  status: 'SUCCESS' | 'PROCESSING' | 'CLOSED' | 'ABNORMAL'
+  create_time: string
+}
+
+/** A platform certificate as WeChat lists it, with the key that signs under it. */
+export interface PlatformCertificate {
+  serial: string
+  pem: string
+  key: KeyObject
+  notBefore: Date
+  notAfter: Date
 }
 
 export interface Notification {
@@ -33,10 +57,21 @@ export const PLATFORM_KEY_ID = 'PUB_KEY_ID_0112345678202612250000000000000001'
 export class WechatPayTestServer {
   readonly platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
   readonly orders = new Map<string, WechatOrder>()
+  readonly refunds = new Map<string, WechatRefundRecord>()
+  /** A refusal every refund request gets while set (the merchant's balance too low, say). */
+  refuseRefunds: { status: number; code: string; message: string } | null = null
+  /** The state a new refund starts in. */
+  refundStatus: WechatRefundRecord['status'] = 'SUCCESS'
+  /** Platform certificates listed at /v3/certificates; the last one signs. None: the platform public key signs. */
+  readonly certificates: PlatformCertificate[] = []
+  /** A fault in the certificate list: signed by a key of no listed certificate, or encrypted under another APIv3 key. */
+  certificateFault: 'signature' | 'apiv3' | null = null
   /** Every request as received, with whether its signature held. */
   readonly requests: { method: string; path: string; body: string; signed: boolean }[] = []
   /** Milliseconds to wait before answering (a provider that hangs). */
   delayMs = 0
+  /** Requests received and not yet answered (a delayed one still lands after its caller gave up). */
+  inFlight = 0
   private server: http.Server | https.Server | null = null
   baseUrl = ''
 
@@ -53,7 +88,14 @@ export class WechatPayTestServer {
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8')
-        setTimeout(() => this.handle(req, body, res), this.delayMs)
+        this.inFlight++
+        setTimeout(() => {
+          try {
+            this.handle(req, body, res)
+          } finally {
+            this.inFlight--
+          }
+        }, this.delayMs)
       })
     }
     this.server = tls ? https.createServer(tls, handler) : http.createServer(handler)
@@ -68,19 +110,57 @@ export class WechatPayTestServer {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()))
   }
 
+  /** The key that signs answers and notifications now, and the serial it goes by. */
+  signer(): { serial: string; key: KeyObject } {
+    const cert = this.certificates.at(-1)
+    return cert ? { serial: cert.serial, key: cert.key } : { serial: PLATFORM_KEY_ID, key: this.platform.privateKey }
+  }
+
+  /**
+   * A new platform certificate that signs from now on; the earlier ones stay listed until they
+   * expire, as WeChat rotates them.
+   */
+  async rotateCertificate(validDays = 5 * 365): Promise<PlatformCertificate> {
+    const keys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const notBefore = new Date(Date.now() - 60_000)
+    const notAfter = new Date(Date.now() + validDays * 86_400_000)
+    const pems = await generate([{ name: 'commonName', value: 'Tenpay.com Root CA test platform' }], {
+      algorithm: 'sha256',
+      notBeforeDate: notBefore,
+      notAfterDate: notAfter,
+      keyPair: {
+        privateKey: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      },
+    })
+    const cert: PlatformCertificate = { serial: new X509Certificate(pems.cert).serialNumber.toUpperCase(), pem: pems.cert, key: keys.privateKey, notBefore, notAfter }
+    this.certificates.push(cert)
+    return cert
+  }
+
+  /** AEAD_AES_256_GCM under the APIv3 key, as WeChat encrypts resources and certificates. */
+  encrypt(plain: string, aad: string, apiV3Key = this.apiV3Key): { algorithm: string; ciphertext: string; nonce: string; associated_data: string } {
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from(aad))
+    const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+    return { algorithm: 'AEAD_AES_256_GCM', ciphertext, nonce, associated_data: aad }
+  }
+
   platformPublicPem(): string {
     return this.platform.publicKey.export({ type: 'spki', format: 'pem' }).toString()
   }
 
   /** The platform's signature headers over a body, as WeChat signs answers and notifications. */
-  signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), key: KeyObject = this.platform.privateKey): Record<string, string> {
+  signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), key?: KeyObject, serial?: string): Record<string, string> {
+    const signer = this.signer()
     const nonce = randomBytes(16).toString('hex')
-    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key, 'base64')
+    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key ?? signer.key, 'base64')
     return {
       'wechatpay-timestamp': String(timestamp),
       'wechatpay-nonce': nonce,
       'wechatpay-signature': signature,
-      'wechatpay-serial': PLATFORM_KEY_ID,
+      'wechatpay-serial': serial ?? signer.serial,
     }
   }
 
@@ -152,7 +232,120 @@ export class WechatPayTestServer {
       order.state = 'CLOSED'
       return this.answer(res, 204)
     }
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(body, res)
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && refundQuery) {
+      const refund = this.refunds.get(decodeURIComponent(refundQuery[1]))
+      if (!refund) return this.answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return this.answer(res, 200, this.refundAnswer(refund))
+    }
+    if (req.method === 'GET' && url.pathname === '/v3/certificates') {
+      const data = this.certificates
+        .filter((c) => c.notAfter.getTime() > Date.now())
+        .map((c) => ({
+          serial_no: c.serial,
+          effective_time: c.notBefore.toISOString(),
+          expire_time: c.notAfter.toISOString(),
+          encrypt_certificate: this.encrypt(c.pem, 'certificate', this.certificateFault === 'apiv3' ? 'k'.repeat(32) : this.apiV3Key),
+        }))
+      if (this.certificateFault === 'signature') {
+        const text = JSON.stringify({ data })
+        const forged = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+        res.writeHead(200, { 'content-type': 'application/json', ...this.signedHeaders(text, undefined, forged) })
+        return void res.end(text)
+      }
+      return this.answer(res, 200, { data })
+    }
     this.answer(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
+  }
+
+  /** A refund request: the paid order by transaction_id or out_trade_no, the same out_refund_no the same refund. */
+  private refund(body: string, res: http.ServerResponse): void {
+    let r: { transaction_id?: string; out_trade_no?: string; out_refund_no?: string; reason?: string; notify_url?: string; amount?: { refund?: number; total?: number; currency?: string } }
+    try {
+      r = JSON.parse(body)
+    } catch {
+      return this.answer(res, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' })
+    }
+    if (!r.out_refund_no || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(r.out_refund_no)) return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'out_refund_no' })
+    if (!Number.isInteger(r.amount?.refund) || !Number.isInteger(r.amount?.total) || r.amount!.refund! <= 0 || r.amount?.currency !== 'CNY')
+      return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'amount' })
+    if (this.refuseRefunds) return this.answer(res, this.refuseRefunds.status, { code: this.refuseRefunds.code, message: this.refuseRefunds.message })
+    const order = [...this.orders.values()].find((o) => (r.transaction_id ? o.transaction_id === r.transaction_id : o.out_trade_no === r.out_trade_no))
+    if (!order || !order.transaction_id) return this.answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+    const known = this.refunds.get(r.out_refund_no)
+    if (known) {
+      if (known.out_trade_no !== order.out_trade_no || known.amount.refund !== r.amount!.refund)
+        return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '同一退款单号参数不一致' })
+      return this.answer(res, 200, this.refundAnswer(known))
+    }
+    if (r.amount!.total !== order.amount.total) return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '订单金额不一致' })
+    if (this.refundedFen(order.out_trade_no) + r.amount!.refund! > order.amount.total)
+      return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' })
+    const refund: WechatRefundRecord = {
+      out_refund_no: r.out_refund_no,
+      refund_id: `5030${randomBytes(12).toString('hex')}`,
+      out_trade_no: order.out_trade_no,
+      transaction_id: order.transaction_id,
+      reason: r.reason,
+      notify_url: r.notify_url,
+      amount: { refund: r.amount!.refund!, total: r.amount!.total!, currency: 'CNY' },
+      status: this.refundStatus,
+      create_time: new Date().toISOString(),
+    }
+    this.refunds.set(refund.out_refund_no, refund)
+    order.state = 'REFUND'
+    this.answer(res, 200, this.refundAnswer(refund))
+  }
+
+  private refundAnswer(r: WechatRefundRecord): Record<string, unknown> {
+    return {
+      refund_id: r.refund_id,
+      out_refund_no: r.out_refund_no,
+      transaction_id: r.transaction_id,
+      out_trade_no: r.out_trade_no,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      create_time: r.create_time,
+      ...(r.status === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
+      status: r.status,
+      funds_account: 'AVAILABLE',
+      amount: { total: r.amount.total, refund: r.amount.refund, payer_total: r.amount.total, payer_refund: r.amount.refund, settlement_refund: r.amount.refund, settlement_total: r.amount.total, discount_refund: 0, currency: 'CNY' },
+    }
+  }
+
+  /** Money refunded on an order so far (refunds that did not fail). */
+  refundedFen(orderNo: string): number {
+    return [...this.refunds.values()].filter((r) => r.out_trade_no === orderNo && r.status !== 'CLOSED' && r.status !== 'ABNORMAL').reduce((sum, r) => sum + r.amount.refund, 0)
+  }
+
+  /** A refund's notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED as the refund now stands), signed and encrypted. */
+  refundNotification(outRefundNo: string): Notification {
+    const r = this.refunds.get(outRefundNo)
+    if (!r) throw new Error(`no refund ${outRefundNo}`)
+    const resource = this.encrypt(
+      JSON.stringify({
+        mchid: this.mchid,
+        out_trade_no: r.out_trade_no,
+        transaction_id: r.transaction_id,
+        out_refund_no: r.out_refund_no,
+        refund_id: r.refund_id,
+        refund_status: r.status,
+        ...(r.status === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
+        user_received_account: '支付用户零钱',
+        amount: { total: r.amount.total, refund: r.amount.refund, payer_total: r.amount.total, payer_refund: r.amount.refund },
+      }),
+      'refund',
+    )
+    const body = JSON.stringify({
+      id: randomBytes(16).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: `REFUND.${r.status === 'PROCESSING' ? 'SUCCESS' : r.status}`,
+      summary: '退款状态变更',
+      resource: { original_type: 'refund', ...resource },
+    })
+    return { headers: { 'content-type': 'application/json', ...this.signedHeaders(body) }, body }
   }
 
   transaction(order: WechatOrder, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -184,12 +377,7 @@ export class WechatPayTestServer {
   notification(orderNo: string, overrides: Record<string, unknown> = {}, apiV3Key = this.apiV3Key): Notification {
     const order = this.orders.get(orderNo)
     if (!order) throw new Error(`no order ${orderNo}`)
-    const nonce = randomBytes(6).toString('hex')
-    const aad = 'transaction'
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
-    cipher.setAAD(Buffer.from(aad))
-    const plain = JSON.stringify(this.transaction(order, overrides))
-    const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+    const { ciphertext, nonce, associated_data: aad } = this.encrypt(JSON.stringify(this.transaction(order, overrides)), 'transaction', apiV3Key)
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: new Date().toISOString(),

@@ -12,6 +12,7 @@ import * as operatorConsole from './0013_operator_console'
 import * as wechatOfficial from './0014_wechat_official'
 import * as fileBlobs from './0016_file_blobs'
 import * as bannerTitles from './0017_banner_titles'
+import * as paymentRefunds from './0018_payment_refunds'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0014_wechat_official': wechatOfficial,
   '0016_file_blobs': fileBlobs,
   '0017_banner_titles': bannerTitles,
+  '0018_payment_refunds': paymentRefunds,
 }
 
 const provider: MigrationProvider = {

@@ -8,7 +8,10 @@ import {
   type PayChannel,
   type PaymentOrder,
   type PaymentService,
+  type ProviderNotice,
+  type ProviderRefund,
   type ProviderTrade,
+  type RefundRequest,
   type WechatAppPayParams,
   type WechatPayParams,
 } from '../payments'
@@ -79,7 +82,7 @@ export class ProviderPayments implements PaymentService {
     return { alipayUrl, wechatCodeUrl, unavailable }
   }
 
-  verifyNotice(channel: PayChannel, notice: NoticeInput): Promise<ProviderTrade> {
+  verifyNotice(channel: PayChannel, notice: NoticeInput): Promise<ProviderNotice> {
     return Promise.resolve().then(() => {
       if (channel === 'wechatpay' && this.wx) return this.wx.verifyNotice(notice)
       if (channel === 'alipay' && this.ali) return this.ali.verifyNotice(notice)
@@ -96,6 +99,18 @@ export class ProviderPayments implements PaymentService {
   async close(channel: PayChannel, orderNo: string): Promise<void> {
     if (channel === 'wechatpay' && this.wx) return this.wx.close(orderNo)
     if (channel === 'alipay' && this.ali) return this.ali.close(orderNo)
+  }
+
+  async refund(channel: PayChannel, request: RefundRequest): Promise<ProviderRefund> {
+    if (channel === 'wechatpay' && this.wx) return this.wx.refund(request)
+    if (channel === 'alipay' && this.ali) return this.ali.refund(request)
+    throw new PaymentUnavailable()
+  }
+
+  async queryRefund(channel: PayChannel, request: RefundRequest): Promise<ProviderRefund> {
+    if (channel === 'wechatpay' && this.wx) return this.wx.queryRefund(request)
+    if (channel === 'alipay' && this.ali) return this.ali.queryRefund(request)
+    throw new PaymentUnavailable()
   }
 
   payees(road: string): ExpectedPayee[] {

@@ -12,7 +12,7 @@ export interface WechatPaySettings {
   privateKey: KeyObject
   /** The APIv3 key: 32 bytes, decrypts notifications. */
   apiV3Key: Buffer
-  /** WeChat's verification keys by serial (a platform certificate's serial or a PUB_KEY_ID_…). */
+  /** WeChat's verification keys by serial (a platform certificate's serial or a PUB_KEY_ID_…); empty: the certificates are downloaded. */
   platformKeys: Map<string, KeyObject>
   /** Open-platform mobile application (the app road) and official account (JSAPI and the QR road). */
   appAppId: string | null
@@ -133,13 +133,18 @@ function readWechatPay(env: Env, problems: string[], repoRoot: string, notifyUrl
   const mchid = need('WECHATPAY_MCHID', plain(env, 'WECHATPAY_MCHID'))
   const serialNo = need('WECHATPAY_SERIAL_NO', plain(env, 'WECHATPAY_SERIAL_NO'))
   const keyPem = need('WECHATPAY_PRIVATE_KEY (or _FILE)', secret(env, 'WECHATPAY_PRIVATE_KEY', problems, repoRoot))
-  const apiV3 = need('WECHATPAY_APIV3_KEY (or _FILE)', secret(env, 'WECHATPAY_APIV3_KEY', problems, repoRoot))
   const pubPem = secret(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY', problems, repoRoot)
   const pubId = plain(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID')
   const certPem = secret(env, 'WECHATPAY_PLATFORM_CERT', problems, repoRoot)
+  // Without a platform key or certificate, the certificates are downloaded, decrypted under the APIv3 key.
+  const apiV3 = need(
+    pubPem || certPem
+      ? 'WECHATPAY_APIV3_KEY (or _FILE)'
+      : 'WECHATPAY_APIV3_KEY (or _FILE), which also decrypts the platform certificates fetched when no WECHATPAY_PLATFORM_PUBLIC_KEY or WECHATPAY_PLATFORM_CERT is given',
+    secret(env, 'WECHATPAY_APIV3_KEY', problems, repoRoot),
+  )
   const appAppId = plain(env, 'WECHATPAY_APP_APPID') || null
   const jsapiAppId = plain(env, 'WECHATPAY_JSAPI_APPID') || null
-  if (!pubPem && !certPem) missing.push('WECHATPAY_PLATFORM_PUBLIC_KEY (or _FILE) with WECHATPAY_PLATFORM_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT (or _FILE)')
   if (pubPem && !pubId) missing.push('WECHATPAY_PLATFORM_PUBLIC_KEY_ID (the PUB_KEY_ID_… of the platform public key)')
   if (!appAppId && !jsapiAppId) missing.push('WECHATPAY_APP_APPID or WECHATPAY_JSAPI_APPID')
   if (missing.length) problems.push(`WeChat Pay is half configured; missing: ${missing.join(', ')}`)
@@ -222,6 +227,14 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     return fallback
   }
   return n
+}
+
+/** For the start log: the payment providers configured, by name. */
+export function paymentProvidersOn(p: PaymentSettings): string[] {
+  return [
+    p.wechatPay ? `WeChat Pay (${p.wechatPay.platformKeys.size ? 'platform key configured' : 'platform certificates fetched'})` : '',
+    p.alipay ? 'Alipay' : '',
+  ].filter(Boolean)
 }
 
 /** Whether any real provider is configured (it then replaces the sandbox). */
