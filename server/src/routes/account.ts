@@ -1,5 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AccountMsg, CancelAccountBodySchema, MemberSuperiorQuerySchema, UidQuerySchema, type SuperiorRecord } from '@vorlen/contract'
+import {
+  AccountMsg,
+  CancelAccountBodySchema,
+  EmptyReplySchema,
+  MemberSuperiorQuerySchema,
+  ReplySchema,
+  SuperiorRecordSchema,
+  UidQuerySchema,
+  type SuperiorRecord,
+} from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
 import { endSession } from '../plugins/session'
 import { cancelAccount, cancellationBlockers, findReferrer } from '../repositories/account'
@@ -7,6 +16,8 @@ import type { UserRow } from '../repositories/users'
 
 /** Cancellation tries: at most this many per minute from one address. */
 const CANCEL_LIMIT = { max: 30, timeWindow: '1 minute' }
+
+const SuperiorReply = { 200: ReplySchema(SuperiorRecordSchema) }
 
 /** The referrer of the settings screen and the user center, and the account's cancellation. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -20,7 +31,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/superior',
     {
       preValidation: app.requireUser,
-      schema: { querystring: UidQuerySchema },
+      schema: { querystring: UidQuerySchema, response: SuperiorReply },
     },
     async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow)),
   )
@@ -29,7 +40,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/member/superior',
     {
       preValidation: app.requireUser,
-      schema: { querystring: MemberSuperiorQuerySchema },
+      schema: { querystring: MemberSuperiorQuerySchema, response: SuperiorReply },
     },
     async (request) => ok<SuperiorRecord>(await referrerOf(request.user as UserRow), Codes.Ok),
   )
@@ -39,7 +50,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: CANCEL_LIMIT },
-      schema: { body: CancelAccountBodySchema },
+      schema: { body: CancelAccountBodySchema, response: { 200: EmptyReplySchema } },
     },
     async (request, reply) => {
       const user = request.user as UserRow

@@ -2,9 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import {
   AppleLoginBodySchema,
+  EmptyReplySchema,
   FROZEN_MSG,
   LoginPhoneBodySchema,
+  ReplySchema,
   SendCodeBodySchema,
+  TestSessionDataSchema,
+  UserRecordSchema,
   WxLoginQuerySchema,
   type AppleUserInfo,
   type SignInData,
@@ -28,6 +32,9 @@ export const AuthMsg = {
 /** Sign-in routes: at most this many requests per minute from one address. */
 const SIGN_IN_LIMIT = { max: 30, timeWindow: '1 minute' }
 
+const SignInReply = { 200: ReplySchema(UserRecordSchema) }
+const Empty = { 200: EmptyReplySchema }
+
 function firstUse(platform: string | undefined): string {
   return platform?.toLowerCase() === 'ios' ? AuthMsg.FirstUseApple : AuthMsg.FirstUseWechat
 }
@@ -44,7 +51,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/send_code',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: { body: SendCodeBodySchema },
+      schema: { body: SendCodeBodySchema, response: Empty },
     },
     async (request, reply) => {
       const { phone, type, platform } = request.body
@@ -69,7 +76,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/login_phone',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: { body: LoginPhoneBodySchema },
+      schema: { body: LoginPhoneBodySchema, response: SignInReply },
     },
     async (request, reply) => {
       const { phone, verification_code } = request.body
@@ -88,7 +95,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // A sign-in: by a link from another site it would sign the victim into the attacker's account.
       config: { rateLimit: SIGN_IN_LIMIT, changesData: true },
-      schema: { querystring: WxLoginQuerySchema },
+      schema: { querystring: WxLoginQuerySchema, response: SignInReply },
     },
     async (request, reply) => {
       const id = await app.services.oauth.wechat(request.query.code)
@@ -102,7 +109,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/appleLogin',
     {
       config: { rateLimit: SIGN_IN_LIMIT },
-      schema: { body: AppleLoginBodySchema },
+      schema: { body: AppleLoginBodySchema, response: SignInReply },
     },
     async (request, reply) => {
       const data = request.body.data
@@ -121,12 +128,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // 退出登录: the session ends here, not only in the app. Without one there is nothing to end,
   // and the answer is the same, so a second tap or a lost session signs out quietly too.
-  app.post('/api/logout', async (request, reply) => {
+  app.post('/api/logout', { schema: { response: Empty } }, async (request, reply) => {
     await endSession(request, reply)
     return ok(undefined, undefined, AuthMsg.SignedOut)
   })
 
-  app.get('/api/test-session', { preValidation: app.requireUser }, async (request) => {
+  app.get('/api/test-session', { preValidation: app.requireUser, schema: { response: { 200: ReplySchema(TestSessionDataSchema) } } }, async (request) => {
     return ok<TestSessionData>({ uid: (request.user as UserRow).id })
   })
 }

@@ -1,5 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { BindingWechatQuerySchema, NAME_MAX_LENGTH, ProfileMsg, UidQuerySchema, UpdateMemberBodySchema, type UserRecord } from '@vorlen/contract'
+import {
+  BindingWechatQuerySchema,
+  NAME_MAX_LENGTH,
+  ProfileMsg,
+  ReplySchema,
+  UidQuerySchema,
+  UpdateMemberBodySchema,
+  UserRecordSchema,
+  type UserRecord,
+} from '@vorlen/contract'
 import { ok, refuse } from '../plugins/envelope'
 import { bindWechat, updateProfile } from '../repositories/profile'
 import { findUserBy, toUserRecord, type UserRow } from '../repositories/users'
@@ -7,9 +16,11 @@ import { findUserBy, toUserRecord, type UserRow } from '../repositories/users'
 /** Code exchanges and phone changes: at most this many per minute from one address. */
 const PROFILE_LIMIT = { max: 30, timeWindow: '1 minute' }
 
+const RecordReply = { 200: ReplySchema(UserRecordSchema) }
+
 /** The profile screen: the full record, nickname and phone change, WeChat binding. */
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } }, async (request) =>
+  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: RecordReply } }, async (request) =>
     ok<UserRecord>(await toUserRecord(app.db, request.user as UserRow, app.clock.now())),
   )
 
@@ -18,7 +29,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: PROFILE_LIMIT },
-      schema: { body: UpdateMemberBodySchema },
+      schema: { body: UpdateMemberBodySchema, response: RecordReply },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -46,7 +57,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: PROFILE_LIMIT, changesData: true },
-      schema: { querystring: BindingWechatQuerySchema },
+      schema: { querystring: BindingWechatQuerySchema, response: RecordReply },
     },
     async (request) => {
       const user = request.user as UserRow

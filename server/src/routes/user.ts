@@ -1,9 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import {
+  CensusDataSchema,
+  EmptyReplySchema,
   LookMessageQuerySchema,
+  NoticeRecordSchema,
+  RecordCountDataSchema,
+  ReplySchema,
   UidQuerySchema,
   UserCenterMsg,
   UserStatsQuerySchema,
+  WithdrawInfoDataSchema,
   type CensusData,
   type NoticeRecord,
   type RecordCountData,
@@ -21,25 +28,25 @@ import type { UserRow } from '../repositories/users'
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/census',
-    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema, response: { 200: ReplySchema(CensusDataSchema) } } },
     async (request) => ok<CensusData>(await settlementCensus(app.db, (request.user as UserRow).id, app.clock.now())),
   )
 
   app.get(
     '/record/count',
-    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema, response: { 200: ReplySchema(RecordCountDataSchema) } } },
     async (request) => ok<RecordCountData>(await recordCount(app.db, (request.user as UserRow).id), Codes.Ok),
   )
 
   app.get(
     '/api/getWithdrawInfo',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(WithdrawInfoDataSchema) } } },
     async (request) => ok<WithdrawInfoData>(await withdrawInfo(app.db, request.user as UserRow, app.clock.now())),
   )
 
   app.get(
     '/api/get_message',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(Type.Array(NoticeRecordSchema)) } } },
     async (request) => ok<NoticeRecord[]>(await unreadNotices(app.db, (request.user as UserRow).id)),
   )
 
@@ -48,7 +55,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { changesData: true },
-      schema: { querystring: LookMessageQuerySchema },
+      schema: { querystring: LookMessageQuerySchema, response: { 200: EmptyReplySchema } },
     },
     async (request) => {
       const user = request.user as UserRow
