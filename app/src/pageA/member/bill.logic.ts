@@ -4,7 +4,7 @@ import type { SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/co
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
 import { usePagedList } from '@/shared/usePagedList'
-import { monthText } from '@/pages/user/account.logic'
+import { monthText } from '@/shared/dateTime'
 
 const TAG = '[pageA/member/bill]'
 

@@ -1,6 +1,6 @@
 /** Helpers shared by the scan records, sales center and order details screens. */
 import { RecordState } from '@vorlen/contract'
-import { parseDateTime } from '../user/index.logic'
+import { parseDateTime } from '@/shared/dateTime'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WithdrawalRecord } from '@vorlen/contract'
 import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
-import { createAccountPage, monthText, stateLook, totalText } from './account.logic'
+import { monthText } from '@/shared/dateTime'
+import { createAccountPage, stateLook, totalText } from './account.logic'
 
 let kit: Kit
 beforeEach(() => {

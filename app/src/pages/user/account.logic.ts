@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
 import { ReplyCode, WithdrawalState } from '@vorlen/contract'
+import { monthText } from '@/shared/dateTime'
 import type { ScreenDeps } from '@/shared/deps'
 import { usePagedList } from '@/shared/usePagedList'
 
@@ -19,11 +20,6 @@ export interface AccountData {
   showTop: boolean
   /** The first page is on its way and nothing is shown yet. */
   loading: boolean
-}
-
-export function monthText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
 }
 
 export interface StateLook {

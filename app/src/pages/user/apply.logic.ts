@@ -19,7 +19,7 @@ import {
 } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
-import { switchOn } from '@/shared/switches'
+import { mergeWithdrawInfo } from '@/shared/userRecord'
 
 const TAG = '[pages/user/apply]'
 
@@ -117,24 +117,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
         }
         const current = store.user
         if (!current) return
-        const next: UserRecord = {
-          ...current,
-          points: info.points,
-          name: info.name,
-          portrait: info.portrait,
-          grade_name: info.grade_name,
-          partner: info.partner,
-        }
-        if (switchOn(info.hasAlipayInfo)) {
-          next.alipayName = info.alipayName
-          next.alipayAccount = info.alipayAccount
-        }
-        if (switchOn(info.hasBankInfo)) {
-          next.bankRealName = info.bankRealName
-          next.bankCardNumber = info.bankCardNumber
-          next.bankAccountName = info.bankAccountName
-        }
-        if (present(info.wxPay)) next.wxPay = info.wxPay
+        const next = mergeWithdrawInfo(current, info)
         store.login(next)
         fillInputs()
       },

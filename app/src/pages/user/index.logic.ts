@@ -6,7 +6,9 @@ import { reactive } from 'vue'
 import type { ApiResponse, CensusData, NoticeRecord, RecordCountData, SuperiorRecord, UserRecord, WithdrawInfoData } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
-import { configSwitchOn, reviewSwitchOn, switchOn } from '@/shared/switches'
+import { parseDateTime } from '@/shared/dateTime'
+import { configSwitchOn, reviewSwitchOn } from '@/shared/switches'
+import { mergeWithdrawInfo } from '@/shared/userRecord'
 
 const TAG = '[pages/user/index]'
 
@@ -46,35 +48,6 @@ export function createUserCenterData(): UserCenterData {
 
 // ---------------------------------------------------------------- expiry label
 
-const LOCAL_FORM = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/
-const ZONED_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/
-
-/**
- * A date-time as the backend may send it, in milliseconds; null when it cannot be read. Read:
- * "yyyy-MM-dd HH:mm:ss" (also with "/" or "T", without seconds, or a date alone) in the
- * phone's local time, ISO texts with a zone, and millisecond time stamps (number or digits).
- * Parsed by hand because not every browser reads "yyyy-MM-dd HH:mm:ss".
- */
-export function parseDateTime(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value !== 'string') return null
-  const text = value.trim()
-  if (/^\d{11,15}$/.test(text)) return Number(text)
-  const m = LOCAL_FORM.exec(text)
-  if (m) {
-    const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => (part === undefined ? 0 : Number(part)))
-    const fraction = m[7] ? Number(m[7].padEnd(3, '0')) : 0
-    const d = new Date(year, month - 1, day, hour, minute, second, fraction)
-    // new Date rolls 2026-02-30 over to March: such a text is not a date.
-    if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59 || second > 59) return null
-    return d.getTime()
-  }
-  if (ZONED_FORM.test(text)) {
-    const t = Date.parse(text)
-    return Number.isNaN(t) ? null : t
-  }
-  return null
-}
 
 /**
  * The grade-expiry label: empty without a user, without an end, or at level 1; "长期有效" from
@@ -119,37 +92,6 @@ export function creditText(count: RecordCountData | null): string {
   return count ? `回收信用${count.credit ?? ''}` : '回收信用计算中'
 }
 
-// ---------------------------------------------------------------- record refresh
-
-/**
- * The refreshed record: a copy of the current one whose wallet and grade members take the
- * reply's values whatever they are; the Alipay and bank members only when the reply says they
- * are stored; the payment code only when the reply has one. Members the reply does not name
- * (openid, unionid, phone, ...) stay.
- */
-export function mergeWithdrawInfo(current: UserRecord, reply: WithdrawInfoData): UserRecord {
-  const next: UserRecord = {
-    ...current,
-    points: reply.points,
-    name: reply.name,
-    portrait: reply.portrait,
-    grade_name: reply.grade_name,
-    partner: reply.partner,
-    expireTime: reply.expireTime,
-    hasExpireTime: reply.hasExpireTime,
-  }
-  if (switchOn(reply.hasAlipayInfo)) {
-    next.alipayName = reply.alipayName
-    next.alipayAccount = reply.alipayAccount
-  }
-  if (switchOn(reply.hasBankInfo)) {
-    next.bankRealName = reply.bankRealName
-    next.bankCardNumber = reply.bankCardNumber
-    next.bankAccountName = reply.bankAccountName
-  }
-  if (typeof reply.wxPay === 'string' && reply.wxPay !== '') next.wxPay = reply.wxPay
-  return next
-}
 
 // ---------------------------------------------------------------- the page
 
