@@ -14,7 +14,9 @@
  * - decoding a 1280×720 frame with no code in bar-code mode: time per frame and the longest
  *   main-thread task meanwhile;
  * - the first scanner opening in a fresh context (decoder and wasm not yet loaded) to the first
- *   code decoded from the canvas camera, and a warm opening after it.
+ *   code decoded from the canvas camera, and a warm opening after it;
+ * - Lighthouse's performance score of home with its LCP, TBT and CLS (mobile, its own simulated
+ *   4× CPU and slow 4G; median of BENCH_RUNS), in a browser of its own.
  *
  * BENCH_RUNS (3) changes the runs per figure. Not part of the tests.
  */
@@ -27,6 +29,7 @@ import { chromiumArgs, chromiumPath } from '../../e2e/helpers/chromium'
 import { android } from '../../e2e/helpers/devices'
 import { appDist as testAppDist, buildTestApp, resultsDir, startPrivateServer } from '../../e2e/helpers/server'
 import { BUDGET_BYTES, measureHome } from '../scripts/bundle-budget'
+import { lighthouseHome, type LighthouseRun } from './lighthouse'
 import type { Platform } from '../src/platform/types'
 import type { WebScanner } from '../src/platform/scanner/web'
 
@@ -406,6 +409,9 @@ async function main(): Promise<void> {
     const workerSlowdown = await workerThrottled(browser, base)
     const qr = await codeImage('VL-6901234567892-000001')
     const opening = await scannerOpening(browser, base, qr)
+    const audits: LighthouseRun[] = []
+    for (let i = 0; i < RUNS; i++) audits.push(await lighthouseHome(base + '/'))
+    const mid = (pick: (r: LighthouseRun) => number) => median(audits.map(pick))
 
     const wire = starts[0].scripts + starts[0].styles
     const rows: Record<string, { now: string; goal: string }> = {
@@ -432,6 +438,16 @@ async function main(): Promise<void> {
         goal: 'off the main thread; no task > 50 ms',
       },
       'First scanner opening (cold context) to code, 4× CPU': { now: `${Math.round(opening.cold)} ms (warm after it ${Math.round(opening.warm)} ms)`, goal: 'reported' },
+      [`Lighthouse ${audits[0].version} mobile, home: performance`]: {
+        now: `median ${mid((a) => a.performance)} (${audits.map((a) => a.performance).join(' / ')})`,
+        goal: '≥ 95',
+      },
+      'Lighthouse, home: LCP / TBT / CLS': {
+        now:
+          `LCP median ${Math.round(mid((a) => a.lcp))} ms (${audits.map((a) => Math.round(a.lcp)).join(' / ')}), TBT ${Math.round(mid((a) => a.tbt))} ms, ` +
+          `CLS ${mid((a) => a.cls).toFixed(3)}`,
+        goal: 'LCP ≤ 2000 ms',
+      },
     }
     console.log('')
     console.log(`Vorlen app benchmark — Chromium ${browser.version()}, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}, ${RUNS} runs`)

@@ -106,7 +106,7 @@ describe('/record/list', () => {
     const oids = [...(page1.data ?? []), ...(page2.data ?? [])].map((r) => r.oid)
     expect(new Set(oids).size).toBe(12)
     expect(oids).toEqual([...oids].sort().reverse())
-    expect(page1.data?.[0]).toMatchObject({ state: '审核中', name: carlsberg.name, image: '/files/demo/p01.svg', points: 0.18 })
+    expect(page1.data?.[0]).toMatchObject({ state: '审核中', name: carlsberg.name, image: '/files/demo/p01.webp', points: 0.18 })
     expect(page1.data?.[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const voids = await get<ScanRecordItem[]>(me, '/record/list', { uid: me.uid, state: '未通过' })
     expect(voids.data?.map((r) => r.name)).toEqual([tea.name, tea.name])
@@ -133,7 +133,7 @@ describe('/record/summaryByCode', () => {
       [carlsberg.barCode, 5, 0, '审核中'],
       [tea.barCode, 3, 0, '审核中'],
     ])
-    expect(warehouse.data?.[1]).toMatchObject({ name: tea.name, points: 0.06, image: '/files/demo/p11.svg' })
+    expect(warehouse.data?.[1]).toMatchObject({ name: tea.name, points: 0.06, image: '/files/demo/p11.webp' })
     expect((await summaries(me, '审核中', 1)).data?.map((s) => [s.code, s.totalCount])).toEqual([[carlsberg.barCode, 4]])
     expect((await summaries(me, '已通过', 1)).data?.map((s) => [s.code, s.totalCount])).toEqual([[wusu.barCode, 2]])
     expect((await summaries(me, '未通过', 1)).data).toEqual([])

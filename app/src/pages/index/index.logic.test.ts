@@ -179,20 +179,23 @@ describe('backend calls', () => {
 
   it('shows placeholders only while a first load is on its way, a failure included', async () => {
     const state = home.createHomeState()
-    expect(home.skeletons(state)).toEqual({ grid: false, prices: false })
+    expect(home.skeletons(state)).toEqual({ banner: false, grid: false, prices: false })
     const sections = home.loadSections(platform, store, state)
     const prices = home.loadPrices(platform, store, state)
-    expect(home.skeletons(state)).toEqual({ grid: true, prices: true })
+    expect(home.skeletons(state)).toEqual({ banner: true, grid: true, prices: true })
     const [banners, categories, notices, list] = platform.http.requests
     categories.respond(reply([{ id: 1, name: '瓶盖', image: '' }]))
     await Promise.resolve()
     // Categories shown: no placeholder over them, even while the other sections still load.
-    expect(home.skeletons(state).grid).toBe(false)
-    banners.failWith()
+    expect(home.skeletons(state)).toMatchObject({ banner: true, grid: false })
+    banners.respond(reply([{ id: 1, imageUri: '/b.webp', event: 'none', respond: '' }]))
+    await Promise.resolve()
+    // The banner takes its placeholder's place while the notices still load.
+    expect(home.skeletons(state)).toMatchObject({ banner: false, grid: false })
     notices.failWith()
     list.failWith()
     await Promise.all([sections, prices])
-    expect(home.skeletons(state)).toEqual({ grid: false, prices: false })
+    expect(home.skeletons(state)).toEqual({ banner: false, grid: false, prices: false })
     // A later show that reloads the prices over a list already shown draws no placeholder.
     state.all_list = [{ id: 1, name: '瓶盖', item: [] }] as typeof state.all_list
     void home.loadPrices(platform, store, state)

@@ -34,9 +34,16 @@ export function createHomeState(): HomeState {
   return { carouselList: [], list: [], class_list: [], all_list: [], screen: null, popupVisible: false, sectionsPending: false, pricesPending: false }
 }
 
-/** Placeholders while a first load is on its way; what was shown before stays as it is. */
-export function skeletons(state: HomeState): { grid: boolean; prices: boolean } {
-  return { grid: state.sectionsPending && state.class_list.length === 0, prices: state.pricesPending && state.all_list.length === 0 }
+/**
+ * Placeholders while a first load is on its way; what was shown before stays as it is. The
+ * banner's keeps its place, so that the sections under it do not jump when it arrives.
+ */
+export function skeletons(state: HomeState): { banner: boolean; grid: boolean; prices: boolean } {
+  return {
+    banner: state.sectionsPending && state.carouselList.length === 0,
+    grid: state.sectionsPending && state.class_list.length === 0,
+    prices: state.pricesPending && state.all_list.length === 0,
+  }
 }
 
 function configOf(store: Store): Partial<AppConfig> {

@@ -38,12 +38,12 @@ export interface DemoCategory {
 }
 
 export const DEMO_CATEGORIES: DemoCategory[] = [
-  { id: 1, name: '啤酒瓶盖', image: `${FILES}cat-beer.svg` },
-  { id: 2, name: '饮料瓶盖', image: `${FILES}cat-drink.svg` },
-  { id: 3, name: '易拉罐拉环', image: `${FILES}cat-ring.svg` },
-  { id: 4, name: '白酒瓶盖', image: `${FILES}cat-liquor.svg` },
-  { id: 5, name: '功能饮料', image: `${FILES}cat-energy.svg` },
-  { id: 6, name: '槟榔袋', image: `${FILES}cat-bag.svg` },
+  { id: 1, name: '啤酒瓶盖', image: `${FILES}cat-beer.webp` },
+  { id: 2, name: '饮料瓶盖', image: `${FILES}cat-drink.webp` },
+  { id: 3, name: '易拉罐拉环', image: `${FILES}cat-ring.webp` },
+  { id: 4, name: '白酒瓶盖', image: `${FILES}cat-liquor.webp` },
+  { id: 5, name: '功能饮料', image: `${FILES}cat-energy.webp` },
+  { id: 6, name: '槟榔袋', image: `${FILES}cat-bag.webp` },
 ]
 
 export interface DemoProject {
@@ -133,12 +133,15 @@ export const DEMO_PROJECTS: DemoProject[] = [
     kind: 'box', color: '#6a1b9a', accent: '#ab47bc', label: '礼盒' },
 ]
 
+const projectPicture = (p: Pick<DemoProject, 'id'>) => `p${String(p.id).padStart(2, '0')}.svg`
+
+/** Drawn as SVG, sent as its WebP copy (see rasterWidth in pictures.ts). */
 export function projectImage(p: Pick<DemoProject, 'id'>): string {
-  return `${FILES}p${String(p.id).padStart(2, '0')}.svg`
+  return FILES + projectPicture(p).replace(/\.svg$/, '.webp')
 }
 
 export const PRODUCT_PICTURES: ProductPicture[] = DEMO_PROJECTS.map((p) => ({
-  file: projectImage(p).slice(FILES.length),
+  file: projectPicture(p),
   kind: p.kind,
   color: p.color,
   accent: p.accent,
@@ -503,9 +506,9 @@ export interface DemoBanner {
 }
 
 export const DEMO_BANNERS: DemoBanner[] = [
-  { id: 1, imageUri: `${FILES}banner-scan.svg`, event: 'article', respond: '7', title: '扫码回收 轻松赚钱：瓶盖、拉环、槟榔袋 扫一扫就能卖，查看教程' },
-  { id: 2, imageUri: `${FILES}banner-member.svg`, event: 'page', respond: '/pageA/member/open2', title: '开通扫码权限：高级计划 无限扫码 收益更高，立即开通' },
-  { id: 3, imageUri: `${FILES}banner-notice.svg`, event: 'article', respond: '10', title: '平台公告：最新回收价格与活动一览，去看看' },
+  { id: 1, imageUri: `${FILES}banner-scan.webp`, event: 'article', respond: '7', title: '扫码回收 轻松赚钱：瓶盖、拉环、槟榔袋 扫一扫就能卖，查看教程' },
+  { id: 2, imageUri: `${FILES}banner-member.webp`, event: 'page', respond: '/pageA/member/open2', title: '开通扫码权限：高级计划 无限扫码 收益更高，立即开通' },
+  { id: 3, imageUri: `${FILES}banner-notice.webp`, event: 'article', respond: '10', title: '平台公告：最新回收价格与活动一览，去看看' },
 ]
 
 /** The remote configuration of the demo: every feature on, online payment open. */

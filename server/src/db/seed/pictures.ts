@@ -1,6 +1,7 @@
 /**
  * The demo pictures, drawn as SVG. `npx tsx src/db/seed/pictures.ts` (in server/) writes them to
- * server/assets/demo/; the files are committed, so the server never draws at run time.
+ * server/assets/demo/, with WebP copies of those home shows at once; the files are committed, so
+ * the server never draws at run time.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -285,9 +286,39 @@ export function writeAll(products: ProductPicture[], dir: string): number {
   return all.size
 }
 
+/**
+ * The pictures home shows at once, and their width in pixels. A phone's browser parses an SVG
+ * picture on the page's own thread (its text shaped there too: 15–30 ms each on a slow phone),
+ * while a WebP decodes on the raster threads; so these go out as WebP, about twice their size on
+ * screen (products 72 px, categories 44 px, banners the width of the page).
+ */
+export function rasterWidth(file: string): number | undefined {
+  if (/^p\d+\.svg$/.test(file)) return 192
+  if (file.startsWith('cat-')) return 132
+  if (file.startsWith('banner-')) return 750
+  return undefined
+}
+
+/** The WebP twin's name of a drawn picture. */
+export const webpName = (file: string) => file.replace(/\.svg$/, '.webp')
+
+/** Writes the WebP twins of the pictures `rasterWidth` names (needs the CJK fonts of their text). */
+export async function writeRasters(dir: string, files: Iterable<string>): Promise<number> {
+  const { default: sharp } = await import('sharp')
+  let count = 0
+  for (const file of files) {
+    const width = rasterWidth(file)
+    if (!width) continue
+    await sharp(path.join(dir, file), { density: 300 }).resize({ width }).webp({ quality: 82, effort: 6 }).toFile(path.join(dir, webpName(file)))
+    count++
+  }
+  return count
+}
+
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 if (isMain) {
   const { PRODUCT_PICTURES } = await import('./data')
   const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/demo')
   console.log(`wrote ${writeAll(PRODUCT_PICTURES, dir)} pictures to ${dir}`)
+  console.log(`wrote ${await writeRasters(dir, drawAll(PRODUCT_PICTURES).keys())} WebP pictures beside them`)
 }
