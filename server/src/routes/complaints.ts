@@ -1,7 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import {
   COMPLAINT_MAX_CONTENT,
   ComplaintMsg,
+  ComplaintRecordSchema,
+  EmptyReplySchema,
+  NamedEntrySchema,
+  ReplySchema,
   SubmitComplaintBodySchema,
   SupplyComplaintBodySchema,
   UidQuerySchema,
@@ -23,6 +28,10 @@ import {
 import type { UserRow } from '../repositories/users'
 import { receiveImage } from './uploads'
 
+const TypesReply = { 200: ReplySchema(Type.Array(NamedEntrySchema)) }
+const ComplaintReply = { 200: ReplySchema(ComplaintRecordSchema) }
+const Empty = { 200: EmptyReplySchema }
+
 function checkedContent(text: string): string {
   const content = text.trim()
   if (!content) refuse(ComplaintMsg.ContentEmpty)
@@ -36,11 +45,11 @@ function checkedContent(text: string): string {
  * operator command `complaints:answer`.
  */
 const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/complaint_refer', async () => ok<ComplaintType[]>(await listComplaintTypes(app.db)))
+  app.get('/api/complaint_refer', { schema: { response: TypesReply } }, async () => ok<ComplaintType[]>(await listComplaintTypes(app.db)))
 
   app.get(
     '/api/complaint_list',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: ComplaintReply } },
     async (request) => {
       const complaint = await openComplaintOf(app.db, (request.user as UserRow).id)
       if (!complaint) refuse(ComplaintMsg.None, Codes.NotFound)
@@ -48,7 +57,7 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitComplaintBodySchema } }, async (request) => {
+  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitComplaintBodySchema, response: Empty } }, async (request) => {
     const user = request.user as UserRow
     const body = request.body
     const content = checkedContent(body.content)
@@ -63,7 +72,7 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyComplaintBodySchema } }, async (request) => {
+  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyComplaintBodySchema, response: Empty } }, async (request) => {
     const user = request.user as UserRow
     const body = request.body
     const complaint = await complaintByNumber(app.db, body.complaintNumber.trim())
@@ -79,11 +88,15 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The screen names no user in the form (its field "user" is a fixed text): the session's user
   // owns the picture. Stored like the other uploads: pictures only, 5 MB, a random name.
-  app.post('/upload_complaint', { preValidation: app.requireUser, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
-    const user = request.user as UserRow
-    const image = await receiveImage(request, { field: 'uploadFile', kind: COMPLAINT_UPLOAD_KIND, userId: user.id })
-    return { code: Codes.ApiOk, msg: image.url }
-  })
+  app.post(
+    '/upload_complaint',
+    { preValidation: app.requireUser, config: { rateLimit: { max: 60, timeWindow: '1 minute' } }, schema: { response: Empty } },
+    async (request) => {
+      const user = request.user as UserRow
+      const image = await receiveImage(request, { field: 'uploadFile', kind: COMPLAINT_UPLOAD_KIND, userId: user.id })
+      return { code: Codes.ApiOk, msg: image.url }
+    },
+  )
 }
 
 export default complaintRoutes

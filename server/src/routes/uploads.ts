@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { WalletMsg } from '@vorlen/contract'
+import { ReplySchema, UploadDataSchema, WalletMsg } from '@vorlen/contract'
 import { errorCode } from '../db/errors'
 import { ok, refuse } from '../plugins/envelope'
 import { findOwnUpload } from '../repositories/uploads'
@@ -70,7 +70,11 @@ export const PAYMENT_CODE_KIND = 'payment-code'
 const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/upload',
-    { preValidation: app.requireUser, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      schema: { response: { 200: ReplySchema(UploadDataSchema) } },
+    },
     async (request) => {
       const user = request.user as UserRow
       const image = await receiveImage(request, { field: 'uploadFile', kind: PAYMENT_CODE_KIND, userId: user.id })

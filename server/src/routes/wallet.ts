@@ -1,14 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import {
   AlipayCollectionBodySchema,
   BankCollectionBodySchema,
+  ConfigSelDataSchema,
   ConfigSelQuerySchema,
+  EmptyReplySchema,
   ExtractBodySchema,
+  ExtractDataSchema,
+  ReplySchema,
   SettlementListBodySchema,
+  SettlementRecordSchema,
+  SettlementSumDataSchema,
   UidQuerySchema,
   UpdateWxBodySchema,
   WalletMsg,
   WithdrawalListQuerySchema,
+  WithdrawalRecordSchema,
+  WithdrawalSumDataSchema,
   type ConfigSelData,
   type ExtractData,
   type SettlementRecord,
@@ -33,6 +42,8 @@ import {
 import { requestWithdrawal } from '../services/withdrawals'
 import uploadRoutes, { PAYMENT_CODE_KIND, ownUpload } from './uploads'
 
+const Empty = { 200: EmptyReplySchema }
+
 /** Card numbers are digits; the app's keypad may leave spaces between groups. */
 const CARD_NUMBER = /^\d{10,30}$/
 
@@ -50,7 +61,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/config/sel',
-    { schema: { querystring: ConfigSelQuerySchema } },
+    { schema: { querystring: ConfigSelQuerySchema, response: { 200: ReplySchema(ConfigSelDataSchema) } } },
     async (request) => {
       const settings = await readWithdrawalSettings(app.db, request.query.merchant || DEFAULT_MERCHANT)
       return ok<ConfigSelData>({ config: toWithdrawalConfig(settings) }, Codes.Ok)
@@ -61,7 +72,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/alipay_collection',
     {
       preValidation: app.requireUser,
-      schema: { body: AlipayCollectionBodySchema },
+      schema: { body: AlipayCollectionBodySchema, response: Empty },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -78,7 +89,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/bank_collection',
     {
       preValidation: app.requireUser,
-      schema: { body: BankCollectionBodySchema },
+      schema: { body: BankCollectionBodySchema, response: Empty },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -102,7 +113,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/member/updateWx',
     {
       preValidation: app.requireUser,
-      schema: { body: UpdateWxBodySchema },
+      schema: { body: UpdateWxBodySchema, response: Empty },
     },
     async (request) => {
       const user = request.user as UserRow
@@ -125,7 +136,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
-      schema: { body: ExtractBodySchema },
+      schema: { body: ExtractBodySchema, response: { 200: ReplySchema(ExtractDataSchema) } },
     },
     async (request) => {
       const { merchant, channel, points } = request.body
@@ -140,7 +151,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/withdrawal/sum',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(WithdrawalSumDataSchema) } } },
     async (request) => {
       const sum = await withdrawalSum(app.db, (request.user as UserRow).id)
       return ok<WithdrawalSumData>({ points: yuanText(sum.fen), total: sum.total }, Codes.Ok)
@@ -151,7 +162,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/withdrawal/list',
     {
       preValidation: app.requireUser,
-      schema: { querystring: WithdrawalListQuerySchema },
+      schema: { querystring: WithdrawalListQuerySchema, response: { 200: ReplySchema(Type.Array(WithdrawalRecordSchema)) } },
     },
     async (request) => {
       const range = monthRange(request.query.month)
@@ -163,7 +174,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/settlement/sum',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema } },
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(SettlementSumDataSchema) } } },
     async (request) => ok<SettlementSumData>({ points: yuanText(await settlementSum(app.db, (request.user as UserRow).id)) }, Codes.Ok),
   )
 
@@ -172,7 +183,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preValidation: app.requireUser,
       config: { readOnly: true },
-      schema: { body: SettlementListBodySchema },
+      schema: { body: SettlementListBodySchema, response: { 200: ReplySchema(Type.Array(SettlementRecordSchema)) } },
     },
     async (request) => {
       const range = monthRange(request.body.month)
