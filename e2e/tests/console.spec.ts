@@ -14,6 +14,7 @@ import { addOperator, buildTestConsole, signInConsole, type Operator } from '../
 import { android, emulateNavigator } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
+import { DEMO_BANNERS } from '../../server/src/db/seed/data'
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 test.describe.configure({ mode: 'serial' })
@@ -279,4 +280,29 @@ test('content: a notice published in the console shows on the app\'s home ticker
   await expectRoute(phone, 'pages/index/index')
   const ticker = phone.locator('section.vl-page[data-route="pages/index/index"]').getByTestId('home-notice')
   await expect(ticker.locator('.van-swipe-item').filter({ hasText: title })).toHaveCount(1)
+})
+
+test("content: a banner's words changed in the console are what the app calls its picture", async ({ browser }) => {
+  const banner = DEMO_BANNERS[1]
+  const desk = await openConsole(browser, content)
+  await desk.getByRole('menuitem', { name: '内容' }).click()
+  await desk.getByRole('tab', { name: '轮播图' }).click()
+  await row(desk, banner.title).getByRole('button', { name: '编辑' }).click()
+  const editor = desk.getByRole('dialog', { name: '编辑轮播图' })
+  const field = editor.getByPlaceholder('图片上写的字，供读屏软件朗读')
+  await expect(field).toHaveValue(banner.title)
+  const words = `开通扫码权限 年底特惠 ${Date.now() % 100000}`
+  await field.fill(words)
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(desk.getByText('已保存')).toBeVisible()
+  await expect(row(desk, words)).toHaveCount(1)
+
+  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: android.userAgent, locale: 'zh-CN' })
+  await context.addInitScript(emulateNavigator, android.navigator)
+  const phone = await newAppPage(context)
+  await phone.goto('/')
+  await expectRoute(phone, 'pages/index/index')
+  const pictures = phone.locator('section.vl-page[data-route="pages/index/index"]').getByTestId('home-banner').locator('img')
+  await expect(pictures.nth(1)).toHaveAttribute('alt', words)
+  await expect(pictures.nth(0)).toHaveAttribute('alt', DEMO_BANNERS[0].title)
 })
