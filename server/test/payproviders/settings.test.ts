@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../../src/config'
+import { paymentProvidersOn } from '../../src/services/payments/settings'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-paycfg-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -79,5 +80,14 @@ describe('payment settings', () => {
     for (const n of named) expect(found.join('\n')).toContain(n)
     // Never a secret's value.
     for (const secret of [APIV3, 'not-a-key-but-a-secret-text', keyPem.split('\n')[1]]) expect(found.join('\n')).not.toContain(secret)
+  })
+  it('WeChat Pay without a platform key or certificate starts, fetching the certificates; the start log names each payment provider', () => {
+    const { WECHATPAY_PLATFORM_PUBLIC_KEY: _k, WECHATPAY_PLATFORM_PUBLIC_KEY_ID: _i, ...fetching } = WECHAT
+    expect(problems(fetching)).toEqual([])
+    const s = loadSettings({ DATA_DIR: dir, ...fetching, ...ALIPAY })
+    expect(s.payments.wechatPay?.platformKeys.size).toBe(0)
+    expect(paymentProvidersOn(s.payments)).toEqual(['WeChat Pay (platform certificates fetched)', 'Alipay'])
+    expect(paymentProvidersOn(loadSettings({ DATA_DIR: dir, ...WECHAT }).payments)).toEqual(['WeChat Pay (platform key configured)'])
+    expect(paymentProvidersOn(loadSettings({ DATA_DIR: dir }).payments)).toEqual([])
   })
 })
