@@ -10,6 +10,9 @@ import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
 import { cameraUnusable, ScanMessage, scanTypeFor, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
+import { directRequest } from '@/shared/direct'
+import { failureText } from '@/shared/failure'
+import { JSON_CUSTOM_HEADER } from '@/shared/headers'
 import { reviewSwitchOn } from '@/shared/switches'
 
 const TAG = '[pages/enter/index]'
@@ -223,16 +226,15 @@ export function createEnterScreen(deps: EnterDeps) {
   }
 
   function guideArticle(): void {
-    platform.http.request<ApiResponse<{ id: number | string }>>({
-      url: `${store.url}/api/guide_article`,
+    directRequest<{ id: number | string }>(platform, store.url, {
       method: 'GET',
-      header: { 'custom-header': 'application/json' },
-      data: {},
+      path: '/api/guide_article',
+      header: JSON_CUSTOM_HEADER,
       withCredentials: true,
-      success: (res) => {
-        const body = res.data
-        if (res.statusCode !== 200 || !body || typeof body !== 'object') {
-          console.error(TAG, 'guide article', res.statusCode)
+    }).then(
+      (body) => {
+        if (!body || typeof body !== 'object') {
+          console.error(TAG, 'guide article without a body')
           return
         }
         if (looseCode(body.code, ReplyCode.ApiOk) && body.data) {
@@ -241,8 +243,8 @@ export function createEnterScreen(deps: EnterDeps) {
           ui().showToast({ title: String(body.msg ?? ''), icon: 'error' })
         }
       },
-      fail: (err) => console.error(TAG, 'guide article failed', err.errMsg),
-    })
+      (err) => console.error(TAG, 'guide article failed', failureText(err)),
+    )
   }
 
   /** Signed in, and a member with scan permission when the review switch is on. */

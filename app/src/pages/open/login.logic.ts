@@ -3,6 +3,7 @@ import type { AppConfig, UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import type { ScreenDeps } from '@/shared/deps'
+import { hasOAuthProvider } from '@/shared/oauth'
 import { failureText } from '@/shared/failure'
 import { reviewSwitchOn, switchOn } from '@/shared/switches'
 
@@ -126,17 +127,7 @@ export function createLoginPage({ platform, store, api }: ScreenDeps) {
     else openPop()
   }
 
-  function hasProvider(id: OAuthProviderId): Promise<boolean> {
-    return new Promise((resolve) => {
-      platform.oauth.getProviders(
-        (ids) => resolve(ids.includes(id)),
-        (err) => {
-          console.warn(TAG, 'provider list unavailable', err)
-          resolve(false)
-        },
-      )
-    })
-  }
+  const hasProvider = (id: OAuthProviderId) => hasOAuthProvider(platform, id, TAG)
 
   async function weixinLogin(): Promise<void> {
     if (!(await hasProvider('weixin'))) {

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { ApiResponse, SuperiorRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
+import { directRequest } from '@/shared/direct'
+import { JSON_CUSTOM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/user/set]'
 
@@ -45,24 +47,19 @@ export function createSetPage({ platform, store, api }: ScreenDeps) {
       (res) => received(res, ReplyCode.ApiOk, refusals),
       (err) => console.error(TAG, '/api/superior failed', err),
     )
-    const direct = new Promise<void>((resolve) => {
-      platform.http.request<ApiResponse<SuperiorRecord>>({
-        url: store.url + '/member/superior',
-        method: 'GET',
-        header: { 'custom-header': 'application/json' },
-        data: { merchant: store.merchant, uid },
-        withCredentials: true,
-        success: (res) => {
-          if (res.statusCode === 200 && res.data && typeof res.data === 'object') received(res.data, ReplyCode.Ok, refusals)
-          else console.error(TAG, '/member/superior answered', res.statusCode)
-          resolve()
-        },
-        fail: (err) => {
-          console.error(TAG, '/member/superior failed', err)
-          resolve()
-        },
-      })
-    })
+    const direct = directRequest<SuperiorRecord>(platform, store.url, {
+      method: 'GET',
+      path: '/member/superior',
+      header: JSON_CUSTOM_HEADER,
+      data: { merchant: store.merchant, uid },
+      withCredentials: true,
+    }).then(
+      (body) => {
+        if (body && typeof body === 'object') received(body, ReplyCode.Ok, refusals)
+        else console.error(TAG, '/member/superior answered no body')
+      },
+      (err) => console.error(TAG, '/member/superior failed', err),
+    )
     return Promise.all([viaClient, direct]).then(() => undefined)
   }
 

@@ -10,6 +10,7 @@ import type { OAuthProviderId } from '@/platform'
 import { directRequest } from '@/shared/direct'
 import { JSON_CUSTOM_HEADER } from '@/shared/headers'
 import type { ScreenDeps } from '@/shared/deps'
+import { hasOAuthProvider } from '@/shared/oauth'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
 import { isMobileNumber } from '../open/phone.logic'
@@ -267,17 +268,7 @@ export function createUpdatePage(deps: ScreenDeps) {
     )
   }
 
-  function hasProvider(id: OAuthProviderId): Promise<boolean> {
-    return new Promise((resolve) => {
-      platform.oauth.getProviders(
-        (ids) => resolve(ids.includes(id)),
-        (err) => {
-          console.warn(TAG, 'provider list unavailable', err)
-          resolve(false)
-        },
-      )
-    })
-  }
+  const hasProvider = (id: OAuthProviderId) => hasOAuthProvider(platform, id, TAG)
 
   function authorize(): Promise<string | null> {
     return new Promise((resolve) => {
