@@ -11,6 +11,7 @@ import type { Locator, Page } from '@playwright/test'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/full'
 import { expect, expectRoute, signInFreshUser, stored, test } from '../helpers/app'
 import { android, emulateNavigator } from '../helpers/devices'
+import { leaveHostedCashier, openHostedCashier, USER } from '../helpers/purchase'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
 const lan = Object.values(networkInterfaces())
@@ -18,10 +19,7 @@ const lan = Object.values(networkInterfaces())
   .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
 
 const shown = (locator: Locator) => locator.filter({ visible: true })
-const text = (page: Page, t: string) => shown(page.getByText(t, { exact: true }))
 const screen = (page: Page, route: string): Locator => page.locator(`section.vl-page[data-route="${route}"]`)
-const USER = 'pages/user/index'
-const PURCHASE = 'pageA/member/open2'
 
 function decoderReady(): void {
   const base = (createRequire(import.meta.url).resolve.paths('zxing-wasm') ?? []).find((p) => existsSync(join(p, 'zxing-wasm', 'package.json')))
@@ -51,28 +49,14 @@ test.describe('the phone road', () => {
 
     await page.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
     await expectRoute(page, USER)
-    await text(page, '获取权限').click()
-    await expectRoute(page, PURCHASE)
-    await text(page, '《服务协议》').click()
-    await shown(page.locator('.open2__agreement-text')).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    const sign = shown(page.getByRole('button', { name: '我已阅读并同意协议' }))
-    await expect(sign).toHaveClass(/open2__sign--on/)
-    await sign.click()
-    await shown(page.getByRole('button', { name: '确认协议并加入' })).click()
-    await text(page, '快捷支付').click()
-
-    await expectRoute(page, 'pages/webview/index')
+    const cashier = await openHostedCashier(page)
     expect(await stored<string>(page, 'payURL')).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/__sandbox/cashier\\?order=GO`))
-    const cashier = page.frameLocator('iframe[title="收银台"]')
     await expect(cashier.getByText('￥299.00')).toBeVisible()
     // The order number is one piece on one line at a phone's width (an inline box per line).
     expect(await cashier.locator('.order-no').evaluate((el) => el.getClientRects().length)).toBe(1)
     await cashier.getByRole('button', { name: '确认支付（沙箱）' }).click()
     await expect(cashier.getByText('支付成功')).toBeVisible()
-    await shown(page.getByRole('button', { name: '返回' })).click()
-    await expectRoute(page, PURCHASE)
-    await shown(page.getByRole('button', { name: '返回' })).click()
-    await expectRoute(page, USER)
+    await leaveHostedCashier(page)
     await expect(shown(page.locator('.uc__grade'))).toHaveText('高级计划')
 
     await shown(screen(page, USER).getByText('推广赚钱', { exact: true })).click()
