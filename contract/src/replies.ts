@@ -403,8 +403,9 @@ export const InvitationMemberDataSchema = Type.Object({
 export const UrlLinkReplySchema = Type.Object({
   code: Type.Number(),
   msg: Type.String(),
-  errcode: Type.Number(),
-  errmsg: Type.String(),
+  /** Absent from a refusal, which is the plain envelope. */
+  errcode: Type.Optional(Type.Number()),
+  errmsg: Type.Optional(Type.String()),
   /** The address an invitee opens: the app's first screen with the user's invitation code. */
   url_link: Type.Optional(Type.String()),
 })

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { EmptyReplySchema } from '@vorlen/contract'
 import { sql } from 'kysely'
 import { Codes, fail, ok } from '../plugins/envelope'
 
@@ -12,9 +13,11 @@ const READY_TIMEOUT_MS = 2_000
  * Neither looks up a session: a cookie must not make a health check touch the database.
  */
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/healthz', { config: { skipSession: true } }, async () => ok(undefined, 0, 'ok'))
+  const schema = { response: { 200: EmptyReplySchema, 503: EmptyReplySchema } }
 
-  app.get('/readyz', { config: { skipSession: true } }, async (request, reply) => {
+  app.get('/healthz', { config: { skipSession: true }, schema }, async () => ok(undefined, 0, 'ok'))
+
+  app.get('/readyz', { config: { skipSession: true }, schema }, async (request, reply) => {
     if (app.draining) return reply.status(503).send(fail('服务正在停止', Codes.Internal))
     let timer: NodeJS.Timeout | undefined
     const timeout = new Promise<never>((_, reject) => {

@@ -1,10 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import {
   InvitationLinkQuerySchema,
   InvitationMemberBodySchema,
+  InvitationMemberDataSchema,
+  NamedEntrySchema,
   PosterListQuerySchema,
   PromotionMsg,
+  ReplySchema,
+  UrlLinkReplySchema,
   type InvitationMemberData,
   type PosterRecord,
   type UrlLinkReply,
@@ -62,7 +67,7 @@ function sendPng(reply: FastifyReply, png: Buffer): FastifyReply {
 const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/invitation_member',
-    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationMemberBodySchema } },
+    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationMemberBodySchema, response: { 200: ReplySchema(InvitationMemberDataSchema) } } },
     async (request) => {
       const user = request.user as UserRow
       const { partner, size, pageIndex } = request.body
@@ -70,7 +75,7 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/api/poster_list', { schema: { querystring: PosterListQuerySchema } }, async () =>
+  app.get('/api/poster_list', { schema: { querystring: PosterListQuerySchema, response: { 200: ReplySchema(Type.Array(NamedEntrySchema)) } } }, async () =>
     ok<PosterRecord[]>(await listPosters(app.db)),
   )
 
@@ -92,12 +97,16 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/service/generateUrlLink', { preValidation: app.requireUser, schema: { querystring: InvitationLinkQuerySchema } }, async (request) => {
-    const user = request.user as UserRow
-    const link = invitationLink(userOrigin(request, app.settings), user)
-    const answer: UrlLinkReply = { code: Codes.Ok, msg: 'ok', errcode: 0, errmsg: 'ok', url_link: link }
-    return answer
-  })
+  app.get(
+    '/service/generateUrlLink',
+    { preValidation: app.requireUser, schema: { querystring: InvitationLinkQuerySchema, response: { 200: UrlLinkReplySchema } } },
+    async (request) => {
+      const user = request.user as UserRow
+      const link = invitationLink(userOrigin(request, app.settings), user)
+      const answer: UrlLinkReply = { code: Codes.Ok, msg: 'ok', errcode: 0, errmsg: 'ok', url_link: link }
+      return answer
+    },
+  )
 
   app.get('/service/getUnlimitedQRCode', { config: { skipOwnerCheck: true, rateLimit: DRAW_LIMIT } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>

@@ -9,6 +9,7 @@ import {
   RecordCode,
   RecordListQuerySchema,
   ReplySchema,
+  SaleDoneSchema,
   SaleMsg,
   SaleQuerySchema,
   ScanRecordItemSchema,
@@ -23,6 +24,7 @@ import { effectiveGradeSort, type UserRow } from '../repositories/users'
 const RecordListReply = { 200: ReplySchema(Type.Array(ScanRecordItemSchema)) }
 const SummaryReply = { 200: ReplySchema(Type.Array(ProductSummarySchema)) }
 const OrdersReply = { 200: ReplySchema(Type.Array(OrderItemSchema)) }
+const SaleReply = { 200: ReplySchema(SaleDoneSchema) }
 
 /** Scan records, the warehouse and its sales, and the sold items of a product. Success code 0. */
 const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -34,7 +36,8 @@ const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await listRecords(db, user.id, q.state, q.pageIndex ?? 1, RECORD_LIST_PAGE_SIZE), Codes.Ok)
   })
 
-  app.get('/record/summaryByCode', { preValidation: app.requireUser, schema: { querystring: SummaryByCodeQuerySchema, response: SummaryReply } }, async (request) => {
+  const summary = { preValidation: app.requireUser, schema: { querystring: SummaryByCodeQuerySchema, response: SummaryReply } }
+  app.get('/record/summaryByCode', summary, async (request) => {
     const user = request.user as UserRow
     const q = request.query
     return ok(await summaryByCode(db, user.id, q.state, q.sale === 1 ? 1 : 0), Codes.Ok)
@@ -54,7 +57,8 @@ const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The app sells with a GET: the app-origin hook asks it for the app's header like a POST.
-  app.get('/record/sale', { preValidation: app.requireUser, config: { changesData: true }, schema: { querystring: SaleQuerySchema } }, async (request) => {
+  const sale = { preValidation: app.requireUser, config: { changesData: true }, schema: { querystring: SaleQuerySchema, response: SaleReply } }
+  app.get('/record/sale', sale, async (request) => {
     const user = request.user as UserRow
     const now = app.clock.now()
     if (effectiveGradeSort(user, now) <= 1) refuse(SaleMsg.NoPermission, RecordCode.NoPermission)
