@@ -172,6 +172,22 @@ describe('an order paid through both providers', () => {
     expect(refundedAt(other(paidBy), orderNo)).toBe(priceFen())
   })
 
+  it('a lost notification is recovered from one provider while the other does not answer', async () => {
+    const { user, orderNo } = await quickOrder()
+    payAt('alipay', orderNo)
+    t.clock.advance(2 * 60_000)
+    p.wechat.delayMs = 3000
+    try {
+      const r = await recoverPendingOrders(t.db, t.app.services.payments, t.clock.now())
+      expect(r.paid).toContain(orderNo)
+    } finally {
+      p.wechat.delayMs = 0
+    }
+    expect(await orderRow(orderNo)).toMatchObject({ state: 'paid', paid_channel: 'alipay' })
+    expect(await expireTime(user.uid)).toBe(t.clock.now() + 365 * DAY)
+    await providersIdle()
+  })
+
   it('an order an operator marked paid on evidence: the first provider report is its payment, a second one is refunded', async () => {
     const { user, orderNo } = await quickOrder()
     expect(await payGradeOrder(t.db, orderNo, t.clock.now())).toEqual({ ok: true, first: true })

@@ -232,14 +232,25 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
     const payees = payments.payees(order.provider)
     if (!payees.length) continue
     report.checked++
-    if (payees.some((p) => down.has(p.channel))) {
-      report.failed.push(order.order_no)
-      continue
-    }
     const expired = Number(order.create_time) + ORDER_TTL_MS + NOTICE_GRACE_MS <= now
     try {
+      // What each provider that answers says; one that does not still lets the others' payments count.
       const trades: ProviderTrade[] = []
-      for (const payee of payees) trades.push(await payments.query(payee.channel, order.order_no))
+      let unanswered = false
+      for (const payee of payees) {
+        if (down.has(payee.channel)) {
+          unanswered = true
+          continue
+        }
+        try {
+          trades.push(await payments.query(payee.channel, order.order_no))
+        } catch (err) {
+          if (!(err instanceof ProviderUnreachable || err instanceof ProviderRefused)) throw err
+          if (err instanceof ProviderUnreachable) down.add(err.channel)
+          unanswered = true
+          log?.warn({ order: order.order_no, channel: payee.channel, err: errText(err) }, 'payment lookup failed; tried again later')
+        }
+      }
       let paidBy: PayChannel | null = null
       let refused = false
       // Every provider's payment counts: the first pays the order, a second one is refunded.
@@ -268,6 +279,8 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
             log?.warn({ order: order.order_no, channel: t.channel, err: errText(err) }, 'paid order not closed at the other provider')
           }
         }
+      } else if (unanswered) {
+        report.failed.push(order.order_no)
       } else if (!refused && expired && trades.every((t) => t.state !== 'paid')) {
         for (const t of open) await payments.close(t.channel, order.order_no)
         await closeGradeOrder(db, order.id)
