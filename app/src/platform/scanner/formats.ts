@@ -55,6 +55,9 @@ export function textOption(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback
 }
 
+/** Whether the camera has a light, and whether it is on. */
+export type TorchState = 'none' | 'off' | 'on'
+
 /** What one open scanner shows, read from the option record. */
 export interface ScannerLook {
   title: string

@@ -1,9 +1,9 @@
 import { h, reactive, ref } from 'vue'
 import { mountOnBody } from '../ui/mount'
 import type { ScanCallbackRecord, ScannerPort, ScanOptions, ScanPlugin } from '../types'
-import CameraScanner, { type TorchState } from './CameraScanner.vue'
+import CameraScanner from './CameraScanner.vue'
 import { createDetector, prepareDecoder, type CodeDetector } from './decoder'
-import { lookOf } from './formats'
+import { lookOf, type TorchState } from './formats'
 
 const TAG = '[platform/scanner]'
 
