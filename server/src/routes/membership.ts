@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import {
   CashierQuerySchema,
   GRADE_ORDER_PATTERN,
   OrderAddBodySchema,
+  ReplySchema,
   SANDBOX_CASHIER_PATH,
   SANDBOX_PAY_PATH,
   SandboxPayBodySchema,
+  SandboxPayDataSchema,
   type SandboxPayData,
 } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
@@ -82,12 +85,17 @@ async function qrDataUri(text: string): Promise<string> {
   return `data:image/svg+xml;base64,${Buffer.from(out.svg).toString('base64')}`
 }
 
+// The order's data is the chosen provider's own parameter set (or the cashier's address, or what a
+// refusal needs), written as it comes.
+const OrderReply = { 200: ReplySchema(Type.Unknown()) }
+const SandboxPayReply = { 200: ReplySchema(SandboxPayDataSchema) }
+
 const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   app.post(
     '/api/order_add',
-    { preValidation: app.requireUser, schema: { body: OrderAddBodySchema }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { preValidation: app.requireUser, schema: { body: OrderAddBodySchema, response: OrderReply }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const { partner, sort, paymentType } = request.body
       const deps = { db, payments: app.services.payments, log: request.log, officialAccount: app.services.oauth.officialAccount }
@@ -104,7 +112,7 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The payment sandbox: the app's sandbox providers and the sandbox cashier confirm orders here.
   // The unguessable order number is what names the order, as a real provider's notice would.
-  app.post(SANDBOX_PAY_PATH, { schema: { body: SandboxPayBodySchema }, config: { skipOwnerCheck: true } }, async (request) => {
+  app.post(SANDBOX_PAY_PATH, { schema: { body: SandboxPayBodySchema, response: SandboxPayReply }, config: { skipOwnerCheck: true } }, async (request) => {
     const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
     if (!outcome.ok) refuse(outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed, Codes.NotFound)
     if (outcome.first) request.log.info({ sandbox: true }, 'sandbox payment confirmed')
