@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { HomePopup, UserRecord } from '@vorlen/contract'
+import type { Banner, HomePopup, UserRecord } from '@vorlen/contract'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakeHttpRequest } from '@/platform/fake'
 import { useStore, type Store } from '@/store'
@@ -87,6 +87,19 @@ describe('what is listed', () => {
     [null, false],
   ])('indexAd %j fetches the pop-up: %s', (value, on) => {
     expect(home.indexAdOn(value)).toBe(on)
+  })
+
+  it.each([
+    ['扫码回收 轻松赚钱', '扫码回收 轻松赚钱'],
+    ['  平台公告  ', '平台公告'],
+    ['', '横幅 2/3'],
+    ['   ', '横幅 2/3'],
+    [undefined, '横幅 2/3'],
+    // An older backend's reply, or a foreign field of another type.
+    [42, '横幅 2/3'],
+  ])('a banner titled %j is called %j', (title, name) => {
+    const banner = { id: 5, imageUri: '/files/b.webp', event: '', respond: '', title } as Banner
+    expect(home.bannerName(banner, 1, 3)).toBe(name)
   })
 })
 
