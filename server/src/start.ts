@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { build } from './app'
-import { appBuildIsStale, consoleBuildIsStale } from './appBuild'
+import { appBuildIsStale, consoleBuildIsStale, stampAppBuild } from './appBuild'
 import { isLoopback, sandboxesOn, type Settings } from './config'
 import { providersMissing, realProvidersOn } from './providerSettings'
 import { paymentProvidersOn } from './services/payments/settings'
@@ -15,18 +15,22 @@ import { listen, openMigrated, settingsOrExit, tlsOrExit } from './server'
 import { terminalQr } from './terminalQr'
 import type { TlsMaterial } from './tls'
 
+/** The demo build carries the sandbox providers unless the operator says otherwise. */
+const sandboxBuild = process.env.VITE_SANDBOX_PROVIDERS ?? '1'
+
 function buildApp(settings: Settings): void {
   console.log('Building the app (npm run build -w app) ...')
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const result = spawnSync(npm, ['run', 'build', '-w', 'app'], {
     cwd: settings.repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SANDBOX_PROVIDERS: process.env.VITE_SANDBOX_PROVIDERS ?? '1' },
+    env: { ...process.env, VITE_SANDBOX_PROVIDERS: sandboxBuild },
   })
   if (result.status !== 0) {
     console.error('The app build failed; fix it or set APP_DIST to a built app.')
     process.exit(1)
   }
+  stampAppBuild(settings, sandboxBuild)
 }
 
 function buildConsole(settings: Settings): void {
@@ -95,7 +99,7 @@ async function printPhoneRoad(addresses: string[], tls: TlsMaterial | undefined)
 
 async function main(): Promise<void> {
   const settings = settingsOrExit()
-  if (settings.appDistIsDefault && appBuildIsStale(settings)) buildApp(settings)
+  if (settings.appDistIsDefault && appBuildIsStale(settings, sandboxBuild)) buildApp(settings)
   if (settings.consoleDistIsDefault && consoleBuildIsStale(settings)) buildConsole(settings)
 
   const tls = await tlsOrExit(settings)

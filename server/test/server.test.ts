@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@fastify/type-provider-typebox'
-import { appBuildIsStale } from '../src/appBuild'
+import { appBuildIsStale, stampAppBuild } from '../src/appBuild'
 import { loadSettings, SettingsError } from '../src/config'
 import { parseYuan, yuan, yuanText } from '../src/money'
 import { refuse } from '../src/plugins/envelope'
@@ -293,6 +293,21 @@ describe('npm start rebuilds the app', () => {
     try {
       fs.rmSync(path.join(root, 'app/dist/index.html'))
       expect(appBuildIsStale(settings)).toBe(true)
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  // The sandboxes are chosen when the app is built: a build made without them must not serve the demo.
+  it.each([
+    ['a build the start made with the same choice', '1', false],
+    ['a build the start made without the sandboxes', '0', true],
+    ['a build made by hand, not by the start', null, true],
+  ])('%s', (_name, stamped, stale) => {
+    const { root, settings } = fakeRepo()
+    try {
+      if (stamped !== null) stampAppBuild(settings, stamped)
+      expect(appBuildIsStale(settings, '1')).toBe(stale)
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
     }
