@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
+import { createCountdown } from '@/shared/countdown'
 import { FORM_HEADER } from '@/shared/headers'
 
 const TAG = '[pages/open/phone]'
@@ -45,29 +46,24 @@ export function platformName(deps: Pick<ScreenDeps, 'platform'>): string {
 export function createPhonePage(deps: ScreenDeps) {
   const { platform, store, api } = deps
   const data = reactive<PhoneData>({ phone: '', code: '', text: CODE_LABEL, verification: false, sending: false, signingIn: false })
-  let timer: ReturnType<typeof setInterval> | null = null
 
   function toast(title: string): void {
     platform.ui.showToast({ title, icon: 'none' })
   }
 
-  function stopCountdown(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
+  const countdown = createCountdown(
+    COUNTDOWN_SECONDS,
+    (left) => (data.text = left),
+    () => {
+      data.verification = false
+      data.text = CODE_LABEL
+    },
+  )
+  const stopCountdown = countdown.stop
 
   function startCountdown(): void {
-    stopCountdown()
-    let left = COUNTDOWN_SECONDS
-    data.text = left
-    timer = setInterval(() => {
-      left -= 1
-      if (left <= 0) {
-        stopCountdown()
-        data.verification = false
-        data.text = CODE_LABEL
-      } else data.text = left
-    }, 1000)
+    data.text = COUNTDOWN_SECONDS
+    countdown.start()
   }
 
   /** Offers the other sign-in to a number that has never signed in by phone. */

@@ -10,6 +10,7 @@ import type { OAuthProviderId } from '@/platform'
 import { directRequest } from '@/shared/direct'
 import { JSON_CUSTOM_HEADER } from '@/shared/headers'
 import type { ScreenDeps } from '@/shared/deps'
+import { createCountdown } from '@/shared/countdown'
 import { hasOAuthProvider } from '@/shared/oauth'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
@@ -93,31 +94,22 @@ export function createUpdatePage(deps: ScreenDeps) {
     verification: false,
     text: CODE_LABEL,
   })
-  let timer: ReturnType<typeof setInterval> | null = null
 
   const toast = (title: string, icon: 'none' | 'success' | 'error' = 'none', duration?: number) =>
     platform.ui.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
-  function stopCountdown(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
-
   function resetCode(): void {
-    stopCountdown()
+    countdown.stop()
     data.verification = false
     data.text = CODE_LABEL
   }
 
+  const countdown = createCountdown(COUNTDOWN_SECONDS, (left) => (data.text = left), resetCode)
+  const stopCountdown = countdown.stop
+
   function startCountdown(): void {
-    stopCountdown()
-    let left = COUNTDOWN_SECONDS
-    data.text = left
-    timer = setInterval(() => {
-      left -= 1
-      if (left <= 0) resetCode()
-      else data.text = left
-    }, 1000)
+    data.text = COUNTDOWN_SECONDS
+    countdown.start()
   }
 
   function toLogin(): void {

@@ -1,6 +1,7 @@
 import { ReplyCode } from '@vorlen/contract'
 import { reactive } from 'vue'
 import type { ScreenDeps } from '@/shared/deps'
+import { createCountdown } from '@/shared/countdown'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
 import { platformName } from '../open/phone.logic'
@@ -39,31 +40,22 @@ export function createVerificationPage(deps: ScreenDeps) {
     codeFocus: false,
     loading: false,
   })
-  let timer: ReturnType<typeof setInterval> | null = null
 
   function userPhone(): string {
     const phone = store.user?.phone
     return typeof phone === 'string' ? phone : phone == null ? '' : String(phone)
   }
 
-  function stopCountdown(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    let left = COUNTDOWN_SECONDS
-    timer = setInterval(() => {
-      left -= 1
-      data.text = `${left}秒`
-      if (left <= 0) {
-        stopCountdown()
-        data.verification = false
-        data.text = COUNTDOWN_LABEL
-      }
-    }, 1000)
-  }
+  const countdown = createCountdown(
+    COUNTDOWN_SECONDS,
+    (left) => (data.text = `${left}秒`),
+    () => {
+      data.verification = false
+      data.text = COUNTDOWN_LABEL
+    },
+  )
+  const stopCountdown = countdown.stop
+  const startCountdown = countdown.start
 
   function getCode(): Promise<void> {
     if (data.verification || data.loading) return Promise.resolve()
