@@ -1,21 +1,14 @@
-import type { Id } from './envelope'
+import type { Static } from 'typebox'
+import type { OrderAddBodySchema, SandboxPayBodySchema } from './requests'
+import type { SandboxPayDataSchema } from './replies'
 
 /** How a membership order is to be paid, by the road the purchase screen took. */
 export type PaymentType = 'WeChatApp' | 'AlipayApp' | 'HuiFuQuick' | 'WeChat'
 
 export const PAYMENT_TYPES: readonly PaymentType[] = ['WeChatApp', 'AlipayApp', 'HuiFuQuick', 'WeChat']
 
-/** POST /api/order_add (JSON body): an order for one membership grade. */
-export interface OrderAddBody {
-  unionid?: string
-  openid?: string
-  uid: Id
-  /** The grade's display name. */
-  partner: string
-  /** The grade's level (the users' `partner` scale). */
-  sort: number | string
-  paymentType: PaymentType
-}
+/** POST /api/order_add (JSON body): an order for one membership grade (`partner` its name, `sort` its level). */
+export type OrderAddBody = Static<typeof OrderAddBodySchema>
 
 /** data of /api/order_add for "WeChatApp": the fields of WeChat Pay's app payment. */
 export interface WeChatAppPayData {
@@ -90,14 +83,6 @@ export const SANDBOX_ALIPAY_ORDER_FIELD = 'sandbox_alipay_order'
 /** Order numbers of membership orders. */
 export const GRADE_ORDER_PATTERN = '^GO[0-9A-Za-z]{8,40}$'
 
-/** POST /__sandbox/pay */
-export interface SandboxPayBody {
-  order: string
-}
+export type SandboxPayBody = Static<typeof SandboxPayBodySchema>
 
-/** data of /__sandbox/pay */
-export interface SandboxPayData {
-  order: string
-  /** "paid" (also when the order had been paid before). */
-  state: string
-}
+export type SandboxPayData = Static<typeof SandboxPayDataSchema>

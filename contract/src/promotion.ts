@@ -1,7 +1,6 @@
 import type { Static } from 'typebox'
 import type { InvitationLinkQuerySchema, InvitationMemberBodySchema } from './requests'
 import type { InvitationMemberDataSchema, InviteeRecordSchema, NamedEntrySchema, UrlLinkReplySchema } from './replies'
-import type { Id } from './envelope'
 
 /** POST /api/invitation_member (form body; success 20000): the people a user brought in. */
 export type InvitationMemberQuery = Static<typeof InvitationMemberBodySchema>
@@ -16,15 +15,11 @@ export type InvitationMemberData = Static<typeof InvitationMemberDataSchema>
 /** GET /api/poster_list?merchant (success 20000; data: the posters in display order). */
 export type PosterRecord = Static<typeof NamedEntrySchema>
 
-/**
+/*
  * GET /draw/poster_app?pid&uid&secret: the poster drawn for the session's user as a PNG (with
- * the user's invitation code). `secret` is any fresh text that keeps caches from answering.
+ * the user's invitation code). `secret` is any fresh text that keeps caches from answering. The
+ * route checks these itself: its refusals are a picture's (an HTTP status), not the envelope.
  */
-export interface DrawPosterQuery {
-  pid: Id
-  uid: Id
-  secret: string
-}
 
 /** GET /service/generateUrlLink and GET /service/getUnlimitedQRCode (a PNG of the code). */
 export type InvitationLinkQuery = Static<typeof InvitationLinkQuerySchema>
