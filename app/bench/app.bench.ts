@@ -9,7 +9,8 @@
  * - JS + CSS the home screen loads, gzipped (from Vite's manifest) and as they came over the wire;
  * - cold start to "回收价格：" painted (median of BENCH_RUNS);
  * - the sales center with 5,000 products in the warehouse (the summary answered by the bench):
- *   first load to the list painted, one search keystroke (input to next paint, Event Timing),
+ *   first load to the list painted, one search keystroke (input to next paint, Event Timing; the
+ *   app's handlers in it; and the same keystroke in a page holding only a search box),
  *   time to the filtered list, DOM size;
  * - decoding a 1280×720 frame with no code in bar-code mode: time per frame and the longest
  *   main-thread task meanwhile;
@@ -87,7 +88,7 @@ function benchProbe(): void {
   requestAnimationFrame(watch)
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
+async function phoneContext(browser: Browser, probe = true): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     userAgent: android.userAgent,
@@ -96,7 +97,7 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
   })
   // tsx names arrow functions through a helper `__name`; the functions sent to the page need it too.
-  await context.addInitScript({ content: `window.__name = (f) => f; (${benchProbe.toString()})()` })
+  await context.addInitScript({ content: `window.__name = (f) => f; ${probe ? `(${benchProbe.toString()})()` : ''}` })
   return context
 }
 
@@ -155,6 +156,8 @@ async function coldStart(browser: Browser, base: string): Promise<ColdStart> {
 interface SalesRun {
   firstLoad: number
   keystroke: number
+  /** The app's own event handlers in that keystroke (Event Timing's processing time). */
+  handlers: number
   filtered: number
   domNodes: number
 }
@@ -235,14 +238,45 @@ async function salesCenter(browser: Browser, base: string): Promise<SalesRun> {
     start,
   )
   await page.waitForTimeout(300)
-  const keystroke = await page.evaluate(() => {
-    const events = (window as unknown as { __events: PerformanceEventTiming[] }).__events
-    const input = events.filter((e) => ['keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'textInput'].includes(e.name))
-    // Below the observer's 16 ms threshold nothing is reported: then the frame came in time.
-    return input.length ? Math.max(...input.map((e) => e.duration)) : 16
-  })
+  const { keystroke, handlers } = await page.evaluate(keystrokeTiming)
   await context.close()
-  return { firstLoad, keystroke, filtered, domNodes }
+  return { firstLoad, keystroke, handlers, filtered, domNodes }
+}
+
+/** In the page: the keystroke's longest event to its next paint, and the time its handlers took. */
+function keystrokeTiming(): { keystroke: number; handlers: number } {
+  const events = (window as unknown as { __events: PerformanceEventTiming[] }).__events
+  const input = events.filter((e) => ['keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'textInput'].includes(e.name))
+  // Below the observer's 16 ms threshold nothing is reported: then the frame came in time.
+  if (!input.length) return { keystroke: 16, handlers: 0 }
+  return { keystroke: Math.max(...input.map((e) => e.duration)), handlers: input.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0) }
+}
+
+/**
+ * The same keystroke, measured the same way, in a page that holds nothing but a search box: what
+ * the browser itself needs (editing, style, layout, a frame) at 4×, under which no screen can go.
+ */
+async function bareKeystroke(browser: Browser): Promise<number> {
+  // Without the paint probe, which would look for the price text in every frame.
+  const context = await phoneContext(browser, false)
+  const page = await context.newPage()
+  await page.setContent('<input type="search" placeholder="请输入商品名称关键词">')
+  await throttled(page)
+  await page.locator('input').focus()
+  await page.evaluate(() => {
+    const w = window as unknown as { __events: PerformanceEventTiming[] }
+    w.__events = []
+    new PerformanceObserver((list) => w.__events.push(...(list.getEntries() as PerformanceEventTiming[]))).observe({
+      type: 'event',
+      durationThreshold: 16,
+      buffered: false,
+    } as PerformanceObserverInit)
+  })
+  await page.keyboard.insertText('7')
+  await page.waitForTimeout(300)
+  const { keystroke } = await page.evaluate(keystrokeTiming)
+  await context.close()
+  return keystroke
 }
 
 // ------------------------------------------------------------------ decoding and the scanner
@@ -404,6 +438,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) starts.push(await coldStart(browser, base))
     const sales: SalesRun[] = []
     for (let i = 0; i < RUNS; i++) sales.push(await salesCenter(browser, base))
+    const bare: number[] = []
+    for (let i = 0; i < RUNS; i++) bare.push(await bareKeystroke(browser))
     const decode = await decodeNoCode(browser, base, false)
     const decodeInPage = await decodeNoCode(browser, base, true)
     const workerSlowdown = await workerThrottled(browser, base)
@@ -429,7 +465,12 @@ async function main(): Promise<void> {
         now: `median ${Math.round(median(sales.map((s) => s.firstLoad)))} ms (${median(sales.map((s) => s.domNodes))} DOM nodes)`,
         goal: '≤ 500 ms',
       },
-      'Sales center: one search keystroke to next paint': { now: `median ${Math.round(median(sales.map((s) => s.keystroke)))} ms`, goal: '≤ 16 ms' },
+      'Sales center: one search keystroke to next paint': {
+        now:
+          `median ${Math.round(median(sales.map((s) => s.keystroke)))} ms (${sales.map((s) => Math.round(s.keystroke)).join(' / ')}), ` +
+          `its handlers ${r1(median(sales.map((s) => s.handlers)))} ms; a bare search box ${Math.round(median(bare))} ms (${bare.map(Math.round).join(' / ')})`,
+        goal: '≤ 16 ms',
+      },
       'Sales center: keystroke to filtered list painted': { now: `median ${Math.round(median(sales.map((s) => s.filtered)))} ms`, goal: 'debounce + a frame' },
       'Decode 1280×720, no code, bar-code mode, 4× CPU': {
         now:
