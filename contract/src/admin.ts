@@ -67,6 +67,7 @@
  *   POST /members/:uid/grade            memberAdmin     MemberGradeBody → AdminMemberDetail
  *   POST /members/:uid/freeze           memberAdmin     MemberFreezeBody → AdminMemberDetail
  *   POST /members/:uid/unfreeze         memberAdmin     – → AdminMemberDetail
+ *   GET  /payments/refunds              members         RefundListQuery → Page<AdminRefund>
  *   GET  /settings/config               settings        – → ConfigEntry[]
  *   PUT  /settings/config/:key          settings        ConfigValueBody → ConfigEntry
  *   GET  /settings/withdrawal           settings        – → AdminWithdrawalRules
@@ -757,6 +758,37 @@ export const AdminMemberRecordSchema = Type.Object({
   createTime: Type.Integer(),
 })
 export type AdminMemberRecord = Static<typeof AdminMemberRecordSchema>
+
+/** A refund's state: pending (asked, or to be asked again), done (money back), failed (the provider gave up). */
+export const RefundStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('failed')])
+export type RefundState = Static<typeof RefundStateSchema>
+
+export const RefundListQuerySchema = Type.Object({
+  ...PageProps,
+  state: Type.Optional(RefundStateSchema),
+  /** Only the refunds of this member's orders. */
+  uid: Type.Optional(Type.Integer({ minimum: 1 })),
+})
+export type RefundListQuery = Static<typeof RefundListQuerySchema>
+
+/** A second payment of an order already paid, given back through the provider that took it. */
+export const AdminRefundSchema = Type.Object({
+  refundNo: Type.String(),
+  orderNo: Type.String(),
+  uid: Type.Integer(),
+  /** "wechatpay" or "alipay". */
+  channel: Type.String(),
+  /** The provider's number of the payment refunded. */
+  tradeNo: Type.String(),
+  amount: Type.String(),
+  state: RefundStateSchema,
+  attempts: Type.Integer(),
+  /** The provider's last refusal or failure, while not done. */
+  lastError: Type.Union([Type.String(), Type.Null()]),
+  createTime: Type.Integer(),
+  doneTime: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type AdminRefund = Static<typeof AdminRefundSchema>
 
 export const MemberGradeBodySchema = Type.Object({
   /**

@@ -218,6 +218,17 @@ test('support: no 提现 in the menu, the page refused, and the backend refuses 
   }
 })
 
+test('support: the refunds of orders paid twice are listed, read only, beside the members', async ({ browser }) => {
+  const desk = await openConsole(browser, support)
+  await desk.getByRole('menuitem', { name: '会员' }).click()
+  await desk.getByRole('button', { name: '重复支付退款' }).click()
+  const drawer = desk.getByRole('dialog', { name: '重复支付退款' })
+  await expect(drawer.getByText('没有退款')).toBeVisible()
+  await expect(drawer.getByRole('columnheader', { name: '退款单号' })).toBeVisible()
+  await expect(drawer.getByRole('button', { name: /退款|重试/ })).toHaveCount(0)
+  await expect(desk.locator('.el-message--error')).toHaveCount(0)
+})
+
 /** A small real PNG (1×1), as a desktop file chooser would hand it over. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 

@@ -14,6 +14,7 @@ import type {
   AdminProjectListQuery,
   AdminPublication,
   AdminPublicationSummary,
+  AdminRefund,
   AdminReward,
   AdminSession,
   AdminUploadResult,
@@ -41,6 +42,7 @@ import type {
   ProjectPricesBody,
   PublicationDraftBody,
   PublicationListQuery,
+  RefundListQuery,
   RewardListQuery,
   RewardPayBody,
   SaleUnderReviewItem,
@@ -133,6 +135,10 @@ export const members = {
   setGrade: (uid: number, body: MemberGradeBody) => http.post<AdminMemberDetail>(`/members/${uid}/grade`, body),
   freeze: (uid: number, body: MemberFreezeBody) => http.post<AdminMemberDetail>(`/members/${uid}/freeze`, body),
   unfreeze: (uid: number) => http.post<AdminMemberDetail>(`/members/${uid}/unfreeze`),
+}
+
+export const payments = {
+  refunds: (query: RefundListQuery) => http.get<Page<AdminRefund>>('/payments/refunds', q(query)),
 }
 
 export const settings = {

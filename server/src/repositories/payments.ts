@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import type { AdminRefund, RefundListQuery, RefundState } from '@vorlen/contract'
 import { dialectOf, type Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import type { PaymentTables } from '../db/schema-payments'
 import { payGradeOrder, type PayOutcome } from './membership'
+import { yuanText } from '../money'
 
 export type RefundRow = Selectable<PaymentTables['payment_refunds']>
-export type RefundState = 'pending' | 'done' | 'failed'
+export type { RefundState }
 
 /** One payment as a provider reported it, verified. */
 export interface ProviderPayment {
@@ -107,6 +109,39 @@ export function listRefunds(db: Db, options: { state?: RefundState; limit: numbe
     .limit(options.limit)
     .offset(options.offset ?? 0)
     .execute()
+}
+
+/** The console's page of refunds, newest first, with the member whose order it was. */
+export async function refundPage(db: Db, q: RefundListQuery): Promise<{ items: AdminRefund[]; total: number }> {
+  const page = q.page ?? 1
+  const size = q.pageSize ?? 20
+  let query = db.selectFrom('payment_refunds as r').innerJoin('grade_orders as o', 'o.id', 'r.order_id')
+  if (q.state) query = query.where('r.state', '=', q.state)
+  if (q.uid !== undefined) query = query.where('o.user_id', '=', q.uid)
+  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await query
+    .selectAll('r')
+    .select('o.user_id')
+    .orderBy('r.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return {
+    total: Number(count?.n ?? 0),
+    items: rows.map((r) => ({
+      refundNo: r.out_refund_no,
+      orderNo: r.order_no,
+      uid: Number(r.user_id),
+      channel: r.channel,
+      tradeNo: r.trade_no,
+      amount: yuanText(Number(r.amount_fen)),
+      state: r.state as RefundState,
+      attempts: Number(r.attempts),
+      lastError: r.state === 'done' ? null : r.last_error,
+      createTime: Number(r.create_time),
+      doneTime: r.done_time === null ? null : Number(r.done_time),
+    })),
+  }
 }
 
 /**

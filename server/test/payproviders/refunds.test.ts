@@ -7,12 +7,13 @@
  */
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { GradeRecord } from '@vorlen/contract'
+import type { AdminRefund, GradeRecord, Page } from '@vorlen/contract'
 import { seed } from '../../src/db/seed/index'
 import { payGradeOrder } from '../../src/repositories/membership'
 import { findUserById } from '../../src/repositories/users'
 import { recoverPendingOrders } from '../../src/services/payments/settle'
 import { runPaymentsRefunds } from '../../src/cli/payments'
+import { operatorOf, reply } from '../admin.helpers'
 import { APP_HEADERS, body, type SignedIn } from '../helpers'
 import { buildPayApp, startProviders, type LiveApp, type Providers } from './setup'
 
@@ -282,8 +283,8 @@ describe('a refund that does not go through at once', () => {
   })
 })
 
-it('payments:refunds lists the refunds, by state', async () => {
-  const { orderNo } = await quickOrder()
+it('payments:refunds and the console list the refunds, by state and member', async () => {
+  const { user, orderNo } = await quickOrder()
   payAt('alipay', orderNo)
   payAt('wechatpay', orderNo)
   expect(await notify('alipay', orderNo)).toBe('success')
@@ -310,6 +311,36 @@ it('payments:refunds lists the refunds, by state', async () => {
   expect(done.lines.filter((l) => l.startsWith('RF')).every((l) => l.includes('  done  '))).toBe(true)
   expect((await run('--pending')).lines.filter((l) => l.startsWith('RF')).map((l) => l.split('  ')[0])).toEqual([pending.out_refund_no])
   expect((await run('--limit', 'x')).code).toBe(1)
+
+  const support = await operatorOf(t, 'support')
+  const page = async (query: string) => {
+    const r = reply<Page<AdminRefund>>(await support.call({ method: 'GET', url: `/payments/refunds?pageSize=200${query}` }))
+    expect(r.code).toBe(0)
+    return r.data!
+  }
+  const everything = await page('')
+  expect(everything.total).toBe((await t.db.selectFrom('payment_refunds').select('id').execute()).length)
+  expect(await page(`&uid=${user.uid}`)).toEqual({
+    total: 1,
+    items: [
+      {
+        refundNo: pending.out_refund_no,
+        orderNo,
+        uid: user.uid,
+        channel: 'wechatpay',
+        tradeNo: pending.trade_no,
+        amount: (priceFen() / 100).toFixed(2),
+        state: 'pending',
+        attempts: 1,
+        lastError: expect.stringContaining('NOT_ENOUGH'),
+        createTime: t.clock.now(),
+        doneTime: null,
+      },
+    ],
+  })
+  expect((await page('&state=done')).items.every((r) => r.state === 'done' && r.doneTime !== null && r.lastError === null)).toBe(true)
+  expect((await page('&state=pending')).items.map((r) => r.refundNo)).toEqual([pending.out_refund_no])
+  expect(reply(await support.call({ method: 'GET', url: '/payments/refunds?state=refunded' })).code).toBe(40000)
 })
 
 async function paidTime(orderNo: string): Promise<number> {

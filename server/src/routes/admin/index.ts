@@ -19,6 +19,7 @@ export async function adminConsole(app: FastifyInstance): Promise<void> {
       await scope.register(import('./rewards'))
       await scope.register(import('./complaints'))
       await scope.register(import('./members'))
+      await scope.register(import('./payments'))
       await scope.register(import('./catalogue'))
       await scope.register(import('./content'))
       await scope.register(import('./settings'))
