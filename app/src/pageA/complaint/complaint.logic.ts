@@ -4,7 +4,7 @@
  * submission under way are sent with it.
  */
 import { reactive } from 'vue'
-import type { ComplaintEntry, ComplaintRecord, ComplaintType } from '@vorlen/contract'
+import type { ComplaintEntry, ComplaintRecord, ComplaintType, SubmitComplaintBody, SupplyComplaintBody } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 
@@ -192,7 +192,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
         content: data.content,
         phone: data.phone,
         images: [...data.urls],
-      })
+      } satisfies SubmitComplaintBody)
       if (res?.code === ReplyCode.ApiOk) accepted('投诉已记录')
       else refused(res)
     } catch (err) {
@@ -214,7 +214,7 @@ export function createComplaint({ platform, store, api }: ScreenDeps) {
         content: data.content,
         phone: data.phone,
         images: [...data.urls],
-      })
+      } satisfies SupplyComplaintBody)
       if (res?.code === ReplyCode.ApiOk) accepted('投诉已补充')
       else refused(res)
     } catch (err) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppConfig, UserRecord } from '@vorlen/contract'
+import type { AppConfig, AppleLoginBody, UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import type { ScreenDeps } from '@/shared/deps'
@@ -172,7 +172,7 @@ export function createLoginPage({ platform, store, api }: ScreenDeps) {
           platform.oauth.getUserInfo({
             provider: 'apple',
             success: (info) => {
-              api.post<UserRecord>('/api/appleLogin', { data: info }).then(
+              api.post<UserRecord>('/api/appleLogin', { data: info } satisfies AppleLoginBody).then(
                 (reply) => {
                   if (reply.code === ReplyCode.ApiOk) signedIn(reply.data as UserRecord)
                   else toast(reply.msg)

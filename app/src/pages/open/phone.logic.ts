@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@vorlen/contract'
+import type { LoginPhoneBody, SendCodeBody, UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { createCountdown } from '@/shared/countdown'
@@ -86,7 +86,7 @@ export function createPhonePage(deps: ScreenDeps) {
       toast('手机号格式有误')
       return Promise.resolve()
     }
-    const body = { phone: data.phone, type: 'login', platform: platformName(deps) }
+    const body: SendCodeBody = { phone: data.phone, type: 'login', platform: platformName(deps) }
     data.sending = true
     return api.post('/api/send_code', body, FORM_HEADER).finally(() => {
       data.sending = false
@@ -112,7 +112,7 @@ export function createPhonePage(deps: ScreenDeps) {
   function login(): Promise<void> {
     if (data.signingIn) return Promise.resolve()
     data.signingIn = true
-    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code }, FORM_HEADER).finally(() => {
+    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code } satisfies LoginPhoneBody, FORM_HEADER).finally(() => {
       data.signingIn = false
     }).then(
       (res) => {

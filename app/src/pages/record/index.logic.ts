@@ -3,7 +3,7 @@
  * page by page as the list scrolls. No screen links here; the route stays reachable.
  */
 import { reactive } from 'vue'
-import type { ScanRecordItem } from '@vorlen/contract'
+import type { RecordListQuery, ScanRecordItem } from '@vorlen/contract'
 import { RecordState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { usePagedList } from '@/shared/usePagedList'
@@ -50,7 +50,7 @@ export function createScanRecords({ platform, store, api }: ScreenDeps) {
    */
   async function fetchPage(pageIndex: number): Promise<ScanRecordItem[] | null> {
     const filter = data.selectList[data.selectIndex] ?? data.selectList[0]
-    const res = await api.get<ScanRecordItem[]>('/record/list', { pageIndex, uid: store.user?.uid, state: filter.value })
+    const res = await api.get<ScanRecordItem[]>('/record/list', { pageIndex, uid: store.user?.uid, state: filter.value } satisfies RecordListQuery)
     if (Array.isArray(res?.data)) return res.data
     console.warn(TAG, '/record/list without a list', res?.code, res?.msg)
     return null

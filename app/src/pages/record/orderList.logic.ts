@@ -4,7 +4,7 @@
  * items, both filled by the same loads.
  */
 import { computed, reactive } from 'vue'
-import type { OrderItem } from '@vorlen/contract'
+import type { OrderItem, OrderListQuery } from '@vorlen/contract'
 import { RecordState } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
@@ -80,7 +80,7 @@ export function createOrderList({ platform, store, api }: ScreenDeps) {
       sale: data.sale,
       pageIndex,
       pageSize: data.pageSize,
-    })
+    } satisfies OrderListQuery)
     return Array.isArray(res?.data) ? res.data : []
   }
 

@@ -4,7 +4,18 @@
  * Page data and methods as plain functions of the platform, the store and the request client.
  */
 import { computed, markRaw, reactive } from 'vue'
-import { belowMinimumMsg, isSpecialProduct, MIN_SPECIAL_QTY, RecordState, ReplyCode, SPECIAL_PRODUCTS, type ProductSummary, type SaleDone } from '@vorlen/contract'
+import {
+  belowMinimumMsg,
+  isSpecialProduct,
+  MIN_SPECIAL_QTY,
+  RecordState,
+  ReplyCode,
+  SPECIAL_PRODUCTS,
+  type ProductSummary,
+  type SaleDone,
+  type SaleQuery,
+  type SummaryByCodeQuery,
+} from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { formatTime, storeUid } from './format'
 
@@ -156,7 +167,7 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   }
 
   async function summaries(uid: string | number, state: string, sale: 0 | 1): Promise<ProductSummary[]> {
-    const res = await api.get<ProductSummary[]>('/record/summaryByCode', { uid, state, sale })
+    const res = await api.get<ProductSummary[]>('/record/summaryByCode', { uid, state, sale } satisfies SummaryByCodeQuery)
     return Array.isArray(res?.data) ? res.data : []
   }
 
@@ -254,7 +265,12 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
     platform.ui.showLoading({ title: '提交中...' })
     let res
     try {
-      res = await api.get<SaleDone>('/record/sale', { merchant: store.merchant, uid: store.user?.uid, code: product.code, total: data.saleQuantity })
+      res = await api.get<SaleDone>('/record/sale', {
+        merchant: store.merchant,
+        uid: store.user?.uid,
+        code: product.code,
+        total: data.saleQuantity,
+      } satisfies SaleQuery)
     } catch (err) {
       console.error(TAG, '/record/sale failed', err)
       platform.ui.hideLoading()

@@ -1,6 +1,6 @@
 /** The withdrawal records screen ("提现记录"): the summary and this month's requests, page by page. */
 import { reactive } from 'vue'
-import type { WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
+import type { WithdrawalListQuery, WithdrawalRecord, WithdrawalSumData } from '@vorlen/contract'
 import { ReplyCode, WithdrawalState } from '@vorlen/contract'
 import { monthText } from '@/shared/dateTime'
 import type { ScreenDeps } from '@/shared/deps'
@@ -57,7 +57,7 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
   const pages = usePagedList(data, {
     fetchPage: (pageIndex) => {
       if (pageIndex === 1) data.loading = true
-      return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date }).finally(() => {
+      return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date } satisfies WithdrawalListQuery).finally(() => {
         if (pageIndex === 1) data.loading = false
       }).then((res) => {
         if (res?.code === ReplyCode.Ok) return Array.isArray(res.data) ? res.data : []

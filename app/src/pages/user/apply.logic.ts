@@ -16,6 +16,8 @@ import {
   type WithdrawInfoData,
   type WithdrawalChannel,
   type WithdrawalConfig,
+  type ExtractBody,
+  type UpdateWxBody,
 } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
@@ -294,7 +296,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
       data.handle = false
       return Promise.resolve()
     }
-    const body: Record<string, unknown> = { merchant: store.merchant, uid: user.uid, points: number, channel: data.channel }
+    const body: ExtractBody = { merchant: store.merchant, uid: user.uid, points: number, channel: data.channel }
     if (data.channel === 'AlipayAccount') body.wxPay = user.wxPay
     else body.bankInfo = JSON.stringify(data.bankInfo)
     const end = () => {
@@ -330,7 +332,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
       return Promise.resolve()
     }
     const { alipayName, alipayAccount } = data.alipayInfo
-    return api.post('/member/updateWx', { uid: user.uid, alipay_name: alipayName, alipay_account: alipayAccount, image }).then(
+    return api.post('/member/updateWx', { uid: user.uid, alipay_name: alipayName, alipay_account: alipayAccount, image } satisfies UpdateWxBody).then(
       (res) => {
         if (res?.code === ReplyCode.Ok) {
           const current = store.user ?? user

@@ -4,7 +4,7 @@
  * platform, the store and the request client, so they test without rendering.
  */
 import { reactive } from 'vue'
-import type { ApiResponse, UserRecord } from '@vorlen/contract'
+import type { ApiResponse, BindingWechatQuery, SendCodeBody, UpdateMemberBody, UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import { directRequest } from '@/shared/direct'
@@ -214,7 +214,7 @@ export function createUpdatePage(deps: ScreenDeps) {
       toast('手机号格式有误')
       return Promise.resolve()
     }
-    return api.post('/api/send_code', { phone: data.phone, type: 'update', platform: osName() }, FORM_HEADER).then(
+    return api.post('/api/send_code', { phone: data.phone, type: 'update', platform: osName() } satisfies SendCodeBody, FORM_HEADER).then(
       (res) => {
         if (res?.code === ReplyCode.ApiOk) {
           data.verification = true
@@ -237,7 +237,7 @@ export function createUpdatePage(deps: ScreenDeps) {
       toast('请填写正确的手机号')
       return Promise.resolve()
     }
-    const body = { uid: store.user?.uid, name: data.name, phone: data.phone, verification_code: data.verification_code }
+    const body: UpdateMemberBody = { uid: store.user?.uid, name: data.name, phone: data.phone, verification_code: data.verification_code }
     return api.post<UserRecord>('/api/updateMember', body).then(
       (res) => {
         const msg = textOf(res?.msg)
@@ -284,7 +284,7 @@ export function createUpdatePage(deps: ScreenDeps) {
     }
     const code = await authorize()
     if (code === null) return
-    await api.get<UserRecord>('/api/binding_wechat', { code, uid: store.user?.uid }).then(
+    await api.get<UserRecord>('/api/binding_wechat', { code, uid: store.user?.uid } satisfies BindingWechatQuery).then(
       (res) => {
         const msg = textOf(res?.msg)
         if (res?.code === ReplyCode.ApiOk) {

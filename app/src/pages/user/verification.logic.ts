@@ -1,4 +1,4 @@
-import { ReplyCode } from '@vorlen/contract'
+import { ReplyCode, type CancelAccountBody, type SendCodeBody } from '@vorlen/contract'
 import { reactive } from 'vue'
 import type { ScreenDeps } from '@/shared/deps'
 import { createCountdown } from '@/shared/countdown'
@@ -61,7 +61,7 @@ export function createVerificationPage(deps: ScreenDeps) {
     if (data.verification || data.loading) return Promise.resolve()
     data.loading = true
     platform.ui.showLoading({ title: '发送中...', mask: true })
-    const body = { phone: userPhone(), type: 'cancel', platform: platformName(deps) }
+    const body: SendCodeBody = { phone: userPhone(), type: 'cancel', platform: platformName(deps) }
     const done = () => {
       data.loading = false
       platform.ui.hideLoading()
@@ -98,7 +98,7 @@ export function createVerificationPage(deps: ScreenDeps) {
       return Promise.resolve()
     }
     platform.ui.showLoading({ title: '验证中...', mask: true })
-    const body = { uid: store.user?.uid, phone: userPhone(), verification_code: data.code }
+    const body: CancelAccountBody = { uid: store.user?.uid, phone: userPhone(), verification_code: data.code }
     return api.post('/api/cancel_account', body, FORM_HEADER).then(
       (res) => {
         platform.ui.hideLoading()
