@@ -4,7 +4,7 @@
  * finds the product). After each answer the scanner reopens by itself a second later, until a
  * cancel, a permission refusal or a reply that sends the user elsewhere ends the loop.
  */
-import { effectiveLevel, ReplyCode, type ApiResponse, type ProjectRecord } from '@vorlen/contract'
+import { effectiveLevel, ReplyCode, type ApiResponse, type ProjectRecord, type BarCodeQuery } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
@@ -280,7 +280,7 @@ export function createEnterScreen(deps: EnterDeps) {
     }
     let reply: ApiResponse<ProjectRecord | string>
     try {
-      reply = await get<ProjectRecord | string>('/project/barCode', { code: state.code, merchant: store.merchant })
+      reply = await get<ProjectRecord | string>('/project/barCode', { code: state.code, merchant: store.merchant } satisfies BarCodeQuery)
     } catch (err) {
       console.error(TAG, 'bar code lookup failed', err)
       ui().showToast({ title: '网络请求失败', icon: 'none' })

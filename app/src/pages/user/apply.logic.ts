@@ -18,6 +18,9 @@ import {
   type WithdrawalConfig,
   type ExtractBody,
   type UpdateWxBody,
+  type AlipayCollectionBody,
+  type BankCollectionBody,
+  type ConfigSelQuery,
 } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
@@ -131,7 +134,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
   }
 
   function loadConfig(): Promise<void> {
-    return api.get<ConfigSelData>('/config/sel', { merchant: store.merchant }).then(
+    return api.get<ConfigSelData>('/config/sel', { merchant: store.merchant } satisfies ConfigSelQuery).then(
       (res) => {
         if (res?.code === ReplyCode.Ok) data.applyConfig = res.data?.config ?? null
         else console.warn(TAG, '/config/sel refused', res?.code, res?.msg)
@@ -237,7 +240,11 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
       const info = data.alipayInfo
       if (info.alipayName && info.alipayAccount) {
         info.openid = openid ?? ''
-        return saveAccount('/api/alipay_collection', { alipayName: info.alipayName, alipayAccount: info.alipayAccount, openid: info.openid })
+        return saveAccount('/api/alipay_collection', {
+          alipayName: info.alipayName,
+          alipayAccount: info.alipayAccount,
+          openid: info.openid,
+        } satisfies AlipayCollectionBody)
       }
       toast('请输入支付宝账号信息')
       return Promise.resolve()
@@ -251,7 +258,7 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
         bankCardNumber: bank.bankCardNumber,
         bankAccountName: bank.bankAccountName,
         openid: bank.openid ?? '',
-      })
+      } satisfies BankCollectionBody)
     }
     toast('请填写完整的银行卡信息')
     return Promise.resolve()

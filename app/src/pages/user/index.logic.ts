@@ -3,7 +3,17 @@
  * the store, the request client and a clock, so they test without rendering.
  */
 import { reactive } from 'vue'
-import type { ApiResponse, CensusData, NoticeRecord, RecordCountData, SuperiorRecord, UserRecord, WithdrawInfoData } from '@vorlen/contract'
+import type {
+  ApiResponse,
+  CensusData,
+  MemberSuperiorQuery,
+  NoticeRecord,
+  RecordCountData,
+  SuperiorRecord,
+  UserRecord,
+  UserStatsQuery,
+  WithdrawInfoData,
+} from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { parseDateTime } from '@/shared/dateTime'
@@ -125,7 +135,7 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
     if (store.isLogin && store.user) data.expireTimeText = updateExpireTimeText(store.user, now())
     const user = signedInUser()
     if (!user) return Promise.resolve()
-    const params = { merchant: store.merchant, uid: user.uid }
+    const params: UserStatsQuery = { merchant: store.merchant, uid: user.uid }
     data.censusPending = true
     const census = api.get<CensusData>('/api/census', params).finally(() => {
       data.censusPending = false
@@ -207,7 +217,7 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
       platform.ui.showToast({ title: '未登录,请先登录', icon: 'none' })
       return Promise.resolve()
     }
-    return api.get<SuperiorRecord>('/member/superior', { merchant: store.merchant, uid: store.user?.uid }).then(
+    return api.get<SuperiorRecord>('/member/superior', { merchant: store.merchant, uid: store.user?.uid } satisfies MemberSuperiorQuery).then(
       (res) => {
         if (res?.code === ReplyCode.Ok) {
           data.superior = (res.data ?? null) as SuperiorRecord | null

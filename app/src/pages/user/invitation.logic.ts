@@ -4,7 +4,7 @@
  * and neither tests the reply's code.
  */
 import { reactive } from 'vue'
-import type { GradeRecord, InvitationMemberData, InviteeRecord } from '@vorlen/contract'
+import type { GradeRecord, InvitationMemberData, InvitationMemberQuery, InviteeRecord } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { directRequest, replyData } from '@/shared/direct'
@@ -93,7 +93,12 @@ export function createInvitation({ platform, store }: InvitationDeps) {
 
   const pages = usePagedList(data, {
     fetchPage: (pageIndex) =>
-      post<InvitationMemberData>('/api/invitation_member', { mid: store.user?.uid ?? '', partner: data.partner, size: PAGE_SIZE, pageIndex })
+      post<InvitationMemberData>('/api/invitation_member', {
+        mid: store.user?.uid ?? '',
+        partner: data.partner,
+        size: PAGE_SIZE,
+        pageIndex,
+      } satisfies InvitationMemberQuery)
         .then((body) => {
           const page = replyData<InvitationMemberData>(body)
           if (!page || typeof page !== 'object') {
