@@ -1,6 +1,6 @@
 /** The settlement records screen ("结算记录"): the month's positive settlements and the total earnings. */
 import { reactive } from 'vue'
-import type { SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
+import type { SettlementListBody, SettlementRecord, SettlementSumData, UserRecord } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { FORM_HEADER } from '@/shared/headers'
 import { usePagedList } from '@/shared/usePagedList'
@@ -48,8 +48,9 @@ export function createBillPage({ platform, store, api, now = () => Date.now() }:
   const pages = usePagedList(data, {
     fetchPage: (pageIndex) => {
       if (pageIndex === 1) data.loading = true
+      const body: SettlementListBody = { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }
       return api
-        .post<SettlementRecord[]>('/settlement/list', { merchant: store.merchant, uid: uid(), month: data.date, pageIndex }, FORM_HEADER)
+        .post<SettlementRecord[]>('/settlement/list', body, FORM_HEADER)
         .then((res) => (Array.isArray(res?.data) ? res.data : null))
         .finally(() => {
           if (pageIndex === 1) data.loading = false

@@ -4,7 +4,7 @@
  * finds the product). After each answer the scanner reopens by itself a second later, until a
  * cancel, a permission refusal or a reply that sends the user elsewhere ends the loop.
  */
-import { effectiveLevel, ReplyCode, type ApiResponse, type ProjectRecord, type BarCodeQuery } from '@vorlen/contract'
+import { effectiveLevel, ReplyCode, type ApiResponse, type ProjectRecord, type BarCodeQuery, type MixedInputBody } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
@@ -431,7 +431,7 @@ export function createEnterScreen(deps: EnterDeps) {
     state.qr_code = text
     let reply: ApiResponse
     try {
-      reply = await post('/record/mixed_input', { merchant: store.merchant, uid: store.user?.uid ?? '', qr_code: state.qr_code })
+      reply = await post('/record/mixed_input', { merchant: store.merchant, uid: store.user?.uid ?? '', qr_code: state.qr_code } satisfies MixedInputBody)
     } catch (err) {
       console.error(TAG, 'mixed post failed', err)
       ui().showToast({ title: '网络请求失败', icon: 'none' })

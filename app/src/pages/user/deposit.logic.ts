@@ -3,7 +3,7 @@
  * payment request. The backend decides the amounts; the screen picks the button and the message.
  */
 import { reactive } from 'vue'
-import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, ReplyCode, type ApiResponse, type DepositData } from '@vorlen/contract'
+import { DEPOSIT_THRESHOLD_YUAN, effectiveLevel, ReplyCode, type ApiResponse, type DepositData, type DepositQuery } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
@@ -211,7 +211,7 @@ export function createDepositPage({ platform, store, api, now = () => Date.now()
         return
       }
       try {
-        const res = await api.get<DepositReply>('/api/deposit', { uid: store.user.uid })
+        const res = await api.get<DepositReply>('/api/deposit', { uid: store.user.uid } satisfies DepositQuery)
         if (res?.code === ReplyCode.ApiOk) data.depositData = (res.data ?? null) as DepositReply | null
         else handleAPIError(res)
       } catch (err) {

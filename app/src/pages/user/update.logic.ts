@@ -4,7 +4,7 @@
  * platform, the store and the request client, so they test without rendering.
  */
 import { reactive } from 'vue'
-import type { ApiResponse, BindingWechatQuery, SendCodeBody, UpdateMemberBody, UserRecord } from '@vorlen/contract'
+import type { ApiResponse, BindingWechatQuery, MemberQuery, SendCodeBody, UpdateMemberBody, UserRecord } from '@vorlen/contract'
 import { ReplyCode } from '@vorlen/contract'
 import type { OAuthProviderId } from '@/platform'
 import { directRequest } from '@/shared/direct'
@@ -132,7 +132,7 @@ export function createUpdatePage(deps: ScreenDeps) {
   }
 
   function loadMember(uid: UserRecord['uid']): Promise<void> {
-    return api.get<UserRecord>('/api/getMemberByUid', { uid }).then(
+    return api.get<UserRecord>('/api/getMemberByUid', { uid } satisfies MemberQuery).then(
       (res: ApiResponse<UserRecord> | unknown) => {
         if (!isRecord(res)) {
           toast('服务器响应异常，请重新登录', 'error')

@@ -1,4 +1,11 @@
-import { GRADE_ORDER_PATTERN, SANDBOX_ALIPAY_ORDER_FIELD, SANDBOX_PAY_PATH, SANDBOX_PREPAY_PREFIX, type ApiResponse } from '@vorlen/contract'
+import {
+  GRADE_ORDER_PATTERN,
+  SANDBOX_ALIPAY_ORDER_FIELD,
+  SANDBOX_PAY_PATH,
+  SANDBOX_PREPAY_PREFIX,
+  type ApiResponse,
+  type SandboxPayBody,
+} from '@vorlen/contract'
 import { platform } from '../index'
 import { appid, url as backendUrl } from '@/settings'
 import type { HttpPort, PaymentPort, PaymentProviderId, UiPort } from '../types'
@@ -74,7 +81,7 @@ export function createSandboxPayment(deps: SandboxPaymentDeps = {}): PaymentPort
             method: 'POST',
             // Like every call that changes data, it carries the app's header.
             header: { appid },
-            data: { order },
+            data: { order } satisfies SandboxPayBody,
             withCredentials: true,
             success: (reply) => {
               if (reply.statusCode === 200 && reply.data?.code === 0) options.success?.({ errMsg: 'requestPayment:ok' })
