@@ -1,5 +1,5 @@
 import type { Static } from 'typebox'
-import type { AppleLoginBodySchema, DevSmsLastQuerySchema, LoginPhoneBodySchema, SendCodeBodySchema, WxLoginQuerySchema } from './requests'
+import type { AppleLoginBodySchema, LoginPhoneBodySchema, SendCodeBodySchema } from './requests'
 import type { DevSmsLastDataSchema, TestSessionDataSchema } from './replies'
 import type { UserRecord } from './user'
 
@@ -11,9 +11,6 @@ export type SendCodeBody = Static<typeof SendCodeBodySchema>
 
 /** POST /api/login_phone (form-urlencoded). */
 export type LoginPhoneBody = Static<typeof LoginPhoneBodySchema>
-
-/** GET /api/wx: the WeChat authorisation code. */
-export type WxLoginQuery = Static<typeof WxLoginQuerySchema>
 
 /** What the platform's Apple user-information call answers; the app posts it unchanged. */
 export interface AppleUserInfo {
@@ -47,6 +44,4 @@ export const SANDBOX_WX_CODE_PREFIX = 'sandbox-wx-'
 export const SANDBOX_APPLE_TOKEN_PREFIX = 'sandbox-apple-'
 export const SANDBOX_SUBJECT_PATTERN = '^[A-Za-z0-9_-]{1,64}$'
 
-/** GET /__dev/sms/last?phone=&type= (development and test servers only). */
-export type DevSmsLastQuery = Static<typeof DevSmsLastQuerySchema>
 export type DevSmsLastData = Static<typeof DevSmsLastDataSchema>

@@ -1,5 +1,5 @@
 import type { Static } from 'typebox'
-import type { BarCodeQuerySchema, ProjectDetailsQuerySchema, ProjectListQuerySchema, ProjectPageBodySchema } from './requests'
+import type { BarCodeQuerySchema } from './requests'
 import type { BannerSchema, CategorySchema, GradeRecordSchema, PriceGroupSchema, ProjectDetailsSchema, ProjectItemSchema, ProjectRecordSchema } from './replies'
 
 /** A home banner (/api/carouse_list). */
@@ -23,17 +23,8 @@ export type ProjectRecord = Static<typeof ProjectRecordSchema>
 /** The project description (/api/project_details/). */
 export type ProjectDetails = Static<typeof ProjectDetailsSchema>
 
-/** GET /api/project_list */
-export type ProjectListQuery = Static<typeof ProjectListQuerySchema>
-
-/** POST /project/list and /project/price (form body). */
-export type ProjectPageBody = Static<typeof ProjectPageBodySchema>
-
 /** GET /project/barCode */
 export type BarCodeQuery = Static<typeof BarCodeQuerySchema>
-
-/** GET /api/project_details/ */
-export type ProjectDetailsQuery = Static<typeof ProjectDetailsQuerySchema>
 
 /** A membership grade as /grade/list delivers it. */
 export type GradeRecord = Static<typeof GradeRecordSchema>

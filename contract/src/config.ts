@@ -1,5 +1,3 @@
-import type { Static } from 'typebox'
-import type { GetConfigureQuerySchema } from './requests'
 /** A switch the backend may send as 1/0, true/false or "1"/"0"; a missing switch reads as off. */
 export type Switch = number | boolean | string
 
@@ -27,9 +25,6 @@ export interface AppConfig {
   promotionUrl?: string
   [key: string]: unknown
 }
-
-/** GET /api/getConfigure: the app version code (202) and the device brand. */
-export type GetConfigureQuery = Static<typeof GetConfigureQuerySchema>
 
 /** The backend answers either the switches directly or wrapped in `config`. */
 export type GetConfigureData = AppConfig | { config: AppConfig | null }

@@ -1,5 +1,4 @@
 import type { Static } from 'typebox'
-import type { GetMarkdownQuerySchema, MerchantQuerySchema } from './requests'
 import type { HomePopupSchema, NamedEntrySchema, PublicationSchema } from './replies'
 
 /** One of the backend's Markdown texts (agreements, tutorials, guides, notices). */
@@ -13,12 +12,6 @@ export type AgreementEntry = Static<typeof NamedEntrySchema>
 
 /** A notice of the home ticker (/markdown/index_list). */
 export type NoticeEntry = Static<typeof NamedEntrySchema>
-
-/** GET /api/getMarkdown */
-export type GetMarkdownQuery = Static<typeof GetMarkdownQuerySchema>
-
-/** Queries that carry only the merchant identifier ("100000"). */
-export type MerchantQuery = Static<typeof MerchantQuerySchema>
 
 /** The home pop-up (/api/screen); lengths in responsive pixels (750 span the screen's width). */
 export type HomePopup = Static<typeof HomePopupSchema>

@@ -1,5 +1,5 @@
 import type { Static } from 'typebox'
-import type { InvitationLinkQuerySchema, InvitationMemberBodySchema } from './requests'
+import type { InvitationMemberBodySchema } from './requests'
 import type { InvitationMemberDataSchema, InviteeRecordSchema, NamedEntrySchema, UrlLinkReplySchema } from './replies'
 
 /** POST /api/invitation_member (form body; success 20000): the people a user brought in. */
@@ -20,9 +20,6 @@ export type PosterRecord = Static<typeof NamedEntrySchema>
  * the user's invitation code). `secret` is any fresh text that keeps caches from answering. The
  * route checks these itself: its refusals are a picture's (an HTTP status), not the envelope.
  */
-
-/** GET /service/generateUrlLink and GET /service/getUnlimitedQRCode (a PNG of the code). */
-export type InvitationLinkQuery = Static<typeof InvitationLinkQuerySchema>
 
 /** Reply of GET /service/generateUrlLink: the envelope (code 0) with the members a short-link service answers; `errcode` 0 is success. */
 export type UrlLinkReply = Static<typeof UrlLinkReplySchema>

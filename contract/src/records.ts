@@ -1,9 +1,6 @@
 import type { Static } from 'typebox'
-import type { MixedInputBodySchema, RecordAddBodySchema } from './requests'
+import type { MixedInputBodySchema } from './requests'
 import type { Id } from './envelope'
-
-/** POST /record/add (JSON; success 0): one QR code of a product found by its bar code. */
-export type RecordAddBody = Static<typeof RecordAddBodySchema>
 
 /** POST /record/mixed_input (JSON; success 0): the backend finds the product from the QR code. */
 export type MixedInputBody = Static<typeof MixedInputBodySchema>

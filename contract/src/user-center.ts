@@ -1,5 +1,5 @@
 import type { Static } from 'typebox'
-import type { LookMessageQuerySchema, UidQuerySchema, UserStatsQuerySchema } from './requests'
+import type { UserStatsQuerySchema } from './requests'
 import type { CensusDataSchema, NoticeRecordSchema, RecordCountDataSchema, WithdrawInfoDataSchema } from './replies'
 
 /** GET /api/census and GET /record/count. */
@@ -11,17 +11,11 @@ export type CensusData = Static<typeof CensusDataSchema>
 /** data of GET /record/count (success 0); RecordCountDataSchema says what each figure is. */
 export type RecordCountData = Static<typeof RecordCountDataSchema>
 
-/** GET /api/getWithdrawInfo, GET /api/get_message. */
-export type UidQuery = Static<typeof UidQuerySchema>
-
 /** data of GET /api/getWithdrawInfo (success 20000): the wallet, grade and collection fields of the user record. */
 export type WithdrawInfoData = Static<typeof WithdrawInfoDataSchema>
 
 /** One unread notice of GET /api/get_message (success 20000; data: a list, oldest first). */
 export type NoticeRecord = Static<typeof NoticeRecordSchema>
-
-/** GET /api/look_message (success 20000): marks the user's own notice read. */
-export type LookMessageQuery = Static<typeof LookMessageQuerySchema>
 
 /** Refusal texts of the user-center routes. */
 export const UserCenterMsg = {
