@@ -15,6 +15,7 @@ import {
   type Kysely as KyselyType,
   type QueryResult,
 } from 'kysely'
+import { Checkpointer } from './checkpoint'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -27,6 +28,8 @@ export interface OpenOptions {
   poolSize?: number
   /** PostgreSQL: a connection lost or ended by the server (restart, admin command). Default: one line on stderr. */
   onConnectionError?: (err: Error) => void
+  /** SQLite file: frames the WAL may keep before record writes wait for it to start over (see Checkpointer). */
+  walFramesLimit?: number
 }
 
 /** Statements kept prepared per SQLite connection; past this many the cache starts over. */
@@ -38,10 +41,12 @@ const STATEMENT_CACHE_SIZE = 500
  */
 class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Sqlite.Statement>()
+  /** Told of every write committed here, when another thread checkpoints the file. */
+  checkpointer: Checkpointer | undefined
 
-  constructor(private readonly db: Sqlite.Database) {}
+  constructor(readonly db: Sqlite.Database) {}
 
-  private prepared(text: string): Sqlite.Statement {
+  prepared(text: string): Sqlite.Statement {
     let statement = this.statements.get(text)
     if (!statement) {
       statement = this.db.prepare(text)
@@ -56,9 +61,15 @@ class CachedSqliteConnection implements DatabaseConnection {
     try {
       const statement = this.prepared(compiledQuery.sql)
       const parameters = compiledQuery.parameters as unknown[]
-      if (statement.reader) return { rows: statement.all(parameters) as R[] }
-      const { changes, lastInsertRowid } = statement.run(parameters)
-      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+      let result: QueryResult<R>
+      if (statement.reader) result = { rows: statement.all(parameters) as R[] }
+      else {
+        const { changes, lastInsertRowid } = statement.run(parameters)
+        result = { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+      }
+      // A write outside a transaction, or the end of one (COMMIT counts as read-only).
+      if (this.checkpointer && !this.db.inTransaction && (inTransactionBefore || !statement.readonly)) this.checkpointer.wrote()
+      return result
     } catch (error) {
       if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
       throw error
@@ -85,13 +96,13 @@ class CachedSqliteConnection implements DatabaseConnection {
  * SQLITE_BUSY instead of waiting busy_timeout.
  */
 class CachedSqliteDriver implements Driver {
-  private readonly connection: CachedSqliteConnection
   private turn: Promise<void> = Promise.resolve()
   private release: (() => void) | undefined
 
-  constructor(private readonly db: Sqlite.Database) {
-    this.connection = new CachedSqliteConnection(db)
-  }
+  constructor(
+    private readonly db: Sqlite.Database,
+    private readonly connection: CachedSqliteConnection,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -133,17 +144,101 @@ class CachedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.connection.checkpointer?.close()
     this.db.close()
   }
 }
 
 class CachedSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: Sqlite.Database) {
-    super({ database: sqlite })
+  constructor(private readonly connection: CachedSqliteConnection) {
+    super({ database: connection.db })
   }
   override createDriver(): Driver {
-    return new CachedSqliteDriver(this.sqlite)
+    return new CachedSqliteDriver(this.connection.db, this.connection)
   }
+}
+
+/**
+ * A SQLite database's one connection, for the hot paths that run their prepared statements
+ * synchronously instead of through Kysely's asynchronous executor (a record post, the session
+ * lookup of every request).
+ */
+export class SqliteNow {
+  constructor(
+    private readonly connection: CachedSqliteConnection,
+    private readonly db: Db,
+  ) {}
+
+  /** The statement of this text, prepared once. */
+  statement(text: string): Sqlite.Statement {
+    return this.connection.prepared(text)
+  }
+
+  /** A transaction is open on the connection: a read now would see rows it has not committed. */
+  get inTransaction(): boolean {
+    return this.connection.db.inTransaction
+  }
+
+  /**
+   * Runs `work` in one write transaction, rolled back if it throws: at once when no transaction
+   * is open on the connection, else once the one open is done.
+   */
+  async write<T>(work: () => T): Promise<T> {
+    if (!this.inTransaction) return this.writeNow(work)
+    return this.db.connection().execute(async () => this.writeNow(work))
+  }
+
+  private writeNow<T>(work: () => T): T {
+    this.statement('begin immediate').run()
+    try {
+      const out = work()
+      this.statement('commit').run()
+      this.connection.checkpointer?.wrote()
+      return out
+    } catch (err) {
+      if (this.inTransaction) this.statement('rollback').run()
+      throw err
+    }
+  }
+
+  /** Settles when a burst of writes may go ahead: at once unless the WAL must first start over. */
+  walReady(): Promise<void> | undefined {
+    return this.connection.checkpointer?.ready()
+  }
+}
+
+const sqliteHandles = new WeakMap<object, SqliteNow>()
+const pgPools = new WeakMap<object, pg.Pool>()
+
+/** The SQLite connection of a database opened by openDb; undefined on PostgreSQL and inside a transaction object. */
+export function sqliteNow(db: object): SqliteNow | undefined {
+  return sqliteHandles.get(db)
+}
+
+const compiledTexts = new WeakMap<object, Map<string, string>>()
+
+/**
+ * Runs a query compiled once per database with new parameters: on SQLite its prepared statement,
+ * at once unless a transaction is open on the connection (its rows are not committed yet); on
+ * PostgreSQL as a named statement, parsed and planned once by each pooled connection. `compile`
+ * builds the query from these same parameters, which it must take in this order.
+ */
+export async function runPrepared<R>(db: Db, name: string, compile: () => CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+  let texts = compiledTexts.get(db)
+  if (!texts) compiledTexts.set(db, (texts = new Map()))
+  let text = texts.get(name)
+  if (text === undefined) {
+    const compiled = compile()
+    const same = compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i])
+    if (!same) throw new Error(`prepared query ${name}: its parameters are not the ones given, in order`)
+    text = compiled.sql
+    texts.set(name, text)
+  }
+  const sqlite = sqliteHandles.get(db)
+  if (sqlite && !sqlite.inTransaction) return sqlite.statement(text).all(parameters as unknown[]) as R[]
+  const pool = pgPools.get(db)
+  if (pool) return (await pool.query({ name, text, values: parameters as unknown[] })).rows as R[]
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, parameters as unknown[]))).rows as R[]
 }
 
 const schemas = new WeakMap<object, string>()
@@ -189,6 +284,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     schemas.set(db, schema ?? 'public')
+    pgPools.set(db, pool)
     return db
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
@@ -201,7 +297,19 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) })
+  const connection = new CachedSqliteConnection(sqlite)
+  if (url !== ':memory:') {
+    // Checkpoints run on a thread of their own (see Checkpointer), never inside a commit here.
+    sqlite.pragma('wal_autocheckpoint = 0')
+    const fallBack = (err: Error) => {
+      console.error(`WAL checkpoints are back on the serving connection: ${err.message}`)
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+    }
+    connection.checkpointer = new Checkpointer(path.resolve(url), fallBack, options.walFramesLimit)
+  }
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(connection) })
+  sqliteHandles.set(db, new SqliteNow(connection, db))
+  return db
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

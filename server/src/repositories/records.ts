@@ -1,7 +1,6 @@
-import { CompiledQuery, type Transaction } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
-import { dialectOf, type Db } from '../db/index'
-import type { Database } from '../db/schema'
+import { dialectOf, sqliteNow, type Db, type SqliteNow } from '../db/index'
 import { orderNo } from '../ids'
 import { chinaDayStart } from '../time'
 import type { ScanProject } from './scanCatalogue'
@@ -45,7 +44,9 @@ type Refused = Exclude<ScanOutcome, { ok: true }>['reason']
  * (see GroupCommit); each is answered once that transaction is committed.
  */
 export async function recordScan(db: Db, scan: NewScan): Promise<ScanOutcome> {
-  if (dialectOf(db) === 'sqlite') return groupCommitOf(db).add(scan)
+  const sqlite = sqliteNow(db)
+  if (sqlite) return groupCommitOf(sqlite).add(scan)
+  if (dialectOf(db) === 'sqlite') throw new Error('record posts are written by the database itself, not inside a transaction')
   for (let attempt = 1; ; attempt++) {
     const no = orderNo('SM', scan.now)
     try {
@@ -79,30 +80,28 @@ const SQLITE = {
 }
 
 /** One post inside an open SQLite write transaction; a refusal leaves nothing of it behind. */
-async function recordInTransaction(trx: Transaction<Database>, scan: NewScan): Promise<ScanOutcome> {
-  const run = (text: string, parameters: unknown[]) => trx.executeQuery<{ id?: number }>(CompiledQuery.raw(text, parameters))
-  if (scan.checkCode !== '') {
-    const used = await run(SQLITE.checkCodeUsed, [scan.project.id, scan.checkCode])
-    if (used.rows.length) return { ok: false, reason: (await run(SQLITE.qrSeen, [scan.qrCode])).rows.length ? 'duplicate' : 'check_code_used' }
+function recordInTransaction(sqlite: SqliteNow, scan: NewScan): ScanOutcome {
+  const hit = (text: string, ...parameters: unknown[]) => sqlite.statement(text).get(...parameters) !== undefined
+  if (scan.checkCode !== '' && hit(SQLITE.checkCodeUsed, scan.project.id, scan.checkCode)) {
+    return { ok: false, reason: hit(SQLITE.qrSeen, scan.qrCode) ? 'duplicate' : 'check_code_used' }
   }
   for (let attempt = 1; ; attempt++) {
     const no = orderNo('SM', scan.now)
-    let id: number | undefined
+    let inserted: { id: number } | undefined
     try {
-      const inserted = await run(SQLITE.insert, [...recordValues(scan, no), scan.now])
-      if (!inserted.rows.length) return { ok: false, reason: 'duplicate' }
-      id = inserted.rows[0].id
+      inserted = sqlite.statement(SQLITE.insert).get(...recordValues(scan, no), scan.now) as { id: number } | undefined
     } catch (err) {
       // Two records drew the same order number: the statement alone failed; draw again.
       if (!isUniqueViolation(err) || attempt >= 3) throw err
       continue
     }
+    if (!inserted) return { ok: false, reason: 'duplicate' }
     const day = chinaDayStart(scan.now)
     const counted =
-      (await run(SQLITE.countUp, [scan.userId, day, scan.dailyLimit])).rows.length > 0 ||
-      (await run(SQLITE.countStart, [scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit])).rows.length > 0
+      hit(SQLITE.countUp, scan.userId, day, scan.dailyLimit) ||
+      hit(SQLITE.countStart, scan.userId, day, scan.userId, day, scan.dailyLimit, scan.dailyLimit)
     if (counted) return { ok: true, orderNo: no, priceFen: scan.priceFen }
-    await run(SQLITE.unrecord, [id])
+    sqlite.statement(SQLITE.unrecord).run(inserted.id)
     return { ok: false, reason: 'daily_limit' }
   }
 }
@@ -117,13 +116,14 @@ interface Waiting {
  * Group commit: posts that reach the database in the same turn of the event loop are written in
  * one transaction. A commit costs far more than the few statements of a post (the WAL write and
  * its share of the checkpoints), so under load this multiplies what one SQLite file takes; a
- * post arriving alone is written at once. Should the group fail, each post is tried again on its
- * own, so one post's failure is never another's.
+ * post arriving alone is written at once. The statements run synchronously on the connection,
+ * with no await between them. Should the group fail, each post is tried again on its own, so one
+ * post's failure is never another's.
  */
 class GroupCommit {
   private waiting: Waiting[] = []
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sqlite: SqliteNow) {}
 
   add(scan: NewScan): Promise<ScanOutcome> {
     return new Promise((resolve, reject) => {
@@ -132,34 +132,28 @@ class GroupCommit {
   }
 
   private async flush(): Promise<void> {
+    // While the WAL must start over, posts wait here and gather into a larger group.
+    const ready = this.sqlite.walReady()
+    if (ready) await ready
     const group = this.waiting
     this.waiting = []
     try {
-      const outcomes = await this.db.transaction().execute(async (trx) => {
-        const out: ScanOutcome[] = []
-        for (const w of group) out.push(await recordInTransaction(trx, w.scan))
-        return out
-      })
+      const outcomes = await this.sqlite.write(() => group.map((w) => recordInTransaction(this.sqlite, w.scan)))
       group.forEach((w, i) => w.resolve(outcomes[i]))
     } catch (err) {
       if (group.length === 1) return group[0].reject(err)
-      for (const w of group) {
-        this.db
-          .transaction()
-          .execute((trx) => recordInTransaction(trx, w.scan))
-          .then(w.resolve, w.reject)
-      }
+      for (const w of group) this.sqlite.write(() => recordInTransaction(this.sqlite, w.scan)).then(w.resolve, w.reject)
     }
   }
 }
 
-const groupCommits = new WeakMap<Db, GroupCommit>()
+const groupCommits = new WeakMap<SqliteNow, GroupCommit>()
 
-function groupCommitOf(db: Db): GroupCommit {
-  let group = groupCommits.get(db)
+function groupCommitOf(sqlite: SqliteNow): GroupCommit {
+  let group = groupCommits.get(sqlite)
   if (!group) {
-    group = new GroupCommit(db)
-    groupCommits.set(db, group)
+    group = new GroupCommit(sqlite)
+    groupCommits.set(sqlite, group)
   }
   return group
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index'
+import { runPrepared, type Db } from '../db/index'
 import type { UserRow } from './users'
 
 export function hashSessionId(id: string): string {
@@ -15,17 +15,20 @@ export async function createSession(db: Db, userId: number, now: number, days: n
   return { id, hash, expires }
 }
 
-/** The live session's user: not expired, account not cancelled nor frozen. */
+/** The live session's user: not expired, account not cancelled nor frozen. Every request asks, so it is compiled once. */
 export async function findSessionUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.id_hash', '=', hash)
-    .where('sessions.expire_time', '>', now)
-    .where('users.cancel_time', 'is', null)
-    .where('users.frozen_time', 'is', null)
-    .executeTakeFirst()
+  const compile = () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.id_hash', '=', hash)
+      .where('sessions.expire_time', '>', now)
+      .where('users.cancel_time', 'is', null)
+      .where('users.frozen_time', 'is', null)
+      .compile()
+  const rows = await runPrepared<UserRow>(db, 'vorlen_session_user', compile, [hash, now])
+  return rows[0]
 }
 
 export async function deleteSession(db: Db, hash: string): Promise<void> {
