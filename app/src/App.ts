@@ -75,7 +75,12 @@ function logUpdate(what: string): [(value: unknown) => void, (err: unknown) => v
   return [(value) => console.log(TAG, `${what} done`, value), (err) => console.warn(TAG, `${what} failed`, err)]
 }
 
-export function createApplication(store: Store): VorlenApp {
+export interface LaunchHooks {
+  /** Runs as launch opens home, the user known: the entry sends home's calls then, while home's code still loads. */
+  homeOpening?: () => void
+}
+
+export function createApplication(store: Store, hooks: LaunchHooks = {}): VorlenApp {
   const mod: ModuleState = {
     systemInfo: { ...UNKNOWN_SYSTEM } as unknown as ModuleState['systemInfo'],
     configRefreshTimer: null,
@@ -151,12 +156,14 @@ export function createApplication(store: Store): VorlenApp {
       }
       if (mod.systemInfo.osName === 'ios') {
         if (platform.storage.get('agree')) {
+          hooks.homeOpening?.()
           platform.navigation.reLaunch({ url: '/pages/index/index', success: homeShown, fail: routeFailed })
         } else {
           platform.navigation.navigateTo({ url: '/pages/open/authorize', success: closeSplash, fail: routeFailed })
         }
       } else {
         platform.storage.set('agree', 1)
+        hooks.homeOpening?.()
         platform.navigation.reLaunch({ url: '/pages/index/index', success: homeShown, fail: routeFailed })
       }
 

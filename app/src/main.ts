@@ -14,6 +14,7 @@ import { createApplication } from '@/App'
 import * as settings from '@/settings'
 import { request } from '@/utils/request'
 import { prepareApp, startApplication } from '@/utils/entry'
+import { startEarly as startHomeCalls } from '@/pages/index/index.logic'
 
 // Signed out, 我的 leads to the login screen alone on the stack: back from there goes to 首页.
 const navigation = createWebNavigation({ routes, tabBar, backToFirstTab: ['pages/open/login', 'pages/open/phone'] })
@@ -33,7 +34,7 @@ installKeyboardActivation(document)
 trackFocus(document)
 vueApp.mount('#app')
 
-void startApplication(createApplication(store), { document, window })
+void startApplication(createApplication(store, { homeOpening: () => startHomeCalls(platform, store) }), { document, window })
 
 // The build's service worker keeps the app for starts without a network; it waits for the first screen.
 if (import.meta.env.PROD) afterFirstScreen(window, document, () => void appWorker.register())

@@ -229,6 +229,40 @@ describe('backend calls', () => {
   })
 })
 
+describe('calls sent as the app launches onto home', () => {
+  const urls = (requests: FakeHttpRequest[]) => requests.map((r) => r.url.replace('https://api.example', ''))
+
+  it('home takes their replies instead of asking again, each once', async () => {
+    const state = home.createHomeState()
+    home.startEarly(platform, store)
+    expect(urls(platform.http.requests)).toEqual(['/api/carouse_list', '/category', '/markdown/index_list', '/api/project_list'])
+    const [banners, categories, notices, prices] = platform.http.requests
+    banners.respond(reply([{ id: 1, imageUri: '/b.webp', event: 'none', respond: '' }]))
+    categories.respond(reply([{ id: 1, name: '瓶盖', image: '' }]))
+    notices.failWith()
+    prices.respond(reply([{ id: 1, name: '瓶盖', item: [] }]))
+    await Promise.all([home.loadSections(platform, store, state), home.loadPrices(platform, store, state)])
+    expect(platform.http.requests).toHaveLength(4)
+    expect([state.carouselList.length, state.class_list.length, state.list.length, state.all_list.length]).toEqual([1, 1, 0, 1])
+    // The next show asks for itself.
+    void home.loadPrices(platform, store, state)
+    expect(urls(platform.http.requests.slice(4))).toEqual(['/api/project_list'])
+  })
+
+  it.each([
+    ['older than their limit', () => vi.setSystemTime(Date.now() + home.EARLY_MAX_AGE_MS), ['/api/carouse_list', '/category', '/markdown/index_list', '/api/project_list']],
+    ['sent for another level', () => signIn(2), ['/api/project_list']],
+  ])('replies %s are not taken: home asks again', (_, change, asked) => {
+    vi.useFakeTimers()
+    const state = home.createHomeState()
+    home.startEarly(platform, store)
+    change()
+    void home.loadSections(platform, store, state)
+    void home.loadPrices(platform, store, state)
+    expect(urls(platform.http.requests.slice(4))).toEqual(asked)
+  })
+})
+
 describe('pop-up and update check at the first ready', () => {
   it('fetches the pop-up 1500 ms later when indexAd is 1 then, and opens the layer', async () => {
     vi.useFakeTimers()

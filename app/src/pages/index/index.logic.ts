@@ -6,7 +6,7 @@ import type { ApiResponse, AppConfig, Banner, Category, HomePopup, Id, NoticeEnt
 import { ReplyCode, effectiveLevel } from '@vorlen/contract'
 import type { Platform } from '@/platform'
 import type { Store } from '@/store'
-import { directRequest, replyData } from '@/shared/direct'
+import { directRequest, replyData, type DirectCall } from '@/shared/direct'
 import { FORM_HEADER, JSON_CUSTOM_HEADER } from '@/shared/headers'
 import { reviewSwitchOn } from '@/shared/switches'
 
@@ -135,39 +135,62 @@ export function closeIconStyle(screen: HomePopup | null): Record<string, string>
 
 // ------------------------------------------------------------------ backend calls
 
+const bannerCall = (store: Store): DirectCall => ({ method: 'GET', path: '/api/carouse_list', header: FORM_HEADER, data: { merchant: store.merchant } })
+const categoryCall = (store: Store): DirectCall => ({ method: 'GET', path: '/category', header: JSON_CUSTOM_HEADER, data: { merchant: store.merchant } })
+const noticeCall = (store: Store): DirectCall => ({ method: 'GET', path: '/markdown/index_list', header: JSON_CUSTOM_HEADER, data: { merchant: store.merchant } })
+const priceCall = (store: Store): DirectCall => ({
+  method: 'GET',
+  path: '/api/project_list',
+  header: JSON_CUSTOM_HEADER,
+  // The user's level, 1 signed out.
+  data: { merchant: store.merchant, sort: effectiveLevel(store.user, Date.now()), total: '100' },
+})
+
+/** Home's calls sent as the app launches onto home, before home's own code has loaded: each taken once. */
+const early = new Map<string, { at: number; reply: Promise<ApiResponse<unknown>> }>()
+/** An early reply older than this is not taken: home asks again. */
+export const EARLY_MAX_AGE_MS = 10_000
+const callKey = (baseUrl: string, call: DirectCall) => JSON.stringify([baseUrl, call.method, call.path, call.header, call.data])
+
+/**
+ * Sends home's four calls at once, as the launch opens home: their replies come while the
+ * screen's code still loads, and home takes them instead of asking again.
+ */
+export function startEarly(platform: Platform, store: Store): void {
+  for (const call of [bannerCall(store), categoryCall(store), noticeCall(store), priceCall(store)]) {
+    const reply = directRequest(platform, store.url, call)
+    // A failure is home's to see when it takes the reply; one never taken is dropped.
+    reply.catch(() => undefined)
+    early.set(callKey(store.url, call), { at: Date.now(), reply })
+  }
+}
+
+/** The early reply of the same call when there is a fresh one, else the call sent now. */
+function homeCall<T>(platform: Platform, store: Store, call: DirectCall): Promise<ApiResponse<T>> {
+  const key = callKey(store.url, call)
+  const found = early.get(key)
+  early.delete(key)
+  if (found && Date.now() - found.at < EARLY_MAX_AGE_MS) return found.reply as Promise<ApiResponse<T>>
+  return directRequest<T>(platform, store.url, call)
+}
+
 /** Banners, categories and notices: issued together, each stored as it arrives. */
 export function loadSections(platform: Platform, store: Store, state: HomeState): Promise<void> {
-  const merchant = store.merchant
-  const banners = directRequest<Banner[]>(platform, store.url, {
-    method: 'GET',
-    path: '/api/carouse_list',
-    header: FORM_HEADER,
-    data: { merchant },
-  }).then(
+  const banners = homeCall<Banner[]>(platform, store, bannerCall(store)).then(
     (body) => {
       const data = replyData(body)
       if (Array.isArray(data)) state.carouselList = data
     },
     (err) => console.warn(TAG, 'banners failed', err),
   )
-  const categories = directRequest<Category[]>(platform, store.url, {
-    method: 'GET',
-    path: '/category',
-    header: JSON_CUSTOM_HEADER,
-    data: { merchant },
-  }).then(
+  const categories = homeCall<Category[]>(platform, store, categoryCall(store)).then(
     (body) => {
       const data = replyData(body)
       if (Array.isArray(data)) state.class_list = data
     },
     (err) => console.warn(TAG, 'categories failed', err),
   )
-  const notices = directRequest<NoticeEntry[]>(platform, store.url, {
-    method: 'GET',
-    path: '/markdown/index_list',
-    header: JSON_CUSTOM_HEADER,
-    data: { merchant },
-  }).then(
+  const notices = homeCall<NoticeEntry[]>(platform, store, noticeCall(store)).then(
     (body) => {
       const data = replyData(body)
       if (Array.isArray(data)) state.list = data
@@ -182,15 +205,9 @@ export function loadSections(platform: Platform, store: Store, state: HomeState)
 
 /** The price list at the user's level (1 signed out); another code keeps the list shown before. */
 export async function loadPrices(platform: Platform, store: Store, state: HomeState): Promise<void> {
-  const sort = effectiveLevel(store.user, Date.now())
   state.pricesPending = true
   try {
-    const body = await directRequest<PriceGroup[]>(platform, store.url, {
-      method: 'GET',
-      path: '/api/project_list',
-      header: JSON_CUSTOM_HEADER,
-      data: { merchant: store.merchant, sort, total: '100' },
-    })
+    const body = await homeCall<PriceGroup[]>(platform, store, priceCall(store))
     if (body?.code === ReplyCode.ApiOk && Array.isArray(body.data)) state.all_list = body.data
     else console.warn(TAG, 'price list refused', body?.code, body?.msg)
   } catch (err) {
