@@ -93,8 +93,8 @@ export async function walkReplies(t: WalkTarget): Promise<void> {
     await get(who, `/withdrawal/list?uid=${uid}&pageIndex=1&month=2026-13`)
     await get(who, `/settlement/sum?uid=${uid}`)
     await post(who, '/settlement/list', { uid, month: MONTH, pageIndex: 1 })
-    await post(who, '/api/invitation_member', { mid: uid, partner: 2, size: 15, pageIndex: 1 })
-    await post(who, '/api/invitation_member', { mid: uid, partner: 3, size: 15, pageIndex: 1 })
+    // Level 1 holds an invitee without a phone number (null in the reply).
+    for (const partner of [1, 2, 3]) await post(who, '/api/invitation_member', { mid: uid, partner, size: 15, pageIndex: 1 })
     await get(who, `/service/generateUrlLink?uid=${uid}&appid=x&env_version=release`)
   }
   await get(null, `/api/getMemberByUid?uid=${a.uid}`, 'GET /api/getMemberByUid signed out')
