@@ -128,6 +128,7 @@ export async function walkReplies(t: WalkTarget): Promise<void> {
   await get(a, `/api/getWithdrawInfo?uid=${a.uid}`, 'GET /api/getWithdrawInfo after a withdrawal')
   await post(a, '/api/deposit_withdrawal', { uid: a.uid })
   await post(s, '/api/deposit_withdrawal', { uid: s.uid })
+  await get(a, `/api/deposit?uid=${a.uid}`, 'GET /api/deposit after the request')
   await post(a, '/api/updateMember', { uid: a.uid, name: '陈师傅', phone: advanced })
   await post(a, '/api/updateMember', { uid: a.uid, name: '', phone: advanced })
   for (const paymentType of ['WeChatApp', 'AlipayApp', 'HuiFuQuick', 'WeChat']) {
