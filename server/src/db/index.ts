@@ -217,13 +217,28 @@ export function sqliteNow(db: object): SqliteNow | undefined {
 
 const compiledTexts = new WeakMap<object, Map<string, string>>()
 
+export interface PreparedOptions {
+  /**
+   * PostgreSQL: run it as a statement of this name, parsed and planned once by each pooled
+   * connection. Only for a query whose result columns cannot change: a prepared `select *` fails
+   * once a migration adds a column under a running server.
+   */
+  pgName?: string
+}
+
 /**
  * Runs a query compiled once per database with new parameters: on SQLite its prepared statement,
  * at once unless a transaction is open on the connection (its rows are not committed yet); on
- * PostgreSQL as a named statement, parsed and planned once by each pooled connection. `compile`
- * builds the query from these same parameters, which it must take in this order.
+ * PostgreSQL through the pool, named when `pgName` says so. `compile` builds the query from these
+ * same parameters, which it must take in this order.
  */
-export async function runPrepared<R>(db: Db, name: string, compile: () => CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+export async function runPrepared<R>(
+  db: Db,
+  name: string,
+  compile: () => CompiledQuery<R>,
+  parameters: readonly unknown[],
+  options: PreparedOptions = {},
+): Promise<R[]> {
   let texts = compiledTexts.get(db)
   if (!texts) compiledTexts.set(db, (texts = new Map()))
   let text = texts.get(name)
@@ -237,7 +252,7 @@ export async function runPrepared<R>(db: Db, name: string, compile: () => Compil
   const sqlite = sqliteHandles.get(db)
   if (sqlite && !sqlite.inTransaction) return sqlite.statement(text).all(parameters as unknown[]) as R[]
   const pool = pgPools.get(db)
-  if (pool) return (await pool.query({ name, text, values: parameters as unknown[] })).rows as R[]
+  if (pool) return (await pool.query({ name: options.pgName, text, values: parameters as unknown[] })).rows as R[]
   return (await db.executeQuery<R>(CompiledQuery.raw(text, parameters as unknown[]))).rows as R[]
 }
 

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
-import { dialectOf, sqliteNow, type Db, type SqliteNow } from '../db/index'
+import { dialectOf, runPrepared, sqliteNow, type Db, type SqliteNow } from '../db/index'
 import { orderNo } from '../ids'
 import { chinaDayStart } from '../time'
 import type { ScanProject } from './scanCatalogue'
@@ -160,12 +160,13 @@ function groupCommitOf(sqlite: SqliteNow): GroupCommit {
 
 /** One statement, one round trip: the function of migration 0012 does the whole post. */
 async function insertScanPostgres(db: Db, scan: NewScan, no: string): Promise<Refused | null> {
-  const { rows } = await db.executeQuery<{ outcome: string }>(
-    CompiledQuery.raw('select record_scan($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) as outcome', [
-      ...recordValues(scan, no),
-      chinaDayStart(scan.now),
-      scan.dailyLimit,
-    ]),
+  const parameters = [...recordValues(scan, no), chinaDayStart(scan.now), scan.dailyLimit]
+  const rows = await runPrepared<{ outcome: string }>(
+    db,
+    'record_scan',
+    () => CompiledQuery.raw('select record_scan($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) as outcome', parameters),
+    parameters,
+    { pgName: 'vorlen_record_scan' },
   )
   const outcome = rows[0]?.outcome
   if (outcome === 'ok') return null
