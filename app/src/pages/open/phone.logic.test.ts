@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CODE_LABEL, createPhonePage, isMobileNumber } from './phone.logic'
+import { CODE_LABEL, createPhonePage } from './phone.logic'
+import { isMobileNumber } from '@/shared/phone'
 import { answer, demoUser, flush, sent, setUp, tearDown, type Kit } from '@test/testkit'
 
 let kit: Kit

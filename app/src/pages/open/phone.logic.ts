@@ -4,6 +4,7 @@ import { ReplyCode } from '@vorlen/contract'
 import type { ScreenDeps } from '@/shared/deps'
 import { createCountdown } from '@/shared/countdown'
 import { FORM_HEADER } from '@/shared/headers'
+import { isMobileNumber, platformName } from '@/shared/phone'
 
 const TAG = '[pages/open/phone]'
 
@@ -12,13 +13,6 @@ export const LOGIN_ROUTE = '/pages/open/login'
 export const CODE_LABEL = '获取验证码'
 /** Seconds before another code may be asked for. */
 export const COUNTDOWN_SECONDS = 120
-
-/** A mainland mobile number: 11 digits, "1" then 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-
-export function isMobileNumber(phone: unknown): boolean {
-  return typeof phone === 'string' && MOBILE_PATTERN.test(phone)
-}
 
 export interface PhoneData {
   phone: string
@@ -33,15 +27,6 @@ export interface PhoneData {
 }
 
 /** The platform name the backend is told: "android" or "ios", lower case. */
-export function platformName(deps: Pick<ScreenDeps, 'platform'>): string {
-  try {
-    return deps.platform.system.getSystemInfoSync().platform.toLowerCase()
-  } catch (err) {
-    console.error(TAG, 'system information unavailable', err)
-    return ''
-  }
-}
-
 /** The phone-number login screen: its page data and methods. */
 export function createPhonePage(deps: ScreenDeps) {
   const { platform, store, api } = deps

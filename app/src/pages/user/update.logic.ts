@@ -14,7 +14,7 @@ import { createCountdown } from '@/shared/countdown'
 import { hasOAuthProvider } from '@/shared/oauth'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
-import { isMobileNumber } from '../open/phone.logic'
+import { isMobileNumber } from '@/shared/phone'
 
 const TAG = '[pages/user/update]'
 

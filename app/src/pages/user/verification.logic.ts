@@ -4,7 +4,7 @@ import type { ScreenDeps } from '@/shared/deps'
 import { createCountdown } from '@/shared/countdown'
 import { failureText } from '@/shared/failure'
 import { FORM_HEADER } from '@/shared/headers'
-import { platformName } from '../open/phone.logic'
+import { platformName } from '@/shared/phone'
 
 const TAG = '[pages/user/verification]'
 
