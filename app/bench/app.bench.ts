@@ -78,7 +78,9 @@ function benchProbe(): void {
     },
   }
   const watch = () => {
-    if (document.body && document.body.innerText.includes('回收价格：')) {
+    // textContent, not innerText: innerText lays the page out in every frame it is asked, which
+    // was the probe's own work (15-20 ms a frame at 4×) inside the figure it measures.
+    if (document.body && document.body.textContent?.includes('回收价格：')) {
       // The frame that holds the text has been produced once the next task runs after it.
       requestAnimationFrame(() => setTimeout(() => (w.__bench.pricePainted = performance.now()), 0))
       return
