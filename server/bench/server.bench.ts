@@ -101,8 +101,9 @@ async function postgresTarget(url: string): Promise<Target> {
 }
 
 /**
- * The session lookup every request makes, through Kysely on the benchmark's file: with our
- * driver, which keeps statements prepared, and with Kysely's own, which prepares each anew.
+ * The session lookup every request makes, on the benchmark's file: as the server runs it (compiled
+ * once, its statement kept prepared and run directly), and through Kysely's own SQLite driver,
+ * which prepares the statement anew at each call.
  */
 async function statementCache(file: string, user: ScanUser): Promise<{ cached: number; stock: number }> {
   const hash = hashSessionId(user.cookie.slice(user.cookie.indexOf('=') + 1))
@@ -341,8 +342,8 @@ async function main(): Promise<void> {
       const target = await sqliteTarget()
       const { cached, stock } = await statementCache(target.url, target.users[0])
       console.log(
-        `Session lookup through Kysely on SQLite: ${round(cached, 1)} µs with statements kept prepared, ` +
-          `${round(stock, 1)} µs preparing each anew (best of 3 × 20,000)`,
+        `Session lookup on SQLite: ${round(cached, 1)} µs compiled once and kept prepared, ` +
+          `${round(stock, 1)} µs through Kysely's own driver, preparing it anew (best of 3 × 20,000)`,
       )
       return target
     },

@@ -56,6 +56,7 @@ export class Checkpointer {
   /** Frames in the WAL after the last checkpoint. */
   private frames = 0
   private holding: { promise: Promise<void>; release: () => void } | undefined
+  private exited = false
 
   constructor(
     private readonly file: string,
@@ -89,13 +90,18 @@ export class Checkpointer {
 
   private start(): Worker {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    const worker = new Worker(WORKER, { eval: true, workerData: { driver, file: this.file } })
-    worker.unref()
+    // Plain JavaScript: none of the process's loaders (tsx) in the worker.
+    const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { driver, file: this.file } })
     worker.on('message', (m: { ok: boolean; result?: CheckpointResult; error?: string }) => {
       if (m.ok && m.result) this.done(m.result)
       else this.fail(new Error(m.error ?? 'checkpoint failed'))
     })
     worker.on('error', (err) => this.fail(err))
+    worker.once('exit', () => {
+      this.exited = true
+    })
+    // After the listeners, which would hold the process open again.
+    worker.unref()
     return worker
   }
 
@@ -148,11 +154,18 @@ export class Checkpointer {
     this.holding = undefined
     const worker = this.worker
     this.worker = undefined
-    if (!worker) return
+    if (!worker || this.exited) return
+    let timeout: NodeJS.Timeout | undefined
+    // A worker stuck in a checkpoint must not hold up the shutdown: past 2 s it is ended.
+    const deadline = new Promise<void>((resolve) => {
+      timeout = setTimeout(() => {
+        void worker.terminate()
+        resolve()
+      }, 2_000)
+    })
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
     worker.postMessage('close')
-    const timeout = setTimeout(() => void worker.terminate(), 2_000)
-    await exited
+    await Promise.race([exited, deadline])
     clearTimeout(timeout)
   }
 
