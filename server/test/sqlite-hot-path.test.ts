@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { Checkpointer } from '../src/db/checkpoint'
 import { openDb, type Db } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrations/index'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
@@ -128,6 +129,22 @@ describe('WAL checkpoints of a database file', () => {
     opened.push(again)
     const after = Number((await again.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     expect(after - before).toBe(posted)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('a worker that cannot checkpoint hands checkpoints back to the serving connection, once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-wal-'))
+    const handedBack: Error[] = []
+    // No such file: the worker's connection fails to open.
+    const checkpointer = new Checkpointer(path.join(dir, 'missing.db'), (err) => handedBack.push(err))
+    checkpointer.wrote()
+    const deadline = Date.now() + 10_000
+    while (handedBack.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+    checkpointer.wrote()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(handedBack).toHaveLength(1)
+    expect(checkpointer.ready()).toBeUndefined()
+    await checkpointer.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
