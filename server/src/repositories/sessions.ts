@@ -27,7 +27,7 @@ export async function findSessionUser(db: Db, hash: string, now: number): Promis
       .where('users.cancel_time', 'is', null)
       .where('users.frozen_time', 'is', null)
       .compile()
-  const rows = await runPrepared<UserRow>(db, 'vorlen_session_user', compile, [hash, now])
+  const rows = await runPrepared<UserRow>(db, 'session_user', compile, [hash, now])
   return rows[0]
 }
 
