@@ -43,6 +43,8 @@ class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Sqlite.Statement>()
   /** Told of every write committed here, when another thread checkpoints the file. */
   checkpointer: Checkpointer | undefined
+  /** Statements being iterated: until they are done the connection runs nothing else. */
+  streaming = 0
 
   constructor(readonly db: Sqlite.Database) {}
 
@@ -81,11 +83,14 @@ class CachedSqliteConnection implements DatabaseConnection {
     // A statement being iterated cannot run again until it is done: never the cached one.
     const statement = this.db.prepare(compiledQuery.sql)
     const inTransactionBefore = this.db.inTransaction
+    this.streaming++
     try {
       for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] }
     } catch (error) {
       if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
       throw error
+    } finally {
+      this.streaming--
     }
   }
 }
@@ -174,9 +179,12 @@ export class SqliteNow {
     return this.connection.prepared(text)
   }
 
-  /** A transaction is open on the connection: a read now would see rows it has not committed. */
+  /**
+   * A transaction is open on the connection (a read now would see rows it has not committed), or a
+   * query is being streamed (the connection runs nothing else meanwhile): wait for the turn.
+   */
   get inTransaction(): boolean {
-    return this.connection.db.inTransaction
+    return this.connection.db.inTransaction || this.connection.streaming > 0
   }
 
   /**
@@ -196,7 +204,7 @@ export class SqliteNow {
       this.connection.checkpointer?.wrote()
       return out
     } catch (err) {
-      if (this.inTransaction) this.statement('rollback').run()
+      if (this.connection.db.inTransaction) this.statement('rollback').run()
       throw err
     }
   }
