@@ -1,8 +1,8 @@
 // One lint for every workspace: `npm run lint` at the root, run first by `npm test`.
-import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
-import pluginVue from 'eslint-plugin-vue';
-import globals from 'globals';
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
 
 export default tseslint.config(
   {
@@ -91,4 +91,4 @@ export default tseslint.config(
     files: ['app/src/components/MarkdownView.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
-);
+)

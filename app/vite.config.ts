@@ -29,7 +29,15 @@ function versionFile(): Plugin {
 // working under any prefix the server chooses.
 export default defineConfig({
   base: './',
-  plugins: [vantSvgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile(), preloadHome(), ...pwa(fileURLToPath(new URL('./public', import.meta.url))), precompress()],
+  plugins: [
+    vantSvgIcons(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    versionFile(),
+    preloadHome(),
+    ...pwa(fileURLToPath(new URL('./public', import.meta.url))),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // public/static/ holds the files the app addresses as "/static/..." (tab icons, sounds, pictures).
   publicDir: 'public',

@@ -251,7 +251,10 @@ function keystrokeTiming(): { keystroke: number; handlers: number } {
   const input = events.filter((e) => ['keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'textInput'].includes(e.name))
   // Below the observer's 16 ms threshold nothing is reported: then the frame came in time.
   if (!input.length) return { keystroke: 16, handlers: 0 }
-  return { keystroke: Math.max(...input.map((e) => e.duration)), handlers: input.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0) }
+  return {
+    keystroke: Math.max(...input.map((e) => e.duration)),
+    handlers: input.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0),
+  }
 }
 
 /**
@@ -369,7 +372,8 @@ async function workerThrottled(browser: Browser, base: string): Promise<number> 
     page.evaluate(
       () =>
         new Promise<number>((done) => {
-          const src = 'onmessage=()=>{const t=performance.now();let x=0;for(let i=0;i<2e7;i++)x=(x+i*7)%1000003;postMessage(performance.now()-t)}'
+          const src =
+            'onmessage=()=>{const t=performance.now();let x=0;for(let i=0;i<2e7;i++)x=(x+i*7)%1000003;postMessage(performance.now()-t)}'
           const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })))
           w.onmessage = (e) => {
             w.terminate()
@@ -385,7 +389,11 @@ async function workerThrottled(browser: Browser, base: string): Promise<number> 
   return slow / fast
 }
 
-async function scannerOpening(browser: Browser, base: string, qr: string): Promise<{ cold: number; warm: number; wasmFetchedAtStart: boolean }> {
+async function scannerOpening(
+  browser: Browser,
+  base: string,
+  qr: string,
+): Promise<{ cold: number; warm: number; wasmFetchedAtStart: boolean }> {
   const context = await phoneContext(browser)
   await installFakeCamera(context)
   const page = await context.newPage()
@@ -453,7 +461,10 @@ async function main(): Promise<void> {
 
     const wire = starts[0].scripts + starts[0].styles
     const rows: Record<string, { now: string; goal: string }> = {
-      'JS + CSS home loads, gzip': { now: `${kb(homeGzip)} (on the wire ${kb(wire)})`, goal: `≤ ${kb(BUDGET_BYTES)}, compressed on the wire` },
+      'JS + CSS home loads, gzip': {
+        now: `${kb(homeGzip)} (on the wire ${kb(wire)})`,
+        goal: `≤ ${kb(BUDGET_BYTES)}, compressed on the wire`,
+      },
       'Cold start to "回收价格：" painted, 4× CPU': {
         now: `median ${Math.round(median(starts.map((s) => s.painted)))} ms (${starts.map((s) => Math.round(s.painted)).join(' / ')})`,
         goal: '≤ 1000 ms',
@@ -473,14 +484,20 @@ async function main(): Promise<void> {
           `its handlers ${r1(median(sales.map((s) => s.handlers)))} ms; a bare search box ${Math.round(median(bare))} ms (${bare.map(Math.round).join(' / ')})`,
         goal: '≤ 16 ms',
       },
-      'Sales center: keystroke to filtered list painted': { now: `median ${Math.round(median(sales.map((s) => s.filtered)))} ms`, goal: 'debounce + a frame' },
+      'Sales center: keystroke to filtered list painted': {
+        now: `median ${Math.round(median(sales.map((s) => s.filtered)))} ms`,
+        goal: 'debounce + a frame',
+      },
       'Decode 1280×720, no code, bar-code mode, 4× CPU': {
         now:
           `${decode.kind === 'zxing-worker' ? 'in the worker' : `as the app decodes (${decode.kind})`} ${r1(decode.median)} ms per frame, longest main-thread task ${Math.round(decode.longestTask)} ms ` +
           `(CDP slows the worker ${r1(workerSlowdown)}×); in the page ${r1(decodeInPage.median)} ms, longest task ${Math.round(decodeInPage.longestTask)} ms`,
         goal: 'off the main thread; no task > 50 ms',
       },
-      'First scanner opening (cold context) to code, 4× CPU': { now: `${Math.round(opening.cold)} ms (warm after it ${Math.round(opening.warm)} ms)`, goal: 'reported' },
+      'First scanner opening (cold context) to code, 4× CPU': {
+        now: `${Math.round(opening.cold)} ms (warm after it ${Math.round(opening.warm)} ms)`,
+        goal: 'reported',
+      },
       [`Lighthouse ${audits[0].version} mobile, home: performance`]: {
         now: `median ${mid((a) => a.performance)} (${audits.map((a) => a.performance).join(' / ')})`,
         goal: '≥ 95',
@@ -493,7 +510,9 @@ async function main(): Promise<void> {
       },
     }
     console.log('')
-    console.log(`Vorlen app benchmark — Chromium ${browser.version()}, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}, ${RUNS} runs`)
+    console.log(
+      `Vorlen app benchmark — Chromium ${browser.version()}, Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}, ${RUNS} runs`,
+    )
     console.table(rows)
   } finally {
     await browser.close()
@@ -505,4 +524,3 @@ main().catch((err) => {
   console.error(err)
   process.exitCode = 1
 })
-

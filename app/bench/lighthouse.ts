@@ -26,7 +26,12 @@ export async function lighthouseHome(url: string): Promise<LighthouseRun> {
   })
   try {
     const page = await browser.newPage()
-    const result = await lighthouse(url, { logLevel: 'error' }, { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'], formFactor: 'mobile' } }, page)
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error' },
+      { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'], formFactor: 'mobile' } },
+      page,
+    )
     if (!result) throw new Error('Lighthouse gave no result')
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)

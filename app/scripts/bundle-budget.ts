@@ -69,11 +69,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (args.includes('--json')) {
     console.log(JSON.stringify({ js, css, total, budget: BUDGET_BYTES, files }))
   } else {
-    for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.file.padEnd(44)} ${kb(f.bytes).padStart(10)}  gzip ${kb(f.gzip).padStart(9)}`)
+    for (const f of [...files].sort((a, b) => b.gzip - a.gzip))
+      console.log(`  ${f.file.padEnd(44)} ${kb(f.bytes).padStart(10)}  gzip ${kb(f.gzip).padStart(9)}`)
     console.log(`home loads ${kb(total)} gzipped (JS ${kb(js)}, CSS ${kb(css)}); budget ${kb(BUDGET_BYTES)}`)
   }
   if (total > BUDGET_BYTES) {
-    console.error(`The home screen's JS and CSS (${kb(total)} gzipped) exceed the budget of ${kb(BUDGET_BYTES)}: lazy-load what home does not show.`)
+    console.error(
+      `The home screen's JS and CSS (${kb(total)} gzipped) exceed the budget of ${kb(BUDGET_BYTES)}: lazy-load what home does not show.`,
+    )
     process.exitCode = 1
   }
 }

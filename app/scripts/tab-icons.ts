@@ -32,9 +32,7 @@ const shapes: Record<string, (c: string, active: boolean) => string> = {
 }
 
 function svg(body: string): Buffer {
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24">${body}</svg>`,
-  )
+  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24">${body}</svg>`)
 }
 
 async function main(): Promise<void> {
@@ -42,7 +40,9 @@ async function main(): Promise<void> {
   for (const [name, draw] of Object.entries(shapes)) {
     for (const active of [false, true]) {
       const file = join(OUT, `${name}${active ? '-act' : ''}.png`)
-      await sharp(svg(draw(active ? SELECTED : GREY, active))).png({ compressionLevel: 9 }).toFile(file)
+      await sharp(svg(draw(active ? SELECTED : GREY, active)))
+        .png({ compressionLevel: 9 })
+        .toFile(file)
       console.log(`[scripts/tab-icons] ${file}`)
     }
   }

@@ -17,7 +17,8 @@ export const ICONS: Record<string, string> = {
   // Toast "fail" (the error icon).
   fail: `<path d="M6 6l12 12M18 6L6 18" ${stroke}/>`,
   // Clearable fields (the modal's input), the image preview's close.
-  clear: '<path fill="#000" fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-3.3 5.3L7.3 8.7 10.6 12l-3.3 3.3 1.4 1.4 3.3-3.3 3.3 3.3 1.4-1.4-3.3-3.3 3.3-3.3-1.4-1.4-3.3 3.3z"/>',
+  clear:
+    '<path fill="#000" fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-3.3 5.3L7.3 8.7 10.6 12l-3.3 3.3 1.4 1.4 3.3-3.3 3.3 3.3 1.4-1.4-3.3-3.3 3.3-3.3-1.4-1.4-3.3 3.3z"/>',
   // Closeable pop-ups and sheets, the notice bar's close mode.
   cross: `<path d="M5 5l14 14M19 5L5 19" ${stroke}/>`,
   // Links and the notice bar's link mode.

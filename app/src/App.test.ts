@@ -78,7 +78,7 @@ describe('launch', () => {
     expect(fake.navigation.splashClosed).toBe(true)
   })
 
-  it('opened by the return of the official account\'s authorisation: home, then that screen over it; a later launch only home', async () => {
+  it("opened by the return of the official account's authorisation: home, then that screen over it; a later launch only home", async () => {
     fake.payment.authorizationReturn = '/pageA/member/open2?wxmp=ok'
     await app.onLaunch()
     expect(fake.navigation.calls.map((c) => [c.kind, c.url])).toEqual([
@@ -113,7 +113,12 @@ describe('launch', () => {
     fake.system.info.brand = 'HUAWEI'
     openedBefore()
     await start()
-    expect(app.moduleState().systemInfo).toMatchObject({ appVersionCode: 'unknown', brand: 'unknown', osName: 'unknown', system: 'unknown' })
+    expect(app.moduleState().systemInfo).toMatchObject({
+      appVersionCode: 'unknown',
+      brand: 'unknown',
+      osName: 'unknown',
+      system: 'unknown',
+    })
     expect(fake.permissions.tips).toBeNull()
     expect(fake.http.requests[0].data).toEqual({ version: 'unknown', brand: 'unknown' })
   })
@@ -362,7 +367,11 @@ describe('permission tips on Huawei', () => {
     ])
     expect(permissionTips['android.permission.READ_MEDIA_IMAGES']).toContain('拒绝影响：无法保存分享海报、无法保存说明图')
 
-    tips.complete({ 'android.permission.CAMERA': 'denied', 'android.permission.READ_MEDIA_IMAGES': 'granted', 'android.permission.RECORD_AUDIO': 'denied' })
+    tips.complete({
+      'android.permission.CAMERA': 'denied',
+      'android.permission.READ_MEDIA_IMAGES': 'granted',
+      'android.permission.RECORD_AUDIO': 'denied',
+    })
     await vi.advanceTimersByTimeAsync(799)
     expect(fake.ui.modals).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)

@@ -171,7 +171,9 @@ export function createApplication(store: Store, hooks: LaunchHooks = {}): Vorlen
 
       installLoginGuard()
 
-      const brand = String(mod.systemInfo.brand ?? '').toLowerCase().trim()
+      const brand = String(mod.systemInfo.brand ?? '')
+        .toLowerCase()
+        .trim()
       const tips = platform.permissions.tips
       if (brand === 'huawei' && tips) {
         tips.setTips(permissionTips)
@@ -278,7 +280,9 @@ export function createApplication(store: Store, hooks: LaunchHooks = {}): Vorlen
         console.warn(TAG, 'configuration fetch failed', err)
         if (app.lastNetworkConnected) setTimeout(() => fetchConfigUnlessAnswered(since, 'retry'), CONFIG_RETRY_DELAY)
       }
-      const brand = String(mod.systemInfo.brand ?? '').toLowerCase().trim()
+      const brand = String(mod.systemInfo.brand ?? '')
+        .toLowerCase()
+        .trim()
       configInFlight++
       get('/api/getConfigure', { version: mod.systemInfo.appVersionCode, brand }).then((res) => {
         const config = unwrapConfig(res?.data)

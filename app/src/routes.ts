@@ -16,8 +16,16 @@ export interface RouteDef {
 export const routes: RouteDef[] = [
   { route: 'pages/open/authorize', style: { title: '授权页', custom: true }, component: () => import('./pages/open/authorize.vue') },
   { route: 'pages/index/index', style: { title: '首页', custom: true, tab: true }, component: () => import('./pages/index/index.vue') },
-  { route: 'pages/open/login', style: { title: '登录页', custom: true, safeArea: false }, component: () => import('./pages/open/login.vue') },
-  { route: 'pages/open/phone', style: { title: '手机号登录', custom: true, safeArea: false }, component: () => import('./pages/open/phone.vue') },
+  {
+    route: 'pages/open/login',
+    style: { title: '登录页', custom: true, safeArea: false },
+    component: () => import('./pages/open/login.vue'),
+  },
+  {
+    route: 'pages/open/phone',
+    style: { title: '手机号登录', custom: true, safeArea: false },
+    component: () => import('./pages/open/phone.vue'),
+  },
   { route: 'pages/record/orderList', style: { title: '订单明细' }, component: () => import('./pages/record/orderList.vue') },
   { route: 'pages/article/details', style: { title: '文章' }, component: () => import('./pages/article/details.vue') },
   { route: 'pages/class/index', style: { title: '回收类目', refresh: true }, component: () => import('./pages/class/index.vue') },
@@ -37,7 +45,11 @@ export const routes: RouteDef[] = [
   { route: 'pages/user/set', style: { title: '设置', noBounce: true }, component: () => import('./pages/user/set.vue') },
   { route: 'pages/user/agreement', style: { title: '协议条款', noBounce: true }, component: () => import('./pages/user/agreement.vue') },
   { route: 'pages/user/cancel', style: { title: '申请注销账号', noBounce: true }, component: () => import('./pages/user/cancel.vue') },
-  { route: 'pages/user/verification', style: { title: '验证身份', noBounce: true }, component: () => import('./pages/user/verification.vue') },
+  {
+    route: 'pages/user/verification',
+    style: { title: '验证身份', noBounce: true },
+    component: () => import('./pages/user/verification.vue'),
+  },
   { route: 'pages/webview/index', style: { title: '收银台' }, component: () => import('./pages/webview/index.vue') },
   {
     route: UPDATE_POPUP_ROUTE,

@@ -30,7 +30,15 @@ describe('maskable icon', () => {
       return '#' + [0, 1, 2].map((c) => data[i + c].toString(16).padStart(2, '0')).join('') + (data[i + 3] === 255 ? '' : 'transparent')
     }
     // Launchers cut anything outside the circle of 40 % radius: nothing white (the logo's marks) may lie there.
-    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511], [256, 2], [2, 256]]) expect(px(x, y)).toBe(THEME_COLOR)
+    for (const [x, y] of [
+      [0, 0],
+      [511, 0],
+      [0, 511],
+      [511, 511],
+      [256, 2],
+      [2, 256],
+    ])
+      expect(px(x, y)).toBe(THEME_COLOR)
     let whiteOutside = 0
     for (let y = 0; y < 512; y += 2)
       for (let x = 0; x < 512; x += 2) {

@@ -44,7 +44,8 @@ export function pathOf(req: FakeHttpRequest): string {
   return req.url.replace(/^https?:\/\/[^/]+/, '')
 }
 
-export type Answer = ApiResponse | { fail: Partial<HttpFailure> } | ((req: FakeHttpRequest) => ApiResponse | { fail: Partial<HttpFailure> } | undefined)
+export type Answer =
+  ApiResponse | { fail: Partial<HttpFailure> } | ((req: FakeHttpRequest) => ApiResponse | { fail: Partial<HttpFailure> } | undefined)
 
 /** Answers requests by path; a path without an answer stays pending. */
 export function answer(fake: FakePlatform, answers: Record<string, Answer>): void {

@@ -868,7 +868,6 @@ export const GradeBodySchema = Type.Object({
 })
 export type GradeBody = Static<typeof GradeBodySchema>
 
-
 // ---------------------------------------------------------------- audit, operators
 
 export const AuditQuerySchema = Type.Object({

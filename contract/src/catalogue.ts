@@ -1,6 +1,14 @@
 import type { Static } from 'typebox'
 import type { BarCodeQuerySchema } from './requests'
-import type { BannerSchema, CategorySchema, GradeRecordSchema, PriceGroupSchema, ProjectDetailsSchema, ProjectItemSchema, ProjectRecordSchema } from './replies'
+import type {
+  BannerSchema,
+  CategorySchema,
+  GradeRecordSchema,
+  PriceGroupSchema,
+  ProjectDetailsSchema,
+  ProjectItemSchema,
+  ProjectRecordSchema,
+} from './replies'
 
 /** A home banner (/api/carouse_list). */
 export type Banner = Static<typeof BannerSchema>

@@ -453,4 +453,7 @@ export const TestSessionDataSchema = Type.Object({ uid: IdValueSchema })
 export const DevSmsLastDataSchema = Type.Object({ code: Type.String() })
 
 /** data of the sandbox's payment confirmation. */
-export const SandboxPayDataSchema = Type.Object({ order: Type.String(), /** "paid" (also when the order had been paid before). */ state: Type.String() })
+export const SandboxPayDataSchema = Type.Object({
+  order: Type.String(),
+  /** "paid" (also when the order had been paid before). */ state: Type.String(),
+})

@@ -69,9 +69,11 @@ export async function launchApp(browser: Browser, device: DeviceProfile): Promis
  * Use: `(await appInternals(page)).evaluate((v) => v.store.isLogin)`.
  */
 export async function appInternals(page: Page): Promise<JSHandle<VorlenInternals>> {
-  await page.waitForFunction(() => !!window.__vorlen, undefined, { timeout: 10_000 }).catch(() => {
-    throw new Error('window.__vorlen is missing: main.ts exposes it only when built with VITE_E2E=1')
-  })
+  await page
+    .waitForFunction(() => !!window.__vorlen, undefined, { timeout: 10_000 })
+    .catch(() => {
+      throw new Error('window.__vorlen is missing: main.ts exposes it only when built with VITE_E2E=1')
+    })
   return page.evaluateHandle(() => window.__vorlen as VorlenInternals)
 }
 

@@ -155,5 +155,9 @@ export async function queueCodes(page: Page, images: string[]): Promise<void> {
 }
 
 export async function camera(page: Page): Promise<{ opened: number; live: number; sounds: string[] }> {
-  return page.evaluate(() => ({ opened: window.__camera?.opened ?? 0, live: window.__camera?.live() ?? 0, sounds: [...(window.__camera?.sounds ?? [])] }))
+  return page.evaluate(() => ({
+    opened: window.__camera?.opened ?? 0,
+    live: window.__camera?.live() ?? 0,
+    sounds: [...(window.__camera?.sounds ?? [])],
+  }))
 }

@@ -14,7 +14,15 @@ import { repoDir, resultsDir, tail, type PrivateServer } from './server'
 export const consoleDist = join(repoDir, 'e2e', '.console-dist')
 const stampFile = join(consoleDist, '.e2e-build.json')
 const bin = (name: string) => join(repoDir, 'node_modules', '.bin', name)
-const inputs = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src', 'contract/src', 'package-lock.json'].map((p) => join(repoDir, p))
+const inputs = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/package.json',
+  'app/src',
+  'contract/src',
+  'package-lock.json',
+].map((p) => join(repoDir, p))
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0

@@ -36,8 +36,7 @@ export const iPhone: DeviceProfile = {
 
 export const android: DeviceProfile = {
   name: 'Android',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
   isMobile: true,
   hasTouch: true,
   navigator: {
@@ -50,8 +49,7 @@ export const android: DeviceProfile = {
 
 export const desktop: DeviceProfile = {
   name: 'desktop',
-  userAgent:
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
   isMobile: false,
   hasTouch: false,
   navigator: {

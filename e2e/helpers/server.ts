@@ -1,5 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  cpSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { get as httpsGet } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -95,7 +107,13 @@ export async function buildTestApp(): Promise<void> {
     // Only the last hour's: a run does not take longer, and the folder does not grow for ever.
     const recent = (src: string) => statSync(src).isDirectory() || statSync(src).mtimeMs > startedAt - 3_600_000
     if (existsSync(oldAssets))
-      cpSync(oldAssets, join(next, 'assets'), { recursive: true, force: false, errorOnExist: false, preserveTimestamps: true, filter: recent })
+      cpSync(oldAssets, join(next, 'assets'), {
+        recursive: true,
+        force: false,
+        errorOnExist: false,
+        preserveTimestamps: true,
+        filter: recent,
+      })
     writeFileSync(join(next, '.e2e-build.json'), JSON.stringify({ env: buildEnv, startedAt }))
     const old = `${appDist}.old-${process.pid}`
     if (existsSync(appDist)) renameSync(appDist, old)

@@ -27,7 +27,13 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     headless: true,
     // Chromium refuses its sandbox to root (CI runs as root), as Playwright's launches do.
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   })
   const scores: { step: string; score: number | null; failing: string[] }[] = []
   try {
@@ -42,7 +48,11 @@ async function main(): Promise<void> {
     // The demo's advanced collector, signed in as the login screen signs in (the test build's hooks).
     await page.waitForFunction(() => !!(window as unknown as { __vorlen?: unknown }).__vorlen)
     await page.evaluate(async () => {
-      const v = (window as unknown as { __vorlen: { request: (o: object) => Promise<{ code: number; data: unknown }>; store: { login(u: unknown): unknown } } }).__vorlen
+      const v = (
+        window as unknown as {
+          __vorlen: { request: (o: object) => Promise<{ code: number; data: unknown }>; store: { login(u: unknown): unknown } }
+        }
+      ).__vorlen
       const r = await v.request({ url: '/api/wx', method: 'GET', data: { code: 'sandbox-wx-demo-advanced' } })
       if (r.code !== 20000) throw new Error('sandbox sign-in refused')
       await v.store.login(r.data)
@@ -68,7 +78,9 @@ async function main(): Promise<void> {
     await flow.snapshot({ name: '我的' })
 
     await page.evaluate(() =>
-      (window as unknown as { __vorlen: { platform: { navigation: { navigateTo(o: { url: string }): void } } } }).__vorlen.platform.navigation.navigateTo({
+      (
+        window as unknown as { __vorlen: { platform: { navigation: { navigateTo(o: { url: string }): void } } } }
+      ).__vorlen.platform.navigation.navigateTo({
         url: '/pages/record/store',
       }),
     )

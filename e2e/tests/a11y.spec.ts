@@ -24,7 +24,12 @@ test.afterAll(async () => {
 })
 
 async function openApp(browser: Browser, options: { popup?: 'close' | 'keep' } = {}): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.baseURL, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    userAgent: android.userAgent,
+    isMobile: android.isMobile,
+    hasTouch: android.hasTouch,
+  })
   await context.addInitScript(emulateNavigator, android.navigator)
   await installFakeCamera(context)
   const page = options.popup === 'keep' ? await context.newPage() : await newAppPage(context)
@@ -78,7 +83,11 @@ test('signed out: every screen a visitor reaches has no critical or serious viol
   await a.check('首页')
   // A banner is named by the words drawn in its picture, the same words the backend holds for it.
   const home = page.locator('section.vl-page[data-route="pages/index/index"]')
-  const alts = () => home.getByTestId('home-banner').locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))
+  const alts = () =>
+    home
+      .getByTestId('home-banner')
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))
   await expect.poll(alts).toEqual(DEMO_BANNERS.map((b) => b.title))
   await expect(home.getByRole('button', { name: DEMO_BANNERS[0].title, exact: true })).toHaveCount(1)
   await tab(page, '扫码')
@@ -162,7 +171,9 @@ test('signed in: every screen, with its dialogs open, has no critical or serious
   await page.keyboard.press('Escape')
   await expect(shown(page.getByTestId('sale-dialog'))).toHaveCount(0)
   await shown(page.getByRole('tab', { name: '已核销' })).click()
-  await shown(page.getByRole('button', { name: /查看详情/ })).first().click()
+  await shown(page.getByRole('button', { name: /查看详情/ }))
+    .first()
+    .click()
   await expectRoute(page, 'pages/record/orderList')
   await a.check('订单明细')
 
@@ -178,7 +189,12 @@ test('signed in: every screen, with its dialogs open, has no critical or serious
   // one the cashier does not know. Nothing is paid, so 陈师傅's grade stays as it is.
   const grades = (await clientPost<GradeRecord[]>(page, '/grade/list', {})).data ?? []
   const top = grades.at(-1)!
-  const placed = await clientPost<string>(page, '/api/order_add', { uid: String(user.uid), partner: top.name, sort: String(top.sort), paymentType: 'HuiFuQuick' })
+  const placed = await clientPost<string>(page, '/api/order_add', {
+    uid: String(user.uid),
+    partner: top.name,
+    sort: String(top.sort),
+    paymentType: 'HuiFuQuick',
+  })
   expect(placed.code, placed.msg).toBe(20000)
   for (const [screen, url] of [
     ['收银台: 待支付', placed.data!],

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import { SESSION_COOKIE } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
+import {
+  appInternals,
+  clientGet,
+  clientPost,
+  expect,
+  expectRoute,
+  FORM,
+  freshContext,
+  launchApp,
+  signInFreshUser,
+  smsCode,
+  stored,
+  test,
+} from '../helpers/app'
 import { demoPhoneUser, demoSwitches } from '../helpers/demo'
 import { android } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
@@ -43,7 +56,10 @@ test('the app fetches its configuration from the server that serves it', async (
   // The server may hand out its picture and page paths as absolute addresses of its own origin.
   const resolved = (config: AppConfig) =>
     Object.fromEntries(
-      Object.entries(config).map(([k, val]) => [k, typeof val === 'string' && /^(\/|https?:)/.test(val) ? new URL(val, baseURL).href : val]),
+      Object.entries(config).map(([k, val]) => [
+        k,
+        typeof val === 'string' && /^(\/|https?:)/.test(val) ? new URL(val, baseURL).href : val,
+      ]),
     )
   expect(resolved(sent)).toMatchObject(resolved(demoSwitches()))
 })

@@ -8,7 +8,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { ADMIN_APPID, AdminCode, DepositState, type ApiResponse, type ComplaintRecord, type ComplaintType, type DepositData, type ExtractData, type RecordAdded, type UserRecord, type WithdrawInfoData } from '@vorlen/contract'
+import {
+  ADMIN_APPID,
+  AdminCode,
+  DepositState,
+  type ApiResponse,
+  type ComplaintRecord,
+  type ComplaintType,
+  type DepositData,
+  type ExtractData,
+  type RecordAdded,
+  type UserRecord,
+  type WithdrawInfoData,
+} from '@vorlen/contract'
 import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } from '../helpers/app'
 import { addOperator, buildTestConsole, signInConsole, type Operator } from '../helpers/console'
 import { android, emulateNavigator } from '../helpers/devices'
@@ -47,7 +59,12 @@ test.afterAll(async () => {
 const shown = (locator: Locator) => locator.filter({ visible: true })
 
 async function openConsole(browser: Browser, op: Operator): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   const page = await context.newPage()
   await signInConsole(page, op)
   return page
@@ -81,12 +98,15 @@ async function navigate(page: Page, url: string): Promise<void> {
   await expectRoute(page, url.slice(1).split('?')[0])
 }
 
-const balanceOf = async (page: Page, uid: number | string) => (await clientGet<WithdrawInfoData>(page, '/api/getWithdrawInfo', { uid })).data?.points ?? NaN
+const balanceOf = async (page: Page, uid: number | string) =>
+  (await clientGet<WithdrawInfoData>(page, '/api/getWithdrawInfo', { uid })).data?.points ?? NaN
 
 /** A row of the console's table holding the text. */
 const row = (page: Page, text: string) => shown(page.locator('.el-table__body-wrapper tr.el-table__row')).filter({ hasText: text })
 
-test('finance: sign-in with the dynamic code, an issued list, a lot verified, withdrawals paid and refused, a sale reward paid; the collector sees each', async ({ browser }) => {
+test('finance: sign-in with the dynamic code, an issued list, a lot verified, withdrawals paid and refused, a sale reward paid; the collector sees each', async ({
+  browser,
+}) => {
   test.setTimeout(120_000)
   const { page: phone, user } = await openPhoneAsChen(browser)
 
@@ -94,14 +114,25 @@ test('finance: sign-in with the dynamic code, an issued list, a lot verified, wi
   const codes = Array.from({ length: 6 }, (_, i) => `VL-E2E-YZ-${Date.now().toString(36)}-${i}`)
   let price = 0
   for (const qr_code of codes) {
-    const added = await clientPost<RecordAdded>(phone, '/record/add', { uid: user.uid, cid: PRODUCT.id, code: PRODUCT.barCode, qr_code, check_code: '' })
+    const added = await clientPost<RecordAdded>(phone, '/record/add', {
+      uid: user.uid,
+      cid: PRODUCT.id,
+      code: PRODUCT.barCode,
+      qr_code,
+      check_code: '',
+    })
     expect(added.code, `record ${qr_code}: ${added.msg}`).toBe(0)
     price = (added.data as RecordAdded).points
   }
   const sold = await clientGet(phone, '/record/sale', { uid: user.uid, code: PRODUCT.barCode, total: codes.length })
   expect(sold.code, `sale: ${sold.msg}`).toBe(0)
   // A second withdrawal beside the demo's pending one, and the sale reward he has earned.
-  const extract = await clientPost<ExtractData>(phone, '/withdrawal/extract', { uid: user.uid, points: '50', channel: 'AlipayAccount', wxPay: user.wxPay })
+  const extract = await clientPost<ExtractData>(phone, '/withdrawal/extract', {
+    uid: user.uid,
+    points: '50',
+    channel: 'AlipayAccount',
+    wxPay: user.wxPay,
+  })
   expect(extract.code, `withdrawal: ${extract.msg}`).toBe(0)
   const asked = await clientPost(phone, '/api/deposit_withdrawal', { uid: user.uid }, FORM)
   expect(asked.code, `sale reward: ${asked.msg}`).toBe(20000)
@@ -206,7 +237,9 @@ test('support: no 提现 in the menu, the page refused, and the backend refuses 
   await expect(desk.locator('.el-table')).toHaveCount(0)
 
   // The session's own cookie and CSRF token: the role, not a missing token, is what is refused.
-  const me = (await (await desk.request.get('/admin/api/auth/me', { headers: { appid: ADMIN_APPID } })).json()) as ApiResponse<{ csrfToken: string }>
+  const me = (await (await desk.request.get('/admin/api/auth/me', { headers: { appid: ADMIN_APPID } })).json()) as ApiResponse<{
+    csrfToken: string
+  }>
   const list = await desk.request.get('/admin/api/withdrawals?state=pending', { headers: { appid: ADMIN_APPID } })
   const pay = await desk.request.post('/admin/api/withdrawals/TXDEMO0003/pay', {
     headers: { appid: ADMIN_APPID, 'x-csrf-token': me.data?.csrfToken ?? '' },
@@ -233,7 +266,13 @@ test('support: the refunds of orders paid twice are listed, read only, beside th
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 test('support: a complaint answered with text and a picture reaches the collector', async ({ browser }) => {
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: android.userAgent })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: android.userAgent,
+  })
   await context.addInitScript(emulateNavigator, android.navigator)
   const phone = await newAppPage(context)
   await phone.goto('/')
@@ -243,7 +282,12 @@ test('support: a complaint answered with text and a picture reaches the collecto
   const uid = (signed.data as UserRecord).uid
   const types = await clientGet<ComplaintType[]>(phone, '/api/complaint_refer', {})
   const text = `扫码后余额没有变化 ${Date.now() % 100000}`
-  const filed = await clientPost(phone, '/api/submit_complaint', { complaintUid: uid, complaintRefer: types.data?.[0]?.name, content: text, phone: '13900000000' })
+  const filed = await clientPost(phone, '/api/submit_complaint', {
+    complaintUid: uid,
+    complaintRefer: types.data?.[0]?.name,
+    content: text,
+    phone: '13900000000',
+  })
   expect(filed.code, `submit_complaint: ${filed.msg}`).toBe(20000)
 
   const desk = await openConsole(browser, support)
@@ -266,7 +310,7 @@ test('support: a complaint answered with text and a picture reaches the collecto
   expect((await phone.request.get(answer?.images[0] ?? '')).status()).toBe(200)
 })
 
-test('content: a notice published in the console shows on the app\'s home ticker', async ({ browser }) => {
+test("content: a notice published in the console shows on the app's home ticker", async ({ browser }) => {
   const desk = await openConsole(browser, content)
   await expect(desk.getByRole('menuitem')).toHaveText(['概览', '商品', '内容'])
   await desk.getByRole('menuitem', { name: '内容' }).click()
@@ -284,7 +328,14 @@ test('content: a notice published in the console shows on the app\'s home ticker
   await expect(desk.getByText('已发布，应用中立即可见')).toBeVisible()
   await expect(row(desk, title)).toContainText('已发布')
 
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: android.userAgent, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: android.userAgent,
+    locale: 'zh-CN',
+  })
   await context.addInitScript(emulateNavigator, android.navigator)
   const phone = await newAppPage(context)
   await phone.goto('/')
@@ -308,7 +359,14 @@ test("content: a banner's words changed in the console are what the app calls it
   await expect(desk.getByText('已保存')).toBeVisible()
   await expect(row(desk, words)).toHaveCount(1)
 
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: android.userAgent, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: android.userAgent,
+    locale: 'zh-CN',
+  })
   await context.addInitScript(emulateNavigator, android.navigator)
   const phone = await newAppPage(context)
   await phone.goto('/')

@@ -39,7 +39,10 @@ function changingRoutes(): Route[] {
       await app.ready()
       process.stdout.write(JSON.stringify(app.routeTable))
       await app.close()`
-    const run = spawnSync(join(repoDir, 'node_modules', '.bin', 'tsx'), ['--input-type=module', '-e', script], { cwd: repoDir, encoding: 'utf8' })
+    const run = spawnSync(join(repoDir, 'node_modules', '.bin', 'tsx'), ['--input-type=module', '-e', script], {
+      cwd: repoDir,
+      encoding: 'utf8',
+    })
     if (run.status !== 0) throw new Error(`route table: ${run.stderr}`)
     return (JSON.parse(run.stdout) as Route[]).filter((r) => r.changesData)
   } finally {
@@ -122,7 +125,14 @@ async function attackFromPage({ victim, routes }: Attack): Promise<number> {
     form.submit()
 
     const body = route.method === 'GET' ? undefined : route.url.startsWith('/upload') ? uploadBody() : new URLSearchParams(route.params)
-    waits.push(fetch(route.method === 'GET' ? address : `${victim}${route.url}`, { method: route.method, mode: 'no-cors', credentials: 'include', body }).catch(() => null))
+    waits.push(
+      fetch(route.method === 'GET' ? address : `${victim}${route.url}`, {
+        method: route.method,
+        mode: 'no-cors',
+        credentials: 'include',
+        body,
+      }).catch(() => null),
+    )
     waits.push(
       fetch(route.method === 'GET' ? address : `${victim}${route.url}`, {
         method: route.method,
@@ -193,7 +203,9 @@ test.describe('pages of other sites', () => {
   test('no link, image, form or fetch from another port or from localhost changes anything; the app still works', async ({ browser }) => {
     test.setTimeout(180_000)
     const routes = changingRoutes()
-    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/binding_wechat', '/api/wx', '/record/sale', '/withdrawal/extract', '/api/logout']))
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/api/binding_wechat', '/api/wx', '/record/sale', '/withdrawal/extract', '/api/logout']),
+    )
 
     const { context, page, user } = await signIn(browser)
     const uid = String(user.uid)

@@ -68,14 +68,17 @@ async function openHomeOnPausedClock(browser: Browser, configHeld?: Promise<void
   return { page, ready }
 }
 
-const indexAd = (page: Page) => async () => (await appInternals(page)).evaluate((v) => (v.store.config ? v.store.config.indexAd : undefined))
+const indexAd = (page: Page) => async () =>
+  (await appInternals(page)).evaluate((v) => (v.store.config ? v.store.config.indexAd : undefined))
 
 let wechatUsers = 0
 
 /** Signs in a new level-1 collector through the sandbox WeChat sign-in, as the login screen would. */
 async function signInNewCollector(page: Page): Promise<UserRecord> {
   const code = `sandbox-wx-home-${process.pid}-${Date.now()}-${++wechatUsers}`
-  const reply = await (await appInternals(page)).evaluate(async (v, code) => {
+  const reply = await (
+    await appInternals(page)
+  ).evaluate(async (v, code) => {
     const r = await v.request<UserRecord>({ url: '/api/wx', method: 'GET', data: { code } })
     if (r.code === 20000 && r.data) await v.store.login(r.data)
     return r
@@ -125,14 +128,16 @@ test.describe('home screen', () => {
     // Level-1 prices for the signed-out visitor.
     await expect(home.getByTestId('home-project').filter({ hasText: '嘉士伯啤酒瓶盖' })).toContainText('回收价格：¥0.12')
     await expect(home.getByTestId('home-project').filter({ hasText: '嘉士伯啤酒瓶盖' })).toContainText('回收品类：啤酒瓶盖')
-    for (const label of ['扫码必读', '卖货入口', '新手教程', '申请提现']) await expect(home.getByText(label, { exact: true })).toHaveCount(0)
+    for (const label of ['扫码必读', '卖货入口', '新手教程', '申请提现'])
+      await expect(home.getByText(label, { exact: true })).toHaveCount(0)
   })
 
   for (const what of ['category', 'project'] as const) {
     test(`signed out: tapping a ${what} is refused by the sign-in guard and ends on the 我的 tab`, async ({ browser }) => {
       const page = await openHome(browser)
       const home = screen(page, HOME)
-      const target = what === 'category' ? home.getByTestId('home-categories').getByText('饮料瓶盖') : home.getByTestId('home-project').first()
+      const target =
+        what === 'category' ? home.getByTestId('home-categories').getByText('饮料瓶盖') : home.getByTestId('home-project').first()
       const routes = routesFrom(page)
       await target.click()
       await expect(page.getByText('未登录，请先登录！')).toBeVisible()
@@ -162,10 +167,15 @@ test.describe('home screen', () => {
     await expect(banner.locator('.van-swipe__indicator')).toHaveCount(3)
     let index = -1
     await expect
-      .poll(async () => {
-        index = await banner.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
-        return index === 0 || index === 2
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          index = await banner
+            .locator('.van-swipe__indicator')
+            .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+          return index === 0 || index === 2
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true)
     await banner.click()
     await expectRoute(page, PUBLICATION)
@@ -246,14 +256,18 @@ test.describe('recycling categories', () => {
     await scrollToEnd(page, 'pages/class/index')
     expect(new URLSearchParams((await nextPage).postData() ?? '').get('pageIndex')).toBe('2')
 
-    const refreshed = page.waitForResponse((r) => r.url().endsWith('/project/price') && new URLSearchParams(r.request().postData() ?? '').get('cid') === '0')
+    const refreshed = page.waitForResponse(
+      (r) => r.url().endsWith('/project/price') && new URLSearchParams(r.request().postData() ?? '').get('cid') === '0',
+    )
     await pullDown(page, list.locator('.vl-page__body'))
     await refreshed
     // Page 1 of every category: beer caps lead, the rings of this category are no longer first.
     await expect(cards).toHaveCount(10)
     await expect(cards.first()).toContainText('嘉士伯啤酒瓶盖')
 
-    const second = page.waitForResponse((r) => r.url().endsWith('/project/price') && new URLSearchParams(r.request().postData() ?? '').get('pageIndex') === '2')
+    const second = page.waitForResponse(
+      (r) => r.url().endsWith('/project/price') && new URLSearchParams(r.request().postData() ?? '').get('pageIndex') === '2',
+    )
     await scrollToEnd(page, 'pages/class/index')
     const body = (await (await second).json()) as ApiResponse<unknown[]>
     expect(new URLSearchParams((await second).request().postData() ?? '').get('cid')).toBe('0')

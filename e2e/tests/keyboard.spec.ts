@@ -80,8 +80,14 @@ test('the main road by keyboard alone', async ({ browser }) => {
   await tabTo(page, shown(page.getByLabel('手机号')))
   await page.keyboard.type(SELLER.phone)
   await activate(page, shown(page.getByRole('button', { name: '获取验证码' })))
-  await expect.poll(async () => (await (await fetch(`${server.baseURL}/__dev/sms/last?phone=${SELLER.phone}&type=login`)).json() as ApiResponse).code).toBe(0)
-  const sms = (await (await fetch(`${server.baseURL}/__dev/sms/last?phone=${SELLER.phone}&type=login`)).json()) as ApiResponse<{ code: string }>
+  await expect
+    .poll(
+      async () => ((await (await fetch(`${server.baseURL}/__dev/sms/last?phone=${SELLER.phone}&type=login`)).json()) as ApiResponse).code,
+    )
+    .toBe(0)
+  const sms = (await (await fetch(`${server.baseURL}/__dev/sms/last?phone=${SELLER.phone}&type=login`)).json()) as ApiResponse<{
+    code: string
+  }>
   await tabTo(page, shown(page.getByLabel('验证码')), { back: true })
   await page.keyboard.type(String(sms.data?.code))
   await activate(page, shown(page.getByRole('button', { name: '登录' })))

@@ -59,14 +59,20 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const shown = document.querySelector<HTMLElement>('section.vl-page:not([style*="display: none"])')
     if (!shown) return ['no screen shown']
     const width = document.documentElement.clientWidth
-    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
     const body = shown.querySelector<HTMLElement>('.vl-page__body')
-    if (body && body.scrollWidth > body.clientWidth + 1) faults.push(`the screen scrolls sideways (${body.scrollWidth} > ${body.clientWidth})`)
+    if (body && body.scrollWidth > body.clientWidth + 1)
+      faults.push(`the screen scrolls sideways (${body.scrollWidth} > ${body.clientWidth})`)
     // With a dialog open, what it covers is out of play: its own contents are checked.
-    const dialog = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], [role="dialog"]')].find((d) => d.getClientRects().length > 0)
+    const dialog = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"], [role="dialog"]')].find(
+      (d) => d.getClientRects().length > 0,
+    )
     const scope: HTMLElement = dialog ?? shown
     // Leaves of text and controls: each must lie within the width and not under another one.
-    const items = [...scope.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"], input, span, div, h1, h2, h3, p')].filter((el) => {
+    const items = [
+      ...scope.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"], input, span, div, h1, h2, h3, p'),
+    ].filter((el) => {
       if (el.closest('.van-swipe, .vl-visually-hidden, [aria-hidden="true"]')) return false
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) return false
@@ -75,10 +81,17 @@ async function layoutFaults(page: Page): Promise<string[]> {
     })
     for (const el of items) {
       const r = el.getBoundingClientRect()
-      if (r.right > width + 1 || r.left < -1) faults.push(`${name(el)} leaves the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`)
+      if (r.right > width + 1 || r.left < -1)
+        faults.push(`${name(el)} leaves the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`)
       // Text cut off inside its own box (not an ellipsis by design: those keep one line).
       const style = getComputedStyle(el)
-      if (style.textOverflow !== 'ellipsis' && style.overflow !== 'visible' && el.scrollHeight > el.clientHeight + 2 && el.clientHeight > 0 && !el.matches('.vl-page__body, input'))
+      if (
+        style.textOverflow !== 'ellipsis' &&
+        style.overflow !== 'visible' &&
+        el.scrollHeight > el.clientHeight + 2 &&
+        el.clientHeight > 0 &&
+        !el.matches('.vl-page__body, input')
+      )
         faults.push(`${name(el)} cuts its text (${el.scrollHeight} > ${el.clientHeight})`)
     }
     const controls = items.filter((el) => el.matches('button, [role="button"], [role="tab"], input'))
@@ -87,9 +100,11 @@ async function layoutFaults(page: Page): Promise<string[]> {
       for (const t of items) {
         if (t === c || c.contains(t) || t.contains(c)) continue
         const b = t.getBoundingClientRect()
-        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
+        const overlap =
+          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
         if (overlap && getComputedStyle(c).position === 'fixed') faults.push(`${name(c)} covers ${name(t)}`)
-        else if (overlap && !t.contains(c) && !c.contains(t) && t.matches('button, [role="button"], input')) faults.push(`${name(c)} overlaps ${name(t)}`)
+        else if (overlap && !t.contains(c) && !c.contains(t) && t.matches('button, [role="button"], input'))
+          faults.push(`${name(c)} overlaps ${name(t)}`)
       }
     }
     return [...new Set(faults)]
@@ -195,4 +210,3 @@ for (const mode of [DOUBLE_TEXT, ZOOM_200]) {
     expect(found).toEqual({})
   })
 }
-

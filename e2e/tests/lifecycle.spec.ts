@@ -40,7 +40,9 @@ async function openWithFakeClock(browser: Parameters<typeof freshContext>[0]) {
   return { page, fetches }
 }
 
-test('the first open fetches the configuration once at 2 s (the slots at 3, 4 and 5 s find it there), then every 30 s', async ({ browser }) => {
+test('the first open fetches the configuration once at 2 s (the slots at 3, 4 and 5 s find it there), then every 30 s', async ({
+  browser,
+}) => {
   const { page, fetches } = await openWithFakeClock(browser)
   await page.clock.runFor(1999)
   await settle(page)
@@ -88,7 +90,9 @@ test('a later open fetches at once; in the background nothing is fetched, and a 
   await expect.poll(fetches, 'and the refresh runs again').toBe(5)
 })
 
-test('back from the background without network, the first recovery fetches at once and restarts the refresh; a second one adds nothing', async ({ browser }) => {
+test('back from the background without network, the first recovery fetches at once and restarts the refresh; a second one adds nothing', async ({
+  browser,
+}) => {
   const { page, fetches } = await openWithFakeClock(browser)
   await page.clock.runFor(5000)
   await expect.poll(fetches).toBe(1)

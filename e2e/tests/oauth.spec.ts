@@ -63,13 +63,13 @@ async function expectSignedIn(page: Page, uid: UserRecord['uid']): Promise<void>
 
 /** The sign-in reply the screen receives, caught as the dialog is confirmed. */
 function signInReply(page: Page, path: '/api/wx' | '/api/appleLogin'): Promise<ApiResponse<UserRecord>> {
-  return page
-    .waitForResponse((r) => new URL(r.url()).pathname === path)
-    .then((r) => r.json() as Promise<ApiResponse<UserRecord>>)
+  return page.waitForResponse((r) => new URL(r.url()).pathname === path).then((r) => r.json() as Promise<ApiResponse<UserRecord>>)
 }
 
 test.describe('WeChat sign-in through the sandbox on Android', () => {
-  test('a new user ticks the consent mark, confirms the sandbox dialog, gets an account, lands on the home tab and stays signed in', async ({ browser }) => {
+  test('a new user ticks the consent mark, confirms the sandbox dialog, gets an account, lands on the home tab and stays signed in', async ({
+    browser,
+  }) => {
     const page = await newUser(browser, android)
     await toLoginScreen(page)
     const mark = shown(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }))

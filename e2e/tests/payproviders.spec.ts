@@ -72,7 +72,12 @@ test.describe('real payment providers (local test servers)', () => {
     writeFileSync(certFile, tls.cert)
     const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
     const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    wechat = new WechatPayTestServer('1900000109', '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', merchant.publicKey, 'e2eApiV3Key0123456789abcdefghijk')
+    wechat = new WechatPayTestServer(
+      '1900000109',
+      '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      merchant.publicKey,
+      'e2eApiV3Key0123456789abcdefghijk',
+    )
     alipay = new AlipayTestGateway('2021000000000001', app.publicKey)
     // Alipay retries a notification until it reads "success"; the second must change nothing.
     alipay.notifyTimes = 2
@@ -111,7 +116,15 @@ test.describe('real payment providers (local test servers)', () => {
 
   function phoneContext(browser: Browser, userAgent?: string): Promise<BrowserContext> {
     // The local gateway's certificate is made for this run; the page frames it over HTTPS.
-    return browser.newContext({ baseURL: server.baseURL, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent })
+    return browser.newContext({
+      baseURL: server.baseURL,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent,
+    })
   }
 
   /** A new user signed in with WeChat: a code the local WeChat server issued, exchanged by our server. */
@@ -123,7 +136,7 @@ test.describe('real payment providers (local test servers)', () => {
     return reply.data as UserRecord
   }
 
-  test('快捷支付: our cashier, Alipay\'s mobile cashier, a signed notification, the grade raised once', async ({ browser }) => {
+  test("快捷支付: our cashier, Alipay's mobile cashier, a signed notification, the grade raised once", async ({ browser }) => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.goto('/')
@@ -155,7 +168,9 @@ test.describe('real payment providers (local test servers)', () => {
     await context.close()
   })
 
-  test('微信支付 in WeChat\'s browser: the official account\'s authorisation, back to the purchase, JSAPI through the bridge, the grade raised once', async ({ browser }) => {
+  test("微信支付 in WeChat's browser: the official account's authorisation, back to the purchase, JSAPI through the bridge, the grade raised once", async ({
+    browser,
+  }) => {
     const context = await phoneContext(browser, WECHAT_UA)
     const paid: { order: string; amount: number; payer: string }[] = []
     // The phone's bridge hands the signed parameters to WeChat, which pays and notifies us: here the
@@ -163,7 +178,8 @@ test.describe('real payment providers (local test servers)', () => {
     await context.exposeBinding('wechatPayAtTestServer', async (_source, params: Record<string, string>) => {
       const order = [...wechat.orders.values()].find((o) => `prepay_id=${o.prepay_id}` === params.package)
       if (!order || order.appid !== params.appId) return 'get_brand_wcpay_request:fail'
-      if (!wechat.verifyClientSign([params.appId, params.timeStamp, params.nonceStr, params.package], params.paySign)) return 'get_brand_wcpay_request:fail'
+      if (!wechat.verifyClientSign([params.appId, params.timeStamp, params.nonceStr, params.package], params.paySign))
+        return 'get_brand_wcpay_request:fail'
       wechat.pay(order.out_trade_no)
       // WeChat Pay retries until it reads a success; the repeat must change nothing.
       for (let i = 0; i < 2; i++) expect((await wechat.send(order.out_trade_no, wechat.notification(order.out_trade_no))).status).toBe(204)

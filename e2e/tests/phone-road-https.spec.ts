@@ -17,7 +17,8 @@ test.describe('the phone road over HTTPS', () => {
   test.beforeAll(async () => {
     server = await startPrivateServer('https-road', { HOST: '0.0.0.0', PUBLIC_URL: '', HTTPS: '1' })
     // The log is written as the server runs: wait for the banner's last line.
-    for (let i = 0; i < 50 && !readFileSync(server.logFile, 'utf8').includes('Press Ctrl+C to stop.'); i++) await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 50 && !readFileSync(server.logFile, 'utf8').includes('Press Ctrl+C to stop.'); i++)
+      await new Promise((r) => setTimeout(r, 100))
     printed = /from a phone on the same network: (https:\/\/\S+)/.exec(readFileSync(server.logFile, 'utf8'))?.[1]
   })
   test.afterAll(async () => server?.stop())
@@ -45,7 +46,11 @@ test.describe('the phone road over HTTPS', () => {
     const user = await signInFreshUser(page)
     const db = openDb(join(server.dataDir, 'vorlen.db'))
     try {
-      await db.updateTable('users').set({ grade_sort: 3, grade_expire_time: null, phone: '17000000456' }).where('id', '=', Number(user.uid)).execute()
+      await db
+        .updateTable('users')
+        .set({ grade_sort: 3, grade_expire_time: null, phone: '17000000456' })
+        .where('id', '=', Number(user.uid))
+        .execute()
     } finally {
       await db.destroy()
     }

@@ -22,7 +22,9 @@ const shown = (locator: Locator) => locator.filter({ visible: true })
 const screen = (page: Page, route: string): Locator => page.locator(`section.vl-page[data-route="${route}"]`)
 
 function decoderReady(): void {
-  const base = (createRequire(import.meta.url).resolve.paths('zxing-wasm') ?? []).find((p) => existsSync(join(p, 'zxing-wasm', 'package.json')))
+  const base = (createRequire(import.meta.url).resolve.paths('zxing-wasm') ?? []).find((p) =>
+    existsSync(join(p, 'zxing-wasm', 'package.json')),
+  )
   if (!base) throw new Error('zxing-wasm is not installed')
   const wasm = readFileSync(join(base, 'zxing-wasm', 'dist', 'full', 'zxing_full.wasm'))
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } })
@@ -38,9 +40,16 @@ test.describe('the phone road', () => {
   })
   test.afterAll(async () => server?.stop())
 
-  test('opened at this machine\'s address: a grade bought through the hosted cashier, and a poster whose QR code leads back to that address', async ({ browser }) => {
+  test("opened at this machine's address: a grade bought through the hosted cashier, and a poster whose QR code leads back to that address", async ({
+    browser,
+  }) => {
     const origin = `http://${lan}:${new URL(server.baseURL).port}`
-    const context = await browser.newContext({ baseURL: origin, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
+    const context = await browser.newContext({
+      baseURL: origin,
+      userAgent: android.userAgent,
+      isMobile: android.isMobile,
+      hasTouch: android.hasTouch,
+    })
     await context.addInitScript(emulateNavigator, android.navigator)
     const page = await context.newPage()
     await page.goto('/')

@@ -156,7 +156,7 @@ test.describe('sale reward', () => {
     await expect(dialog(page, '您暂无扫码卖货权限，一年内卖货金额累计满1万元可获得平台卖货奖励！')).toBeVisible()
   })
 
-  test.describe('陈师傅\'s reward', () => {
+  test.describe("陈师傅's reward", () => {
     // Asking for the reward changes a demo account: a server of its own, with its own fresh database.
     let server: PrivateServer
     test.beforeAll(async () => {

@@ -15,10 +15,15 @@ const screen = (page: Page, route: string): Locator => page.locator(`section.vl-
 const shown = (locator: Locator) => locator.filter({ visible: true })
 
 /** A 2×2 PNG, as a phone's album would hand one over. */
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==', 'base64')
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function signInMaster(page: Page): Promise<UserRecord> {
-  const user = await (await appInternals(page)).evaluate(async (v) => {
+  const user = await (
+    await appInternals(page)
+  ).evaluate(async (v) => {
     const r = await v.request<UserRecord>({ url: '/api/wx', method: 'GET', data: { code: 'sandbox-wx-demo-advanced' } })
     if (r.code !== 20000 || !r.data) throw new Error(`sandbox sign-in refused: ${r.msg}`)
     v.store.login(r.data)
@@ -78,7 +83,10 @@ test.describe('宣传海报', () => {
     const slides = posters.getByTestId('poster-slide')
     await expect(slides).toHaveCount(3)
     expect(await pictureLoaded(slides.first().locator('img'))).toBe(750)
-    await expect(slides.first().locator('img')).toHaveAttribute('src', new RegExp(`/draw/poster_app\\?pid=\\d+&uid=${user.uid}&secret=[A-Za-z0-9]{8}$`))
+    await expect(slides.first().locator('img')).toHaveAttribute(
+      'src',
+      new RegExp(`/draw/poster_app\\?pid=\\d+&uid=${user.uid}&secret=[A-Za-z0-9]{8}$`),
+    )
 
     const agreement = posters.getByTestId('poster-agreement')
     await expect(agreement).toBeVisible()
@@ -92,7 +100,11 @@ test.describe('宣传海报', () => {
     const download = page.waitForEvent('download')
     await posters.getByRole('button', { name: '📥 下载海报' }).click()
     const file = await (await download).path()
-    expect(readFileSync(file).subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))).toBe(true)
+    expect(
+      readFileSync(file)
+        .subarray(0, 4)
+        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])),
+    ).toBe(true)
     await expect(page.getByText('海报已保存到相册')).toBeVisible()
   })
 

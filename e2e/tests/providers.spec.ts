@@ -51,7 +51,12 @@ test.describe('real provider clients against local protocol servers', () => {
   })
 
   async function openApp(browser: Browser): Promise<Page> {
-    const context = await browser.newContext({ baseURL: server.baseURL, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
+    const context = await browser.newContext({
+      baseURL: server.baseURL,
+      userAgent: android.userAgent,
+      isMobile: android.isMobile,
+      hasTouch: android.hasTouch,
+    })
     await context.addInitScript(emulateNavigator, android.navigator)
     const page = await newAppPage(context)
     await page.goto('/')
@@ -65,7 +70,9 @@ test.describe('real provider clients against local protocol servers', () => {
     return page
   }
 
-  test('phone sign-in: the code goes out through Alibaba Cloud SMS, a daily flow-control refusal is shown, and the delivered code signs in', async ({ browser }) => {
+  test('phone sign-in: the code goes out through Alibaba Cloud SMS, a daily flow-control refusal is shown, and the delivered code signs in', async ({
+    browser,
+  }) => {
     const page = await openApp(browser)
     await text(page, '手机登录').click()
     await expectRoute(page, 'pages/open/phone')
@@ -97,7 +104,10 @@ test.describe('real provider clients against local protocol servers', () => {
 
   test('WeChat sign-in: the server exchanges the code with WeChat and takes the nickname WeChat gives', async ({ browser }) => {
     const account = `e2e-${Date.now().toString(36)}`
-    wechat.issue({ openid: `o-${account}`, unionid: `u-${account}`, nickname: '真实微信昵称', headimgurl: 'https://thirdwx.qlogo.cn/mmopen/e2e/132' }, `sandbox-wx-${account}`)
+    wechat.issue(
+      { openid: `o-${account}`, unionid: `u-${account}`, nickname: '真实微信昵称', headimgurl: 'https://thirdwx.qlogo.cn/mmopen/e2e/132' },
+      `sandbox-wx-${account}`,
+    )
     const page = await openApp(browser)
     await shown(page.getByRole('button', { name: '微信登录', exact: true })).click()
     const dialog = shown(page.getByRole('dialog').filter({ hasText: '沙箱微信登录（演示用）' }))
@@ -107,7 +117,10 @@ test.describe('real provider clients against local protocol servers', () => {
     expect(((await (await reply).json()) as ApiResponse).code).toBe(20000)
     await expectRoute(page, HOME)
     const v = await appInternals(page)
-    expect(await v.evaluate((v) => ({ name: v.store.user?.name, unionid: v.store.user?.unionid }))).toEqual({ name: '真实微信昵称', unionid: `u-${account}` })
+    expect(await v.evaluate((v) => ({ name: v.store.user?.name, unionid: v.store.user?.unionid }))).toEqual({
+      name: '真实微信昵称',
+      unionid: `u-${account}`,
+    })
     expect(wechat.tokenCalls).toBeGreaterThan(0)
 
     // The same code a second time is WeChat's 40163: a refusal shown on the login screen.

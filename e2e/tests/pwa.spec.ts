@@ -93,7 +93,7 @@ test.describe('installable web app', () => {
     expect((await shell).fromServiceWorker(), 'the page came from the worker').toBe(true)
     await expectRoute(page, HOME_ROUTE)
     await expect(page.getByTestId('offline-notice')).toHaveText(OFFLINE_TEXT)
-    await expect(page.locator('.vl-tabbar'), 'the app, not the browser\'s error page').toBeVisible()
+    await expect(page.locator('.vl-tabbar'), "the app, not the browser's error page").toBeVisible()
 
     // The camera scanner and its decoder load from the cache and read a code.
     const text = 'https://vorlen.test/q/OFFLINE0001'
@@ -141,7 +141,9 @@ test.describe('installable web app', () => {
       await expect(popup).toBeVisible()
       await expect(popup).toContainText('v2.0.3')
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 20_000 })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+          timeout: 20_000,
+        })
         .toBe('installed')
       expect(
         await page.evaluate(() => {

@@ -35,7 +35,12 @@ test.afterAll(async () => {
 })
 
 async function openApp(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.baseURL, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    userAgent: android.userAgent,
+    isMobile: android.isMobile,
+    hasTouch: android.hasTouch,
+  })
   await context.addInitScript(emulateNavigator, android.navigator)
   const page = await newAppPage(context)
   await page.goto('/')

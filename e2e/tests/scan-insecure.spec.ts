@@ -34,13 +34,23 @@ test.describe('scanning on an http page', () => {
 
   test('no camera: the reason once, no scanner reopening, and the album road records a code', async ({ browser }) => {
     const origin = `http://${lan}:${new URL(server.baseURL).port}`
-    const context = await browser.newContext({ baseURL: origin, userAgent: android.userAgent, isMobile: android.isMobile, hasTouch: android.hasTouch })
+    const context = await browser.newContext({
+      baseURL: origin,
+      userAgent: android.userAgent,
+      isMobile: android.isMobile,
+      hasTouch: android.hasTouch,
+    })
     await context.addInitScript(emulateNavigator, android.navigator)
     const page = await context.newPage()
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\//)
-    expect(await page.evaluate(() => ({ secure: window.isSecureContext, media: 'mediaDevices' in navigator }))).toEqual({ secure: false, media: false })
-    await (await appInternals(page)).evaluate((v) => {
+    expect(await page.evaluate(() => ({ secure: window.isSecureContext, media: 'mediaDevices' in navigator }))).toEqual({
+      secure: false,
+      media: false,
+    })
+    await (
+      await appInternals(page)
+    ).evaluate((v) => {
       const titles: string[] = []
       Object.defineProperty(window, '__toasts', { value: titles })
       const show = v.platform.ui.showToast.bind(v.platform.ui)
@@ -56,7 +66,11 @@ test.describe('scanning on an http page', () => {
     const db = openDb(join(server.dataDir, 'vorlen.db'))
     try {
       // A phone number too: the backend sends a collector without one to the profile screen first.
-      await db.updateTable('users').set({ grade_sort: 3, grade_expire_time: null, phone: '17000000123' }).where('id', '=', Number(user.uid)).execute()
+      await db
+        .updateTable('users')
+        .set({ grade_sort: 3, grade_expire_time: null, phone: '17000000123' })
+        .where('id', '=', Number(user.uid))
+        .execute()
     } finally {
       await db.destroy()
     }
@@ -78,7 +92,9 @@ test.describe('scanning on an http page', () => {
     const code = `VL-${carlsberg.barCode}-insecure${Date.now().toString(36)}`
     const chooser = page.waitForEvent('filechooser')
     await albumDialog(page).getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name: 'cap.png', mimeType: 'image/png', buffer: Buffer.from((await codeImage(code)).split(',')[1], 'base64') })
+    await (
+      await chooser
+    ).setFiles({ name: 'cap.png', mimeType: 'image/png', buffer: Buffer.from((await codeImage(code)).split(',')[1], 'base64') })
     await expect.poll(toasts, { timeout: 15_000 }).toContain('数据录入成功')
     const check = openDb(join(server.dataDir, 'vorlen.db'))
     try {

@@ -52,7 +52,9 @@ async function openApp(browser: Browser): Promise<Page> {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\//)
   // Every toast title, in order: short toasts come and go faster than a look at the screen.
-  await (await appInternals(page)).evaluate((v) => {
+  await (
+    await appInternals(page)
+  ).evaluate((v) => {
     const ui = v.platform.ui
     const show = ui.showToast.bind(ui)
     const titles: string[] = []
@@ -83,7 +85,11 @@ async function signInMember(page: Page, options: { level?: number; phone?: boole
     options.phone === false
       ? null
       : `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10000).padStart(4, '0')}${String(++seq % 100).padStart(2, '0')}`
-  await database().updateTable('users').set({ grade_sort: level, grade_expire_time: null, phone }).where('id', '=', Number(user.uid)).execute()
+  await database()
+    .updateTable('users')
+    .set({ grade_sort: level, grade_expire_time: null, phone })
+    .where('id', '=', Number(user.uid))
+    .execute()
   const record = { ...user, partner: level, phone: phone ?? '' }
   await (await appInternals(page)).evaluate((v, r) => v.store.login(r), record)
   return record
@@ -122,21 +128,32 @@ test.describe('scan entry', () => {
     await expectToasts(page, ['录入成功'])
     const rows = await recordsOf([qr])
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ user_id: Number(user.uid), project_id: carlsberg.id, bar_code: carlsberg.barCode, state: '审核中', sale: 0 })
+    expect(rows[0]).toMatchObject({
+      user_id: Number(user.uid),
+      project_id: carlsberg.id,
+      bar_code: carlsberg.barCode,
+      state: '审核中',
+      sale: 0,
+    })
     // One QR code only: the scanner does not open again.
     await page.waitForTimeout(1500)
     expect((await camera(page)).opened).toBe(2)
     await expect(layer(page)).toBeHidden()
   })
 
-  test('a series: a duplicate sounds and shows the backend\'s msg, the series goes on, closing the scanner ends it', async ({ browser }) => {
+  test("a series: a duplicate sounds and shows the backend's msg, the series goes on, closing the scanner ends it", async ({ browser }) => {
     const page = await openApp(browser)
     await signInMember(page)
     await openEnterTab(page)
     const first = capCode(carlsberg.barCode)
     const second = capCode(carlsberg.barCode)
     // The first cap again after another one: no longer the one just recorded, so it is posted and refused.
-    await queueCodes(page, [await codeImage(carlsberg.barCode, 'EAN-13'), await codeImage(first), await codeImage(second), await codeImage(first)])
+    await queueCodes(page, [
+      await codeImage(carlsberg.barCode, 'EAN-13'),
+      await codeImage(first),
+      await codeImage(second),
+      await codeImage(first),
+    ])
 
     await screen(page).getByTestId('scan-single').click()
     await layer(page).getByTestId('scan-list').click()
@@ -299,7 +316,9 @@ test.describe('scan entry', () => {
   })
 
   for (const button of ['scan-single', 'scan-mixed']) {
-    test(`signed out, ${button === 'scan-single' ? '单品扫码' : '混合扫码'} says to sign in and ends on the "我的" tab`, async ({ browser }) => {
+    test(`signed out, ${button === 'scan-single' ? '单品扫码' : '混合扫码'} says to sign in and ends on the "我的" tab`, async ({
+      browser,
+    }) => {
       const page = await openApp(browser)
       await openEnterTab(page)
       await screen(page).getByTestId(button).click()

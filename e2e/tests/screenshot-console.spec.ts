@@ -27,7 +27,12 @@ test('console pictures for the README', async ({ browser }) => {
   test.setTimeout(180_000)
   server = await startPrivateServer('console-shots', { CONSOLE_DIST: await buildTestConsole() })
   const admin = await addOperator(server, 'admin', 'admin')
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   const page = await context.newPage()
   await signInConsole(page, admin)
   mkdirSync(DOCS, { recursive: true })

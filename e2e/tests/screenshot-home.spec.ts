@@ -23,7 +23,9 @@ test('home screen picture for the README', async ({ browser }) => {
   await page.goto('/')
   await expectRoute(page, 'pages/index/index')
 
-  const reply = await (await appInternals(page)).evaluate(async (v) => {
+  const reply = await (
+    await appInternals(page)
+  ).evaluate(async (v) => {
     const r = await v.request<UserRecord>({ url: '/api/wx', method: 'GET', data: { code: 'sandbox-wx-demo-advanced' } })
     if (r.code === 20000 && r.data) await v.store.login(r.data)
     return r

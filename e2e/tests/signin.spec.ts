@@ -1,6 +1,19 @@
 import { request as apiRequest, type Browser, type Locator, type Page } from '@playwright/test'
 import type { AgreementEntry, ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, stored, test } from '../helpers/app'
+import {
+  appInternals,
+  clientGet,
+  clientPost,
+  expect,
+  expectRoute,
+  FORM,
+  freshContext,
+  launchApp,
+  signInFreshUser,
+  smsCode,
+  stored,
+  test,
+} from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android, iPhone, type DeviceProfile } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
@@ -74,7 +87,7 @@ test.describe('privacy consent on an iPhone', () => {
     await expect(text(page, '服务协议和隐私政策')).toHaveCount(0)
   })
 
-  test('the two links open the backend\'s pages outside the app', async ({ browser, baseURL }) => {
+  test("the two links open the backend's pages outside the app", async ({ browser, baseURL }) => {
     const page = await launchApp(browser, iPhone)
     const dialog = shown(page.getByRole('dialog'))
     for (const [name, path] of [
@@ -101,7 +114,12 @@ test.describe('login screen buttons', () => {
       config: { wechatLogin: 1, examine: 0 },
       shows: ['手机登录', '通过Apple登录'],
     },
-    { name: 'Android with wechatLogin on: WeChat and phone', device: android, config: { wechatLogin: 1, examine: 1 }, shows: ['微信登录', '手机登录'] },
+    {
+      name: 'Android with wechatLogin on: WeChat and phone',
+      device: android,
+      config: { wechatLogin: 1, examine: 1 },
+      shows: ['微信登录', '手机登录'],
+    },
   ]
   for (const c of cases) {
     test(c.name, async ({ browser }) => {
@@ -333,7 +351,9 @@ test.describe('settings, agreements and account cancellation', () => {
     expect(sent).toEqual([])
   })
 
-  test('cancellation: agreement, one code at once, six digits; refused, naming why, while money or a grade remains; a settled account leaves only the login screen and cannot sign in again', async ({ browser }) => {
+  test('cancellation: agreement, one code at once, six digits; refused, naming why, while money or a grade remains; a settled account leaves only the login screen and cannot sign in again', async ({
+    browser,
+  }) => {
     const page = await open(browser)
     const account = demoPhoneUser('advanced')
     // Signed in by WeChat, so that the first code this number receives is the cancellation's.
@@ -400,7 +420,10 @@ test.describe('settings, agreements and account cancellation', () => {
     expect(await stackRoutes(page)).toEqual(['pages/open/login'])
     expect(await (await appInternals(page)).evaluate((v) => v.store.isLogin)).toBe(false)
 
-    const byPhone = await api.post('/api/send_code', { headers: { appid: 'wx0000000000000000' }, form: { phone: settled.phone, type: 'login', platform: 'android' } })
+    const byPhone = await api.post('/api/send_code', {
+      headers: { appid: 'wx0000000000000000' },
+      form: { phone: settled.phone, type: 'login', platform: 'android' },
+    })
     const refused = (await byPhone.json()) as ApiResponse
     expect(refused.code).not.toBe(20000)
     expect(refused.msg).toContain('注销')

@@ -1,6 +1,18 @@
 import { request as apiRequest, type Locator, type Page } from '@playwright/test'
 import type { ApiResponse, CensusData, UserRecord } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, freshContext, launchApp, signInFreshUser, smsCode, test } from '../helpers/app'
+import {
+  appInternals,
+  clientGet,
+  clientPost,
+  expect,
+  expectRoute,
+  FORM,
+  freshContext,
+  launchApp,
+  signInFreshUser,
+  smsCode,
+  test,
+} from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
 import { android } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
@@ -32,7 +44,9 @@ test.describe('signed out', () => {
     await expectRoute(page, 'pages/open/login')
   })
 
-  test('signed out on a live 我的 tab with examine on: shortcuts shown, 联系师父 and 服务保障 answer, the others are refused', async ({ browser }) => {
+  test('signed out on a live 我的 tab with examine on: shortcuts shown, 联系师父 and 服务保障 answer, the others are refused', async ({
+    browser,
+  }) => {
     const page = await launchApp(browser, android)
     await signInFreshUser(page)
     await openUserTab(page)

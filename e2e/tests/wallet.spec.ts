@@ -128,7 +128,7 @@ test('a new payment code is uploaded from the album and shown; the bank card ref
   await expect(text(page, '可提现余额 988.5 元')).toBeVisible()
 })
 
-test('settlement records: this month\'s positive settlements and the total earnings', async ({ browser }) => {
+test("settlement records: this month's positive settlements and the total earnings", async ({ browser }) => {
   const page = await openAsChen(browser)
   // What the backend holds for 陈师傅 (the seed's settlements, and the sales behind his sale reward).
   const sum = await clientGet<SettlementSumData>(page, '/settlement/sum', {})

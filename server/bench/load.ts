@@ -24,7 +24,12 @@ interface AutocannonResult {
   timeouts: number
   non2xx: number
 }
-type Autocannon = (options: { url: string; connections: number; duration: number; requests: AutocannonRequest[] }) => Promise<AutocannonResult>
+type Autocannon = (options: {
+  url: string
+  connections: number
+  duration: number
+  requests: AutocannonRequest[]
+}) => Promise<AutocannonResult>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 

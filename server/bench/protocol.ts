@@ -59,8 +59,6 @@ export interface LoadResult {
   failures: number
 }
 
-export type ServerMessage =
-  | { type: 'ready'; port: number }
-  | { type: 'stats'; statements: number; cpuMicros: number; rss: number }
+export type ServerMessage = { type: 'ready'; port: number } | { type: 'stats'; statements: number; cpuMicros: number; rss: number }
 
 export type ServerCommand = { type: 'stats' }

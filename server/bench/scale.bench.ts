@@ -36,7 +36,11 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const project = DEMO_PROJECTS.find((p) => p.name === '嘉士伯啤酒瓶盖')!
 
 function child(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return fork(path.join(here, file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return fork(path.join(here, file), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
 }
 
 function messages<T>(proc: ChildProcess, count: number, accept: (m: unknown) => m is T): Promise<T[]> {
@@ -72,7 +76,11 @@ async function prepare(url: string, schema: string): Promise<ScanUser[]> {
     const now = Date.now()
     const users: ScanUser[] = []
     for (let i = 0; i < USERS; i++) {
-      const row = await createUser(db, { name: `扩容压测${i}`, phone: `1370000${String(9000 + i)}`, grade_sort: 3, grade_expire_time: null }, now)
+      const row = await createUser(
+        db,
+        { name: `扩容压测${i}`, phone: `1370000${String(9000 + i)}`, grade_sort: 3, grade_expire_time: null },
+        now,
+      )
       const session = await createSession(db, row.id, now, 30)
       users.push({ uid: row.id, cookie: `${SESSION_COOKIE}=${session.id}` })
     }
@@ -90,7 +98,13 @@ async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 /** One measurement: every server process loaded at once, each by its own connections; the sum. */
-async function measure(load: ChildProcess, ports: number[], users: ScanUser[], secs: number, tag: string): Promise<{ rps: number; failures: number }> {
+async function measure(
+  load: ChildProcess,
+  ports: number[],
+  users: ScanUser[],
+  secs: number,
+  tag: string,
+): Promise<{ rps: number; failures: number }> {
   const answers = messages(load, ports.length, isAnswer)
   ports.forEach((port, i) => {
     const job: LoadJob = {
@@ -131,7 +145,8 @@ async function main(): Promise<void> {
         const ports = await Promise.all(servers.map(async (s) => (await messages(s, 1, isReady))[0].port))
         await measure(load, ports, users, 1, `warm-${n}-${randomBytes(3).toString('hex')}`)
         const figures = []
-        for (let r = 0; r < runs; r++) figures.push(await measure(load, ports, users, seconds, `run-${n}-${r}-${randomBytes(3).toString('hex')}`))
+        for (let r = 0; r < runs; r++)
+          figures.push(await measure(load, ports, users, seconds, `run-${n}-${r}-${randomBytes(3).toString('hex')}`))
         results.push({ processes: n, rps: median(figures.map((f) => f.rps)), failures: figures.reduce((s, f) => s + f.failures, 0) })
       } finally {
         await Promise.all(

@@ -59,7 +59,11 @@ async function prepare(db: Db): Promise<{ users: ScanUser[]; seeded: number }> {
   const now = Date.now()
   const users: ScanUser[] = []
   for (let i = 0; i < USERS; i++) {
-    const row = await createUser(db, { name: `压测用户${i}`, phone: `1390000${String(9000 + i)}`, grade_sort: 3, grade_expire_time: null }, now)
+    const row = await createUser(
+      db,
+      { name: `压测用户${i}`, phone: `1390000${String(9000 + i)}`, grade_sort: 3, grade_expire_time: null },
+      now,
+    )
     const session = await createSession(db, row.id, now, 30)
     users.push({ uid: row.id, cookie: `${SESSION_COOKIE}=${session.id}` })
   }
@@ -69,14 +73,22 @@ async function prepare(db: Db): Promise<{ users: ScanUser[]; seeded: number }> {
 }
 
 async function countRecords(db: Db): Promise<number> {
-  const row = await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 async function sqliteTarget(): Promise<Target> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-bench-'))
   const url = path.join(dir, 'bench.db')
-  return { name: 'SQLite file', url, ...(await prepare(openDb(url))), cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  return {
+    name: 'SQLite file',
+    url,
+    ...(await prepare(openDb(url))),
+    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  }
 }
 
 async function postgresTarget(url: string): Promise<Target> {
@@ -169,7 +181,11 @@ class Server {
   ) {}
   static async start(target: Target): Promise<Server> {
     // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
-    const proc = child('serve.ts', { BENCH_DATABASE_URL: target.url, ...(target.schema ? { BENCH_SCHEMA: target.schema } : {}) }, !!process.env.BENCH_PROFILE)
+    const proc = child(
+      'serve.ts',
+      { BENCH_DATABASE_URL: target.url, ...(target.schema ? { BENCH_SCHEMA: target.schema } : {}) },
+      !!process.env.BENCH_PROFILE,
+    )
     const ready = await nextMessage(proc, isReady)
     return new Server(proc, `http://127.0.0.1:${ready.port}`)
   }
@@ -219,7 +235,13 @@ interface Figures {
 async function bench(target: Target, load: Load): Promise<Figures> {
   const server = await Server.start(target)
   try {
-    const scans = (prefix: string): ScanRequests => ({ kind: 'scan', cid: project.id, barCode: project.barCode, users: target.users, prefix })
+    const scans = (prefix: string): ScanRequests => ({
+      kind: 'scan',
+      cid: project.id,
+      barCode: project.barCode,
+      users: target.users,
+      prefix,
+    })
     const health: Requests = { kind: 'get', path: '/healthz' }
     const barCode: Requests = { kind: 'get', path: `/project/barCode?code=${project.barCode}&merchant=100000` }
     const user = target.users[0]
@@ -236,7 +258,9 @@ async function bench(target: Target, load: Load): Promise<Figures> {
     const scan = await perRequest(server, COUNTED_SCANS, (i) => post(`VL-${project.barCode}-count-${i}`))
 
     let accepted = 20 + COUNTED_SCANS
-    await load.run({ type: 'max', base: server.base, requests: scans('warm'), connections, seconds: 1 }).then((r) => (accepted += r.answered - r.refused))
+    await load
+      .run({ type: 'max', base: server.base, requests: scans('warm'), connections, seconds: 1 })
+      .then((r) => (accepted += r.answered - r.refused))
     /** A run at maximum load, with the server's CPU time per answer over it. */
     const loaded = async (requests: Requests) => {
       const before = await server.stats()
@@ -256,7 +280,14 @@ async function bench(target: Target, load: Load): Promise<Figures> {
     const rate = Math.max(1, Math.round(add / 2))
     const paced = await load.run({ type: 'paced', base: server.base, requests: scans('paced'), connections, seconds: pacedSeconds, rate })
     accepted += paced.answered - paced.refused
-    const pacedHealth = await load.run({ type: 'paced', base: server.base, requests: health, connections, seconds: Math.min(5, pacedSeconds), rate })
+    const pacedHealth = await load.run({
+      type: 'paced',
+      base: server.base,
+      requests: health,
+      connections,
+      seconds: Math.min(5, pacedSeconds),
+      rate,
+    })
 
     await server.stop()
     const db = openDb(target.url, target.schema ? { schema: target.schema } : {})
@@ -273,7 +304,8 @@ async function bench(target: Target, load: Load): Promise<Figures> {
       add,
       ratios: rows.map((r) => r.add.rps / r.health.rps),
       addP99: median(rows.map((r) => r.add.p99)),
-      failures: rows.reduce((n, r) => n + r.health.failures + r.barCode.failures + r.add.failures, 0) + paced.failures + pacedHealth.failures,
+      failures:
+        rows.reduce((n, r) => n + r.health.failures + r.barCode.failures + r.add.failures, 0) + paced.failures + pacedHealth.failures,
       paced,
       pacedHealth,
       recorded,
@@ -326,9 +358,19 @@ function goals(f: Figures): void {
       goal: '≥ 0.5',
       '': verdict(ratio >= 0.5),
     },
-    { figure: '/record/add p99 at half of max, paced client', measured: `${round(f.paced.p99, 2)} ms`, goal: '≤ 10 ms', '': verdict(f.paced.p99 <= 10) },
+    {
+      figure: '/record/add p99 at half of max, paced client',
+      measured: `${round(f.paced.p99, 2)} ms`,
+      goal: '≤ 10 ms',
+      '': verdict(f.paced.p99 <= 10),
+    },
     { figure: 'Sales center with 5,000 products: first load / one keystroke', measured: NOT_HERE, goal: '≤ 500 ms / ≤ 16 ms', '': '' },
-    { figure: 'Decoding a frame with no code, 1280×720, 4× CPU', measured: NOT_HERE, goal: 'off the main thread; UI never blocked > 50 ms', '': '' },
+    {
+      figure: 'Decoding a frame with no code, 1280×720, 4× CPU',
+      measured: NOT_HERE,
+      goal: 'off the main thread; UI never blocked > 50 ms',
+      '': '',
+    },
   ])
 }
 

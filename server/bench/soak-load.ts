@@ -43,8 +43,14 @@ function planner(job: SoakJob): () => { method: string; path: string; headers: R
         body: JSON.stringify({ uid: user.uid, cid: job.cid, code: job.barCode, qr_code: `VL-${job.barCode}-${prefix}-${serial}` }),
       }
     }
-    if (pick < 8) return { method: 'GET', path: `/record/list?uid=${user.uid}&state=${encodeURIComponent('审核中')}&pageIndex=${1 + (serial % 5)}`, headers }
-    if (pick < 9) return { method: 'GET', path: `/record/summaryByCode?uid=${user.uid}&state=${encodeURIComponent('审核中')}&sale=0`, headers }
+    if (pick < 8)
+      return {
+        method: 'GET',
+        path: `/record/list?uid=${user.uid}&state=${encodeURIComponent('审核中')}&pageIndex=${1 + (serial % 5)}`,
+        headers,
+      }
+    if (pick < 9)
+      return { method: 'GET', path: `/record/summaryByCode?uid=${user.uid}&state=${encodeURIComponent('审核中')}&sale=0`, headers }
     return { method: 'GET', path: '/api/getConfigure', headers }
   }
 }
@@ -95,12 +101,15 @@ function run(job: SoakJob): Promise<void> {
     }
     const send = (i: number) => {
       const planned = next()
-      const req = http.request({ agent, host: url.hostname, port: url.port, method: planned.method, path: planned.path, headers: planned.headers }, (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => (body += c))
-        res.on('end', () => finish(i, res.statusCode === 200 && /^\{"code":(0|20000),/.test(body)))
-      })
+      const req = http.request(
+        { agent, host: url.hostname, port: url.port, method: planned.method, path: planned.path, headers: planned.headers },
+        (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => (body += c))
+          res.on('end', () => finish(i, res.statusCode === 200 && /^\{"code":(0|20000),/.test(body)))
+        },
+      )
       req.on('error', () => finish(i, false))
       req.end(planned.body)
     }

@@ -35,7 +35,11 @@ async function prepare(db: Db): Promise<ScanUser[]> {
   const now = Date.now()
   const users: ScanUser[] = []
   for (let i = 0; i < 20; i++) {
-    const row = await createUser(db, { name: `长测用户${i}`, phone: `1390001${String(1000 + i)}`, grade_sort: 3, grade_expire_time: null }, now)
+    const row = await createUser(
+      db,
+      { name: `长测用户${i}`, phone: `1390001${String(1000 + i)}`, grade_sort: 3, grade_expire_time: null },
+      now,
+    )
     const session = await createSession(db, row.id, now, 30)
     users.push({ uid: row.id, cookie: `${SESSION_COOKIE}=${session.id}` })
   }
@@ -44,7 +48,11 @@ async function prepare(db: Db): Promise<ScanUser[]> {
 }
 
 function child(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return fork(path.join(here, file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return fork(path.join(here, file), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
 }
 
 function once<T>(proc: ChildProcess, accept: (m: unknown) => m is T): Promise<T> {
@@ -99,7 +107,15 @@ async function main(): Promise<void> {
       `Soak: ${minutes} min at ${rate} requests/s (6 in 10 new cap codes, the rest reads), ${connections} connections, ${pgUrl ? 'PostgreSQL' : 'SQLite file'}`,
     )
     console.log('minute  requests  failures  p50 ms  p99 ms  max ms  server RSS MB  database MB')
-    const job: SoakJob = { base: `http://127.0.0.1:${ready.port}`, users, cid: project.id, barCode: project.barCode, rate, minutes, connections }
+    const job: SoakJob = {
+      base: `http://127.0.0.1:${ready.port}`,
+      users,
+      cid: project.id,
+      barCode: project.barCode,
+      rate,
+      minutes,
+      connections,
+    }
     const rows: SoakMinute[] = []
     // Minutes are printed in order, each with the server's figures asked for when it ends.
     let printed = Promise.resolve()
@@ -111,15 +127,15 @@ async function main(): Promise<void> {
       })
     })
     const printMinute = async (r: SoakMinute) => {
-          server.send({ type: 'stats' })
-          const stats = await once(server, (x): x is Extract<ServerMessage, { type: 'stats' }> => (x as ServerMessage).type === 'stats')
-          rows.push(r)
-          const dbSize = file ? mb(size(file)) : '-'
-          console.log(
-            `${String(r.minute).padStart(6)}  ${String(r.requests).padStart(8)}  ${String(r.failures).padStart(8)}  ` +
-              `${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ` +
-              `${r.max.toFixed(0).padStart(6)}  ${mb(stats.rss).padStart(13)}  ${dbSize.padStart(11)}`,
-          )
+      server.send({ type: 'stats' })
+      const stats = await once(server, (x): x is Extract<ServerMessage, { type: 'stats' }> => (x as ServerMessage).type === 'stats')
+      rows.push(r)
+      const dbSize = file ? mb(size(file)) : '-'
+      console.log(
+        `${String(r.minute).padStart(6)}  ${String(r.requests).padStart(8)}  ${String(r.failures).padStart(8)}  ` +
+          `${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ` +
+          `${r.max.toFixed(0).padStart(6)}  ${mb(stats.rss).padStart(13)}  ${dbSize.padStart(11)}`,
+      )
     }
     load.send(job)
     await finished
@@ -127,7 +143,9 @@ async function main(): Promise<void> {
       const first = rows[0].p99
       const last = rows[rows.length - 1].p99
       const drift = ((last - first) / first) * 100
-      console.log(`p99 first minute ${first.toFixed(2)} ms, last ${last.toFixed(2)} ms: ${drift >= 0 ? '+' : ''}${drift.toFixed(0)} % (goal: within 20 %)`)
+      console.log(
+        `p99 first minute ${first.toFixed(2)} ms, last ${last.toFixed(2)} ms: ${drift >= 0 ? '+' : ''}${drift.toFixed(0)} % (goal: within 20 %)`,
+      )
     }
   } finally {
     load.disconnect()

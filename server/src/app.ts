@@ -75,7 +75,9 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
   }
   // Fastify takes the Node server's options from `https` instead of `http` when it is set.
-  const transport = (options.tls ? { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } } : { http: serverOptions }) as {
+  const transport = (
+    options.tls ? { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } } : { http: serverOptions }
+  ) as {
     http: ServerOptions
   }
 
@@ -117,13 +119,19 @@ export async function build(options: BuildOptions = {}): Promise<App> {
 
   const clock = options.clock ?? systemClock
   // One Redis for the rate limits and the burst limit of every process (REDIS_URL); none: each process counts alone.
-  const redis = options.services?.redis !== undefined ? options.services.redis : settings.redisUrl ? openRedis(settings.redisUrl, () => app.log) : null
-  if (redis && options.services?.redis === undefined) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+  const redis =
+    options.services?.redis !== undefined ? options.services.redis : settings.redisUrl ? openRedis(settings.redisUrl, () => app.log) : null
+  if (redis && options.services?.redis === undefined)
+    app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
   const files = options.services?.files ?? diskFiles
   const services: Services = {
     sms:
       options.services?.sms ??
-      new SmsService(db, clock, smsProviderFor(settings, () => app.log)),
+      new SmsService(
+        db,
+        clock,
+        smsProviderFor(settings, () => app.log),
+      ),
     oauth: options.services?.oauth ?? oauthFor(settings, () => app.log),
     payments: options.services?.payments ?? paymentsFromSettings(settings),
     files,

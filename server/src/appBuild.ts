@@ -41,7 +41,13 @@ export function stampAppBuild(settings: Pick<Settings, 'appDist'>, sandboxProvid
 
 /** The console build is missing or older than its sources (the app's sources too: its Markdown viewer renders the previews). */
 export function consoleBuildIsStale(settings: Pick<Settings, 'consoleDist' | 'repoRoot'>): boolean {
-  return buildIsStale(settings.consoleDist, settings.repoRoot, ['console/src', 'console/index.html', 'console/vite.config.ts', 'app/src', 'contract/src'])
+  return buildIsStale(settings.consoleDist, settings.repoRoot, [
+    'console/src',
+    'console/index.html',
+    'console/vite.config.ts',
+    'app/src',
+    'contract/src',
+  ])
 }
 
 function buildIsStale(dist: string, repoRoot: string, sources: string[]): boolean {

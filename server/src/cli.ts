@@ -45,7 +45,7 @@ export function describeDatabase(databaseUrl: string): string {
   }
   if (databaseUrl === ':memory:') return 'Database: in memory (nothing is kept)'
   const known = fs.existsSync(databaseUrl)
-  return `Database: ${databaseUrl}${known ? '' : ' (no such file yet: a new, empty database; is DATA_DIR or DATABASE_URL the server\'s?)'}`
+  return `Database: ${databaseUrl}${known ? '' : " (no such file yet: a new, empty database; is DATA_DIR or DATABASE_URL the server's?)"}`
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -97,7 +97,9 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'uploads:prune': {
         await migrateToLatest(db)
-        return await (await import('./cli/uploads')).runUploadsPrune(db, (await import('./services/files')).fileStoreFor(settings, db), argv.slice(1))
+        return await (
+          await import('./cli/uploads')
+        ).runUploadsPrune(db, (await import('./services/files')).fileStoreFor(settings, db), argv.slice(1))
       }
       case 'uploads:to-database': {
         await migrateToLatest(db)

@@ -123,7 +123,10 @@ export function parseTrustProxy(raw: string | undefined, problems: string[]): Tr
     if (hops > 10) problems.push(`TRUST_PROXY must be from 1 to 10 proxies (got "${raw}")`)
     return hops
   }
-  const entries = value.split(',').map((e) => e.trim()).filter(Boolean)
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
   const bad = entries.filter((e) => !isAddressOrRange(e))
   if (bad.length) problems.push(`TRUST_PROXY must be a number of proxies or their addresses/CIDR ranges (got "${bad.join(', ')}")`)
   return entries
@@ -140,9 +143,13 @@ export function trustProxyOption(value: TrustProxy): false | string[] | ((addres
 }
 
 function parseOrigins(raw: string | undefined, problems: string[]): string[] {
-  const entries = (raw ?? '').split(',').map((e) => e.trim().toLowerCase().replace(/\/+$/, '')).filter(Boolean)
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase().replace(/\/+$/, ''))
+    .filter(Boolean)
   for (const e of entries) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/.test(e)) problems.push(`APP_ORIGINS holds "${e}", which is not an origin such as https://app.example.com`)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/.test(e))
+      problems.push(`APP_ORIGINS holds "${e}", which is not an origin such as https://app.example.com`)
   }
   return entries
 }
@@ -203,7 +210,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseSchema = (env.DATABASE_SCHEMA ?? '').trim() || null
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema))
     problems.push(`DATABASE_SCHEMA must be a lower-case schema name such as vorlen (got "${databaseSchema}")`)
-  if (databaseSchema !== null && !onPostgres) problems.push('DATABASE_SCHEMA is for PostgreSQL only; remove it or set DATABASE_URL to a postgres:// URL')
+  if (databaseSchema !== null && !onPostgres)
+    problems.push('DATABASE_SCHEMA is for PostgreSQL only; remove it or set DATABASE_URL to a postgres:// URL')
   const rawStore = (env.FILE_STORE ?? '').trim().toLowerCase()
   let fileStore: FileStoreKind = onPostgres ? 'database' : 'local'
   if (rawStore === 'local' || rawStore === 'database') fileStore = rawStore

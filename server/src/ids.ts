@@ -40,7 +40,10 @@ export function randomHex(length: number): string {
   let text = ''
   for (let left = length; left > 0; left -= 8) {
     const n = Math.min(8, left)
-    text += source.int(16 ** n).toString(16).padStart(n, '0')
+    text += source
+      .int(16 ** n)
+      .toString(16)
+      .padStart(n, '0')
   }
   return text
 }

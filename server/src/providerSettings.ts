@@ -125,7 +125,9 @@ function group<T>(label: string, required: Record<string, string>, problems: str
   const missing = names.filter((n) => !required[n])
   if (missing.length === names.length) return null
   if (missing.length) {
-    problems.push(`${label} is half configured: ${missing.join(', ')} ${missing.length > 1 ? 'are' : 'is'} missing (secrets may come from NAME_FILE)`)
+    problems.push(
+      `${label} is half configured: ${missing.join(', ')} ${missing.length > 1 ? 'are' : 'is'} missing (secrets may come from NAME_FILE)`,
+    )
     return null
   }
   return make()
@@ -170,7 +172,9 @@ export function readProviderSettings(env: Env, problems: string[]): ProviderSett
   }))
 
   if (smsProvider === 'aliyun' && !aliyunSms && !problems.some((p) => p.startsWith('Alibaba')))
-    problems.push('SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE')
+    problems.push(
+      'SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE',
+    )
   if (smsProvider === 'tencent' && !tencentSms && !problems.some((p) => p.startsWith('Tencent')))
     problems.push(
       'SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_SDK_APP_ID, TENCENT_SMS_SIGN_NAME and TENCENT_SMS_TEMPLATE_ID',
@@ -183,7 +187,10 @@ export function readProviderSettings(env: Env, problems: string[]): ProviderSett
     apiBase: baseUrl(env, 'WECHAT_API_BASE', PROVIDER_DEFAULTS.wechatApiBase, problems),
   }))
 
-  const officialRequired = { WECHAT_MP_APP_ID: text(env, 'WECHAT_MP_APP_ID'), WECHAT_MP_APP_SECRET: secret(env, 'WECHAT_MP_APP_SECRET', problems) }
+  const officialRequired = {
+    WECHAT_MP_APP_ID: text(env, 'WECHAT_MP_APP_ID'),
+    WECHAT_MP_APP_SECRET: secret(env, 'WECHAT_MP_APP_SECRET', problems),
+  }
   const wechatOfficial = group('The WeChat official account', officialRequired, problems, () => ({
     appId: officialRequired.WECHAT_MP_APP_ID,
     appSecret: officialRequired.WECHAT_MP_APP_SECRET,

@@ -70,7 +70,8 @@ export async function openMigrated(settings: Settings): Promise<Db> {
  * environment sets wins. Returns the file read, or null.
  */
 export function loadSettingsFile(env: NodeJS.ProcessEnv = process.env): string | null {
-  const file = env.ENV_FILE === undefined ? path.join(REPO_ROOT, '.env') : env.ENV_FILE.trim() ? path.resolve(REPO_ROOT, env.ENV_FILE.trim()) : ''
+  const file =
+    env.ENV_FILE === undefined ? path.join(REPO_ROOT, '.env') : env.ENV_FILE.trim() ? path.resolve(REPO_ROOT, env.ENV_FILE.trim()) : ''
   if (!file || !fs.existsSync(file)) return null
   for (const [name, value] of Object.entries(parseEnv(fs.readFileSync(file, 'utf8')))) if (env[name] === undefined) env[name] = value
   return file

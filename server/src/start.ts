@@ -48,7 +48,9 @@ async function missingSetup(db: Db): Promise<string[]> {
   const grade = await anyGradeOnSale(db)
   const rules = await hasOwnWithdrawalSettings(db, DEFAULT_MERCHANT)
   return [
-    grade ? '' : 'No grade is on sale, so nobody can buy the scan permission: add grades with `npm run cli -w server -- grades <level> ...`.',
+    grade
+      ? ''
+      : 'No grade is on sale, so nobody can buy the scan permission: add grades with `npm run cli -w server -- grades <level> ...`.',
     rules ? '' : 'No withdrawal rules are stored (no minimum, no fee): set them with `npm run cli -w server -- withdrawal:rules ...`.',
   ].filter(Boolean)
 }
@@ -58,11 +60,15 @@ async function demoAccountLines(db: Db, settings: Settings): Promise<string[]> {
   const now = Date.now()
   const lines: string[] = []
   for (const a of DEMO_ACCOUNTS) {
-    const user = (a.phone ? await findUserBy(db, 'phone', a.phone) : undefined) ?? (a.openid ? await findUserBy(db, 'openid', a.openid) : undefined)
+    const user =
+      (a.phone ? await findUserBy(db, 'phone', a.phone) : undefined) ?? (a.openid ? await findUserBy(db, 'openid', a.openid) : undefined)
     if (!user || user.cancel_time !== null) continue
     const record = await toUserRecord(db, user, now)
     const grade = effectiveGradeSort(user, now) < user.grade_sort ? `${record.grade_name}, 已过期` : record.grade_name
-    const ways = [user.phone ? `phone ${user.phone}` : '', a.openid && settings.sandboxOauth ? `WeChat sandbox "sandbox-wx-${a.openid}"` : '']
+    const ways = [
+      user.phone ? `phone ${user.phone}` : '',
+      a.openid && settings.sandboxOauth ? `WeChat sandbox "sandbox-wx-${a.openid}"` : '',
+    ]
     lines.push(`  ${record.name} (${grade}): ${ways.filter(Boolean).join(', ')}`)
   }
   return lines
@@ -93,7 +99,7 @@ async function printPhoneRoad(addresses: string[], tls: TlsMaterial | undefined)
       console.log('  It is self-signed: each browser warns once; accept it (高级 / Advanced → 继续 / Proceed) and the camera works.')
     }
   } else if (addresses.length) {
-    console.log('Note: over plain http a phone\'s browser gives no camera; start with HTTPS=1 to scan from the phone.')
+    console.log("Note: over plain http a phone's browser gives no camera; start with HTTPS=1 to scan from the phone.")
   }
 }
 
@@ -116,7 +122,9 @@ async function main(): Promise<void> {
   console.log(`Operator console: ${settings.publicUrl}/admin/ (first operator: npm run cli -w server -- operator:add NAME --role admin)`)
   const bound = app.server.address()
   await printPhoneRoad(phoneAddresses(settings, bound && typeof bound === 'object' ? bound.port : settings.port), tls)
-  console.log(`Database: ${/^postgres/i.test(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl}${seeded ? ' (new, demo data written)' : ''}`)
+  console.log(
+    `Database: ${/^postgres/i.test(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl}${seeded ? ' (new, demo data written)' : ''}`,
+  )
   const sandboxes = sandboxesOn(settings)
   console.log(`Sandbox providers on: ${sandboxes.length ? sandboxes.join(', ') : 'none'}`)
   const sandboxed = { sms: settings.sandboxSms, oauth: settings.sandboxOauth }

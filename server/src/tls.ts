@@ -77,7 +77,10 @@ function fingerprintOf(certPem: string): string {
 }
 
 /** Reads the operator's pair, or the kept certificate, making it first when needed. */
-export async function tlsMaterial(settings: Pick<Settings, 'tlsCertFile' | 'tlsKeyFile' | 'dataDir' | 'host'>, now = Date.now()): Promise<TlsMaterial> {
+export async function tlsMaterial(
+  settings: Pick<Settings, 'tlsCertFile' | 'tlsKeyFile' | 'dataDir' | 'host'>,
+  now = Date.now(),
+): Promise<TlsMaterial> {
   if (settings.tlsCertFile && settings.tlsKeyFile) {
     const cert = fs.readFileSync(settings.tlsCertFile, 'utf8')
     const key = fs.readFileSync(settings.tlsKeyFile, 'utf8')

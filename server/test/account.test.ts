@@ -23,7 +23,12 @@ async function invite(inviter: SignedIn, invitee: SignedIn): Promise<void> {
 async function cancelCode(user: SignedIn): Promise<string> {
   t.clock.advance(61_000)
   const phone = user.row.phone as string
-  const res = await t.injectAs(user)({ method: 'POST', url: '/api/send_code', headers: FORM, payload: form({ phone, type: 'cancel', platform: 'android' }) })
+  const res = await t.injectAs(user)({
+    method: 'POST',
+    url: '/api/send_code',
+    headers: FORM,
+    payload: form({ phone, type: 'cancel', platform: 'android' }),
+  })
   expect(body(res).code).toBe(20000)
   return t.lastSms(phone, 'cancel') as string
 }
@@ -47,7 +52,7 @@ describe('referrer', () => {
     expect(body<SuperiorRecord>(res)).toEqual({ code, msg: 'success', data: { name: '陈师傅', phone: inviter.row.phone, wechat: '' } })
   })
 
-  it.each(routes)('%s refuses another user\'s uid', async (url, _code, extra) => {
+  it.each(routes)("%s refuses another user's uid", async (url, _code, extra) => {
     const me = await t.signIn()
     const other = await t.signIn()
     await invite(other, me)
@@ -100,7 +105,12 @@ describe('account cancellation', () => {
       expect(body(await t.injectAs(session)({ url: '/api/test-session' }))).toEqual({ code: 401, msg: '会话已失效' })
     }
     t.clock.advance(61_000)
-    const again = await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/send_code',
+      headers: { ...APP_HEADERS, ...FORM },
+      payload: form({ phone, type: 'login' }),
+    })
     expect(body(again).code).not.toBe(20000)
     expect(body(again).msg).toContain('注销')
   })
@@ -112,7 +122,12 @@ describe('account cancellation', () => {
       async (me) => {
         t.clock.advance(61_000)
         const phone = me.row.phone as string
-        await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, type: 'login' }) })
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, ...FORM },
+          payload: form({ phone, type: 'login' }),
+        })
         return t.lastSms(phone, 'login') as string
       },
     ],
@@ -137,7 +152,7 @@ describe('account cancellation', () => {
     expect((await findUserById(t.db, me.uid))?.cancel_time).toBeNull()
   })
 
-  it('refuses another user\'s uid, and a number that is not the account\'s own', async () => {
+  it("refuses another user's uid, and a number that is not the account's own", async () => {
     const me = await t.signIn()
     const other = await t.signIn()
     const code = await cancelCode(me)

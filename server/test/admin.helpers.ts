@@ -42,7 +42,9 @@ export async function operatorOf(t: TestApp, role: AdminRole, name = `op${++seq}
         ...o,
         url: `${ADMIN_PREFIX}${o.url}`,
         // A header given as undefined is left out.
-        headers: Object.fromEntries(Object.entries({ appid: ADMIN_APPID, cookie, [ADMIN_CSRF_HEADER]: csrf, ...o.headers }).filter(([, v]) => v !== undefined)),
+        headers: Object.fromEntries(
+          Object.entries({ appid: ADMIN_APPID, cookie, [ADMIN_CSRF_HEADER]: csrf, ...o.headers }).filter(([, v]) => v !== undefined),
+        ),
       }),
   }
 }

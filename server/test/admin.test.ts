@@ -94,12 +94,17 @@ async function complaint(uid: number): Promise<string> {
     .values({ complaint_number: number, user_id: uid, refer: '其他', phone: '', state: 'open', create_time: now, update_time: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.db.insertInto('complaint_entries').values({ complaint_id: row.id, session_type: 'member', content: '没到账', images: '[]', create_time: now }).execute()
+  await t.db
+    .insertInto('complaint_entries')
+    .values({ complaint_id: row.id, session_type: 'member', content: '没到账', images: '[]', create_time: now })
+    .execute()
   return number
 }
 
 async function category(): Promise<number> {
-  return (await t.db.insertInto('categories').values({ name: '瓶盖', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()).id
+  return (
+    await t.db.insertInto('categories').values({ name: '瓶盖', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
+  ).id
 }
 
 async function project(): Promise<number> {
@@ -161,14 +166,24 @@ async function saleUnderReview(uid: number, projectId: number, codes: string[], 
 function multipart(field: string, filename: string, type: string, data: Buffer) {
   const boundary = '----vorlen-admin'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const auditCount = async () => Number((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+const auditCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  )
 
 // ---------------------------------------------------------------- sign-in
 
@@ -210,7 +225,9 @@ describe('sign-in', () => {
     const op = await operatorOf(t, 'finance')
     expect(reply(await login({ name: op.name, password: TEST_PASSWORD })).code).toBe(AdminCode.TotpNeeded)
     const code = await totpAt(op.totpSecret as string, t.clock.now())
-    expect(reply(await login({ name: op.name, password: TEST_PASSWORD, totp: code === '000000' ? '111111' : '000000' })).code).toBe(AdminCode.BadCredentials)
+    expect(reply(await login({ name: op.name, password: TEST_PASSWORD, totp: code === '000000' ? '111111' : '000000' })).code).toBe(
+      AdminCode.BadCredentials,
+    )
     const res = await login({ name: op.name, password: TEST_PASSWORD, totp: code })
     const r = reply<AdminSession>(res)
     expect(r.code).toBe(AdminCode.Ok)
@@ -224,14 +241,22 @@ describe('sign-in', () => {
     expect(reply(await login({ name: op.name, password: TEST_PASSWORD, totp: code })).code).toBe(AdminCode.BadCredentials)
 
     const sid = /vorlen_admin=([^;]+)/.exec(cookie)?.[1]
-    const me = reply<AdminSession>(await t.app.inject({ method: 'GET', url: `${ADMIN_PREFIX}/auth/me`, headers: { cookie: `vorlen_admin=${sid}` } }))
+    const me = reply<AdminSession>(
+      await t.app.inject({ method: 'GET', url: `${ADMIN_PREFIX}/auth/me`, headers: { cookie: `vorlen_admin=${sid}` } }),
+    )
     expect(me.data).toMatchObject({ operator: { name: op.name, role: 'finance' }, csrfToken: r.data?.csrfToken })
   })
 
   it('refuses finance and admin without an enrolled dynamic code, and a wrong name or password alike', async () => {
-    await runOperatorAdd(t.db, ['no-totp', '--role', 'admin'], t.clock.now(), () => {}, { stdin: async () => TEST_PASSWORD, prompt: async () => '' })
+    await runOperatorAdd(t.db, ['no-totp', '--role', 'admin'], t.clock.now(), () => {}, {
+      stdin: async () => TEST_PASSWORD,
+      prompt: async () => '',
+    })
     expect(reply(await login({ name: 'no-totp', password: TEST_PASSWORD })).code).toBe(AdminCode.TotpNotEnrolled)
-    const wrong = [reply(await login({ name: 'nobody', password: TEST_PASSWORD })), reply(await login({ name: 'no-totp', password: 'wrong-1234567' }))]
+    const wrong = [
+      reply(await login({ name: 'nobody', password: TEST_PASSWORD })),
+      reply(await login({ name: 'no-totp', password: 'wrong-1234567' })),
+    ]
     expect(wrong.map((w) => [w.code, w.msg])).toEqual([
       [AdminCode.BadCredentials, '用户名或密码错误'],
       [AdminCode.BadCredentials, '用户名或密码错误'],
@@ -240,7 +265,8 @@ describe('sign-in', () => {
 
   it('locks an operator after 5 failures, even for the right password, until the lock ends', async () => {
     const op = await operatorOf(t, 'support')
-    for (let i = 0; i < 5; i++) expect(reply(await login({ name: op.name, password: `wrong-pass-${i}` }, '10.9.1.1')).code).toBe(AdminCode.BadCredentials)
+    for (let i = 0; i < 5; i++)
+      expect(reply(await login({ name: op.name, password: `wrong-pass-${i}` }, '10.9.1.1')).code).toBe(AdminCode.BadCredentials)
     const locked = reply(await login({ name: op.name, password: TEST_PASSWORD }, '10.9.1.2'))
     expect(locked.code).toBe(AdminCode.Locked)
     expect(locked.msg).toContain('15分钟')
@@ -270,15 +296,22 @@ describe('sign-in', () => {
     expect(reply(await other.call({ method: 'GET', url: '/auth/me' })).code).toBe(AdminCode.SignedOut)
   })
 
-  it('refuses a change without the CSRF token or with another session\'s, before touching anything', async () => {
+  it("refuses a change without the CSRF token or with another session's, before touching anything", async () => {
     const uid = await member(5000)
     const orderNo = await pendingWithdrawal(uid)
     const other = await operatorOf(t, 'finance')
     for (const token of [undefined, other.csrf, 'x'.repeat(43)]) {
-      const res = await admin.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: 'B1' }, headers: { 'x-csrf-token': token } })
+      const res = await admin.call({
+        method: 'POST',
+        url: `/withdrawals/${orderNo}/pay`,
+        payload: { reference: 'B1' },
+        headers: { 'x-csrf-token': token },
+      })
       expect(reply(res).code).toBe(AdminCode.CsrfRefused)
     }
-    expect((await t.db.selectFrom('withdrawals').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe(WithdrawalState.Pending)
+    expect((await t.db.selectFrom('withdrawals').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe(
+      WithdrawalState.Pending,
+    )
     // Reads need no token.
     expect(reply(await admin.call({ method: 'GET', url: '/withdrawals', headers: { 'x-csrf-token': undefined } })).code).toBe(AdminCode.Ok)
   })
@@ -288,13 +321,19 @@ describe('sign-in', () => {
 
 describe('role table', () => {
   it('each console route states who may call it, and the backend answers each role accordingly', async () => {
-    const ops = Object.fromEntries(await Promise.all(ADMIN_ROLES.map(async (r) => [r, await operatorOf(t, r)] as const))) as Record<AdminRole, TestOperator>
+    const ops = Object.fromEntries(await Promise.all(ADMIN_ROLES.map(async (r) => [r, await operatorOf(t, r)] as const))) as Record<
+      AdminRole,
+      TestOperator
+    >
     const routes = t.app.adminRoutes.filter((r) => r.access !== 'public' && r.access !== 'signedIn')
     expect(routes.length).toBeGreaterThan(40)
     // Only sign-in, sign-out, me and the own password are open to every operator.
-    expect(t.app.adminRoutes.filter((r) => r.access === 'public' || r.access === 'signedIn').map((r) => r.url).sort()).toEqual(
-      ['/auth/login', '/auth/logout', '/auth/me', '/auth/password'].map((u) => `${ADMIN_PREFIX}${u}`),
-    )
+    expect(
+      t.app.adminRoutes
+        .filter((r) => r.access === 'public' || r.access === 'signedIn')
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(['/auth/login', '/auth/logout', '/auth/me', '/auth/password'].map((u) => `${ADMIN_PREFIX}${u}`))
     const answers: string[] = []
     const expected: string[] = []
     for (const route of routes) {
@@ -303,21 +342,28 @@ describe('role table', () => {
         const res = await ops[role].call({ method: route.method as 'GET', url, payload: route.changesData ? {} : undefined })
         const refused = res.headers['content-type']?.toString().includes('json') ? reply(res).code === AdminCode.RoleRefused : false
         answers.push(`${route.method} ${route.url} ${role} ${refused ? 'refused' : 'allowed'}`)
-        expected.push(`${route.method} ${route.url} ${role} ${AREA_ROLES[route.access as keyof typeof AREA_ROLES].includes(role) ? 'allowed' : 'refused'}`)
+        expected.push(
+          `${route.method} ${route.url} ${role} ${AREA_ROLES[route.access as keyof typeof AREA_ROLES].includes(role) ? 'allowed' : 'refused'}`,
+        )
       }
     }
     expect(answers).toEqual(expected)
   })
 
-  it('a support operator cannot list or pay withdrawals (403 family), but ends a member\'s sessions', async () => {
+  it("a support operator cannot list or pay withdrawals (403 family), but ends a member's sessions", async () => {
     const support = await operatorOf(t, 'support')
     const uid = await member(0)
     const orderNo = await pendingWithdrawal(uid)
     const list = reply(await support.call({ method: 'GET', url: '/withdrawals' }))
     expect(list).toMatchObject({ code: AdminCode.RoleRefused, msg: '当前角色无权执行此操作' })
     expect(Math.floor(list.code / 100)).toBe(403)
-    expect(reply(await support.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: 'B' } })).code).toBe(AdminCode.RoleRefused)
-    expect(reply(await support.call({ method: 'POST', url: `/members/${uid}/sessions/end` }))).toMatchObject({ code: AdminCode.Ok, data: { ended: 1 } })
+    expect(reply(await support.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: 'B' } })).code).toBe(
+      AdminCode.RoleRefused,
+    )
+    expect(reply(await support.call({ method: 'POST', url: `/members/${uid}/sessions/end` }))).toMatchObject({
+      code: AdminCode.Ok,
+      data: { ended: 1 },
+    })
   })
 })
 
@@ -373,11 +419,22 @@ describe('audit log', () => {
       payload: { content: '已核实，今日到账' },
       action: 'complaint.answer',
     }),
-    'POST /complaints/:number/close': async () => ({ url: `/complaints/${await complaint(await member())}/close`, action: 'complaint.close' }),
+    'POST /complaints/:number/close': async () => ({
+      url: `/complaints/${await complaint(await member())}/close`,
+      action: 'complaint.close',
+    }),
     'POST /uploads': async () => ({ url: '/uploads', ...multipart('file', 'a.png', 'image/png', PNG), action: 'upload.picture' }),
-    'POST /catalogue/categories': async () => ({ url: '/catalogue/categories', payload: { name: '拉环', image: '' }, action: 'category.create' }),
+    'POST /catalogue/categories': async () => ({
+      url: '/catalogue/categories',
+      payload: { name: '拉环', image: '' },
+      action: 'category.create',
+    }),
     'PUT /catalogue/categories/:id': async () => {
-      const c = await t.db.insertInto('categories').values({ name: '旧名', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
+      const c = await t.db
+        .insertInto('categories')
+        .values({ name: '旧名', image: '', sort: 0, visible: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { url: `/catalogue/categories/${c.id}`, payload: { name: '新名', image: '', visible: false }, action: 'category.update' }
     },
     'POST /catalogue/projects': async () => ({
@@ -411,7 +468,11 @@ describe('audit log', () => {
         .values({ image_uri: '/files/a.png', event: '', respond: '', sort: 0, visible: 1 })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { url: `/content/banners/${b.id}`, payload: { imageUri: '/files/a.png', event: '', respond: '', visible: false }, action: 'banner.update' }
+      return {
+        url: `/content/banners/${b.id}`,
+        payload: { imageUri: '/files/a.png', event: '', respond: '', visible: false },
+        action: 'banner.update',
+      }
     },
     'POST /content/publications': async () => ({
       url: '/content/publications',
@@ -423,7 +484,10 @@ describe('audit log', () => {
       payload: { name: '改', md: '改过' },
       action: 'publication.draft',
     }),
-    'POST /content/publications/:id/publish': async () => ({ url: `/content/publications/${await draft()}/publish`, action: 'publication.publish' }),
+    'POST /content/publications/:id/publish': async () => ({
+      url: `/content/publications/${await draft()}/publish`,
+      action: 'publication.publish',
+    }),
     'POST /content/publications/:id/hide': async () => ({ url: `/content/publications/${await draft()}/hide`, action: 'publication.hide' }),
     'POST /members/:uid/sessions/end': async () => ({ url: `/members/${await member()}/sessions/end`, action: 'member.sessions_end' }),
     'POST /members/:uid/grade': async () => {
@@ -439,7 +503,11 @@ describe('audit log', () => {
       })
       return { url: `/members/${await member()}/grade`, payload: { sort: 2 }, action: 'member.grade' }
     },
-    'POST /members/:uid/freeze': async () => ({ url: `/members/${await member()}/freeze`, payload: { reason: '刷码' }, action: 'member.freeze' }),
+    'POST /members/:uid/freeze': async () => ({
+      url: `/members/${await member()}/freeze`,
+      payload: { reason: '刷码' },
+      action: 'member.freeze',
+    }),
     'POST /members/:uid/unfreeze': async () => {
       const uid = await member()
       await t.db.updateTable('users').set({ frozen_time: t.clock.now(), frozen_reason: 'x' }).where('id', '=', uid).execute()
@@ -448,7 +516,15 @@ describe('audit log', () => {
     'PUT /settings/config/:key': async () => ({ url: '/settings/config/indexAd', payload: { value: 1 }, action: 'config.set' }),
     'PUT /settings/withdrawal': async () => ({
       url: '/settings/withdrawal',
-      payload: { payStart: '10', payMode: 2, payPoints: '0', payPercent: '0.6', extract: true, payChannelName: '支付宝', payChannelImage: '' },
+      payload: {
+        payStart: '10',
+        payMode: 2,
+        payPoints: '0',
+        payPercent: '0.6',
+        extract: true,
+        payChannelName: '支付宝',
+        payChannelImage: '',
+      },
       action: 'withdrawal.rules',
     }),
     'PUT /settings/grades/:sort': async () => ({
@@ -459,7 +535,9 @@ describe('audit log', () => {
   }
 
   async function draft(): Promise<number> {
-    const r = reply<{ id: number }>(await admin.call({ method: 'POST', url: '/content/publications', payload: { type: 'notice', name: '草稿', md: '正文' } }))
+    const r = reply<{ id: number }>(
+      await admin.call({ method: 'POST', url: '/content/publications', payload: { type: 'notice', name: '草稿', md: '正文' } }),
+    )
     return r.data?.id as number
   }
 
@@ -473,7 +551,13 @@ describe('audit log', () => {
     const f = await fixtures[key]()
     const by = f.by ?? admin
     const before = await auditCount()
-    const res = await by.call({ method, url: f.url, payload: f.payload as Record<string, unknown>, headers: f.headers, remoteAddress: '10.1.2.3' })
+    const res = await by.call({
+      method,
+      url: f.url,
+      payload: f.payload as Record<string, unknown>,
+      headers: f.headers,
+      remoteAddress: '10.1.2.3',
+    })
     expect(reply(res)).toMatchObject({ code: AdminCode.Ok })
     expect(await auditCount()).toBe(before + 1)
     const entry = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
@@ -502,12 +586,18 @@ describe('withdrawals and rewards are answered once', () => {
     const orderNo = await pendingWithdrawal(uid, 2500)
     const before = await auditCount()
     const results = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => admin.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: `BANK-${i}` } })),
+      Array.from({ length: 10 }, (_, i) =>
+        admin.call({ method: 'POST', url: `/withdrawals/${orderNo}/pay`, payload: { reference: `BANK-${i}` } }),
+      ),
     )
     const codes = results.map((r) => reply(r).code).sort()
     expect(codes).toEqual([AdminCode.Ok, ...Array(9).fill(AdminCode.Conflict)])
     expect(await auditCount()).toBe(before + 1)
-    const row = await t.db.selectFrom('withdrawals').select(['state', 'reference']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('withdrawals')
+      .select(['state', 'reference'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
     expect(row.state).toBe(WithdrawalState.Paid)
     expect(row.reference).toMatch(/^BANK-\d$/)
   })
@@ -532,8 +622,12 @@ describe('withdrawals and rewards are answered once', () => {
     const u = await t.signIn(newPhone())
     const paid = await pendingWithdrawal(u.uid, 1000)
     const refused = await pendingWithdrawal(u.uid, 2000)
-    expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${paid}/pay`, payload: { reference: 'B-7' } })).code).toBe(AdminCode.Ok)
-    expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${refused}/refuse`, payload: { reason: '账号有误' } })).code).toBe(AdminCode.Ok)
+    expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${paid}/pay`, payload: { reference: 'B-7' } })).code).toBe(
+      AdminCode.Ok,
+    )
+    expect(reply(await admin.call({ method: 'POST', url: `/withdrawals/${refused}/refuse`, payload: { reason: '账号有误' } })).code).toBe(
+      AdminCode.Ok,
+    )
     const month = formatDate(t.clock.now()).slice(0, 7)
     const list = body<Array<{ oid: string; state: string; info: string }>>(
       await t.injectAs(u)({ method: 'GET', url: `/withdrawal/list?uid=${u.uid}&month=${month}` }),
@@ -544,7 +638,9 @@ describe('withdrawals and rewards are answered once', () => {
         [refused, WithdrawalState.Rejected, '账号有误'],
       ].sort(),
     )
-    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', u.uid).executeTakeFirstOrThrow()).points_fen)).toBe(2000)
+    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', u.uid).executeTakeFirstOrThrow()).points_fen)).toBe(
+      2000,
+    )
   })
 
   it('five credit posts at once pay a reward onto the balance once', async () => {
@@ -554,7 +650,9 @@ describe('withdrawals and rewards are answered once', () => {
       Array.from({ length: 5 }, () => admin.call({ method: 'POST', url: `/rewards/${requestNo}/pay`, payload: { kind: 'credit' } })),
     )
     expect(results.filter((r) => reply(r).code === AdminCode.Ok)).toHaveLength(1)
-    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(9900)
+    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(
+      9900,
+    )
   })
 
   it('exports the pending ones as CSV that a spreadsheet does not run', async () => {
@@ -575,24 +673,38 @@ describe('verification from the console', () => {
     const uid = await member(0)
     const pid = await project()
     const imported = reply<{ added: number }>(
-      await admin.call({ method: 'POST', url: `/verification/issued/${pid}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('Q1\nQ2\nQ3\n')) }),
+      await admin.call({
+        method: 'POST',
+        url: `/verification/issued/${pid}`,
+        ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('Q1\nQ2\nQ3\n')),
+      }),
     )
     expect(imported.data?.added).toBe(3)
     const orderNo = await saleUnderReview(uid, pid, ['Q1', 'Q2', 'ZZ'], 50)
     const preview = reply(await admin.call({ method: 'GET', url: `/verification/sales/${orderNo}/preview` }))
     expect(preview.data).toMatchObject({ valid: 2, void: 1, validAmount: '1.00', voidAmount: '0.50', reasons: { 未登记的二维码: 1 } })
     // Nothing was written by the preview.
-    expect((await t.db.selectFrom('issued_codes').select('settled_sale_id').where('code', '=', 'Q1').executeTakeFirstOrThrow()).settled_sale_id).toBeNull()
-    const settles = await Promise.all([0, 1].map(() => admin.call({ method: 'POST', url: `/verification/sales/${orderNo}/settle`, payload: {} })))
+    expect(
+      (await t.db.selectFrom('issued_codes').select('settled_sale_id').where('code', '=', 'Q1').executeTakeFirstOrThrow()).settled_sale_id,
+    ).toBeNull()
+    const settles = await Promise.all(
+      [0, 1].map(() => admin.call({ method: 'POST', url: `/verification/sales/${orderNo}/settle`, payload: {} })),
+    )
     expect(settles.map((r) => reply(r).code).sort()).toEqual([AdminCode.Ok, AdminCode.Conflict])
-    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(100)
+    expect(Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', uid).executeTakeFirstOrThrow()).points_fen)).toBe(
+      100,
+    )
   })
 
   it('lists every product for an import, those without a list at 0, so a first list can be loaded', async () => {
     const fresh = await project()
     const before = reply<{ projectId: number; issued: number }[]>(await admin.call({ method: 'GET', url: '/verification/issued' }))
     expect(before.data?.find((l) => l.projectId === fresh)).toMatchObject({ issued: 0 })
-    await admin.call({ method: 'POST', url: `/verification/issued/${fresh}`, ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('F1\nF2\n')) })
+    await admin.call({
+      method: 'POST',
+      url: `/verification/issued/${fresh}`,
+      ...multipart('file', 'codes.txt', 'text/plain', Buffer.from('F1\nF2\n')),
+    })
     const after = reply<{ projectId: number; issued: number }[]>(await admin.call({ method: 'GET', url: '/verification/issued' }))
     expect(after.data?.find((l) => l.projectId === fresh)).toMatchObject({ issued: 2 })
   })
@@ -601,7 +713,9 @@ describe('verification from the console', () => {
     const orderNo = await saleUnderReview(await member(0), await project(), ['U1'])
     const held = reply(await admin.call({ method: 'POST', url: `/verification/sales/${orderNo}/settle`, payload: {} }))
     expect(held.code).toBe(AdminCode.BadRequest)
-    expect((await t.db.selectFrom('records').select('state').where('qr_code', '=', 'U1').executeTakeFirstOrThrow()).state).toBe(RecordState.Pending)
+    expect((await t.db.selectFrom('records').select('state').where('qr_code', '=', 'U1').executeTakeFirstOrThrow()).state).toBe(
+      RecordState.Pending,
+    )
   })
 })
 
@@ -616,7 +730,11 @@ describe('banners from the console', () => {
 
   it("keeps a banner's words from its creation through later changes, and the app's list carries them", async () => {
     const created = reply<AdminBanner>(
-      await admin.call({ method: 'POST', url: '/content/banners', payload: { imageUri: '/files/t.png', event: '', respond: '', title: '  夏季回收 价格上调  ' } }),
+      await admin.call({
+        method: 'POST',
+        url: '/content/banners',
+        payload: { imageUri: '/files/t.png', event: '', respond: '', title: '  夏季回收 价格上调  ' },
+      }),
     )
     expect(created.code).toBe(AdminCode.Ok)
     const id = created.data!.id
@@ -631,7 +749,11 @@ describe('banners from the console', () => {
     ]
     for (const [change, title] of changes) {
       const put = reply<AdminBanner>(
-        await admin.call({ method: 'PUT', url: `/content/banners/${id}`, payload: { imageUri: '/files/t.png', event: '', respond: '', ...change } }),
+        await admin.call({
+          method: 'PUT',
+          url: `/content/banners/${id}`,
+          payload: { imageUri: '/files/t.png', event: '', respond: '', ...change },
+        }),
       )
       expect(put.code, JSON.stringify(change)).toBe(AdminCode.Ok)
       expect(await titles(id), JSON.stringify(change)).toEqual({ console: title, app: title })
@@ -639,11 +761,17 @@ describe('banners from the console', () => {
   })
 
   it('refuses a title longer than the words of a picture, and a banner made without one has none', async () => {
-    const plain = reply<AdminBanner>(await admin.call({ method: 'POST', url: '/content/banners', payload: { imageUri: '/files/u.png', event: '', respond: '' } }))
+    const plain = reply<AdminBanner>(
+      await admin.call({ method: 'POST', url: '/content/banners', payload: { imageUri: '/files/u.png', event: '', respond: '' } }),
+    )
     expect(plain.data?.title).toBe('')
     const long = 'a'.repeat(BANNER_TITLE_MAX + 1)
     const refused = reply(
-      await admin.call({ method: 'PUT', url: `/content/banners/${plain.data!.id}`, payload: { imageUri: '/files/u.png', event: '', respond: '', title: long } }),
+      await admin.call({
+        method: 'PUT',
+        url: `/content/banners/${plain.data!.id}`,
+        payload: { imageUri: '/files/u.png', event: '', respond: '', title: long },
+      }),
     )
     expect(refused.code).toBe(AdminCode.BadRequest)
     expect(await titles(plain.data!.id)).toEqual({ console: '', app: '' })
@@ -657,14 +785,21 @@ describe('frozen members', () => {
     const phone = newPhone()
     const u = await t.signIn(phone)
     expect(body(await t.injectAs(u)({ method: 'GET', url: `/api/getWithdrawInfo?uid=${u.uid}` })).code).toBe(20000)
-    expect(reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/freeze`, payload: { reason: '异常刷码' } })).data).toMatchObject({
+    expect(
+      reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/freeze`, payload: { reason: '异常刷码' } })).data,
+    ).toMatchObject({
       frozen: true,
       sessions: [],
     })
     expect(body(await t.injectAs(u)({ method: 'GET', url: `/api/getWithdrawInfo?uid=${u.uid}` })).code).toBe(401)
 
     const send = body(
-      await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/send_code',
+        headers: { appid: 'wx0000000000000000' },
+        payload: { phone, type: 'login' },
+      }),
     )
     expect(send.msg).toBe(FROZEN_MSG)
     for (const word of SIGN_OUT_WORDS) expect(FROZEN_MSG).not.toContain(word)
@@ -672,7 +807,14 @@ describe('frozen members', () => {
 
     expect(reply(await admin.call({ method: 'POST', url: `/members/${u.uid}/unfreeze` })).data).toMatchObject({ frozen: false })
     expect(
-      body(await t.app.inject({ method: 'POST', url: '/api/send_code', headers: { appid: 'wx0000000000000000' }, payload: { phone, type: 'login' } })).code,
+      body(
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { appid: 'wx0000000000000000' },
+          payload: { phone, type: 'login' },
+        }),
+      ).code,
     ).toBe(20000)
   })
 })

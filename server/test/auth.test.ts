@@ -49,11 +49,21 @@ afterAll(async () => {
 })
 
 async function sendCode(fields: Record<string, string>, cookie?: string) {
-  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM, ...(cookie ? { cookie } : {}) }, payload: form(fields) })
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/send_code',
+    headers: { ...APP_HEADERS, ...FORM, ...(cookie ? { cookie } : {}) },
+    payload: form(fields),
+  })
 }
 
 async function loginPhone(phone: string, code: string) {
-  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone, verification_code: code }) })
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/login_phone',
+    headers: { ...APP_HEADERS, ...FORM },
+    payload: form({ phone, verification_code: code }),
+  })
 }
 
 describe('phone sign-in', () => {
@@ -123,7 +133,12 @@ describe('phone sign-in', () => {
     const known = await t.signIn()
     const phone = known.row.phone as string
     t.clock.advance(61_000)
-    const sent = await t.app.inject({ method: 'POST', url: '/api/send_code', payload: { phone, type: 'login', platform: 'ios' }, headers: APP_HEADERS })
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/send_code',
+      payload: { phone, type: 'login', platform: 'ios' },
+      headers: APP_HEADERS,
+    })
     expect(body(sent).code).toBe(20000)
     const res = await t.app.inject({
       method: 'POST',
@@ -167,44 +182,93 @@ describe('sign-in refusals: bad input is HTTP 200 with a reason, never a 5xx', (
     ['send_code: oversized platform', () => sendCode({ phone: '13800138000', type: 'login', platform: 'x'.repeat(100) })],
     [
       'send_code: bad JSON',
-      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '{"phone":' }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, 'content-type': 'application/json' },
+          payload: '{"phone":',
+        }),
     ],
     [
       'send_code: text/plain',
-      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'text/plain' }, payload: 'phone=1' }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, 'content-type': 'text/plain' },
+          payload: 'phone=1',
+        }),
     ],
     [
       'send_code: unsupported type',
-      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/xml' }, payload: '<a/>' }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, 'content-type': 'application/xml' },
+          payload: '<a/>',
+        }),
     ],
     [
       'send_code: empty JSON body',
-      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, 'content-type': 'application/json' }, payload: '' }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, 'content-type': 'application/json' },
+          payload: '',
+        }),
     ],
     [
       'send_code: huge body',
-      () => t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${'1'.repeat(400_000)}` }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/send_code',
+          headers: { ...APP_HEADERS, ...FORM },
+          payload: `phone=${'1'.repeat(400_000)}`,
+        }),
     ],
     ['login_phone: empty fields', () => loginPhone('', '')],
     [
       'login_phone: no code',
-      () => t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: form({ phone: '13800138000' }) }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/login_phone',
+          headers: { ...APP_HEADERS, ...FORM },
+          payload: form({ phone: '13800138000' }),
+        }),
     ],
     [
       'login_phone: phone as object',
-      () => t.app.inject({ method: 'POST', url: '/api/login_phone', payload: { phone: { a: 1 }, verification_code: '123456' }, headers: APP_HEADERS }),
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/login_phone',
+          payload: { phone: { a: 1 }, verification_code: '123456' },
+          headers: APP_HEADERS,
+        }),
     ],
     ['login_phone: oversized code', () => loginPhone('13800138000', '1'.repeat(50))],
     ['wx: no code', () => t.app.inject({ url: '/api/wx', headers: APP_HEADERS })],
     ['wx: empty code', () => t.app.inject({ url: '/api/wx?code=', headers: APP_HEADERS })],
     ['wx: not a sandbox code', () => t.app.inject({ url: '/api/wx?code=0a1b2c3d', headers: APP_HEADERS })],
-    ['wx: sandbox code with bad openid', () => t.app.inject({ url: `/api/wx?code=sandbox-wx-${encodeURIComponent('a b;c')}`, headers: APP_HEADERS })],
+    [
+      'wx: sandbox code with bad openid',
+      () => t.app.inject({ url: `/api/wx?code=sandbox-wx-${encodeURIComponent('a b;c')}`, headers: APP_HEADERS }),
+    ],
     ['wx: oversized code', () => t.app.inject({ url: `/api/wx?code=${'a'.repeat(600)}`, headers: APP_HEADERS })],
     ['appleLogin: no body', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', headers: APP_HEADERS })],
-    ['appleLogin: data not a record', () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: 'x' }, headers: APP_HEADERS })],
+    [
+      'appleLogin: data not a record',
+      () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: 'x' }, headers: APP_HEADERS }),
+    ],
     [
       'appleLogin: no token',
-      () => t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } }, headers: APP_HEADERS }),
+      () =>
+        t.app.inject({ method: 'POST', url: '/api/appleLogin', payload: { data: { userInfo: { openId: 'abc' } } }, headers: APP_HEADERS }),
     ],
     [
       'appleLogin: token for someone else',
@@ -319,7 +383,11 @@ describe('the session cookie', () => {
     const https = await buildTestApp({ settings: { publicUrl: 'https://vorlen.example' } })
     try {
       const res = await https.app.inject({ url: '/api/wx?code=sandbox-wx-secure', headers: APP_HEADERS })
-      expect(String(res.headers['set-cookie']).split(';').map((s) => s.trim())).toContain('Secure')
+      expect(
+        String(res.headers['set-cookie'])
+          .split(';')
+          .map((s) => s.trim()),
+      ).toContain('Secure')
     } finally {
       await https.close()
     }
@@ -345,7 +413,7 @@ describe('the session cookie', () => {
   it('ends the session the request carried when a new one starts', async () => {
     const first = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: APP_HEADERS })
     const cookie1 = String(first.headers['set-cookie']).split(';')[0]
-    const second = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: { ...APP_HEADERS, cookie: cookie1 }})
+    const second = await t.app.inject({ url: '/api/wx?code=sandbox-wx-rotate', headers: { ...APP_HEADERS, cookie: cookie1 } })
     const cookie2 = String(second.headers['set-cookie']).split(';')[0]
     expect(cookie2).not.toBe(cookie1)
     expect(body(await t.app.inject({ url: '/api/test-session', headers: { cookie: cookie1 } })).code).toBe(401)

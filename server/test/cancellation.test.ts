@@ -83,7 +83,16 @@ const give = {
     if (salesFen > 0) {
       await t.db
         .insertInto('settlements')
-        .values({ user_id: u.uid, type: '卖货结算', state: '已结算', name: '卖货', amount_fen: salesFen, notes: '', sale_id: null, create_time: t.clock.now() })
+        .values({
+          user_id: u.uid,
+          type: '卖货结算',
+          state: '已结算',
+          name: '卖货',
+          amount_fen: salesFen,
+          notes: '',
+          sale_id: null,
+          create_time: t.clock.now(),
+        })
         .execute()
     }
   },
@@ -131,7 +140,9 @@ async function askCode(u: SignedIn): Promise<string> {
 
 function cancel(u: SignedIn, code: string) {
   const payload = new URLSearchParams({ uid: String(u.uid), phone: u.row.phone as string, verification_code: code }).toString()
-  return t.injectAs(u)({ method: 'POST', url: '/api/cancel_account', headers: FORM, payload }).then((r) => body(r))
+  return t
+    .injectAs(u)({ method: 'POST', url: '/api/cancel_account', headers: FORM, payload })
+    .then((r) => body(r))
 }
 
 describe('account cancellation conditions', () => {
@@ -147,7 +158,12 @@ describe('account cancellation conditions', () => {
       async () => {},
       AccountMsg.CancelGrade('普通计划', '2027-01-22 10:00:00'),
     ],
-    ['a paid grade without end', { grade_sort: advanced.sort, grade_expire_time: null }, async () => {}, AccountMsg.CancelGrade('高级计划', '')],
+    [
+      'a paid grade without end',
+      { grade_sort: advanced.sort, grade_expire_time: null },
+      async () => {},
+      AccountMsg.CancelGrade('高级计划', ''),
+    ],
     ['a complaint waiting for an answer', {}, (u) => give.complaint(u, 'open'), AccountMsg.CancelComplaint],
     ['a complaint answered but not closed', {}, (u) => give.complaint(u, 'answered'), AccountMsg.CancelComplaint],
     ['an order whose payment may still come', {}, (u) => give.order(u, 'pending', HOUR), AccountMsg.CancelOrder],
@@ -211,14 +227,30 @@ describe('account cancellation conditions', () => {
   it('a refusal given back by an operator at the same moment never leaves a cancelled account holding money', async () => {
     const users = await Promise.all(Array.from({ length: 12 }, () => t.signIn()))
     for (const u of users) await give.withdrawal(u, WithdrawalState.Pending)
-    const rows = await t.db.selectFrom('withdrawals').select(['order_no', 'user_id']).where('user_id', 'in', users.map((u) => u.uid)).execute()
+    const rows = await t.db
+      .selectFrom('withdrawals')
+      .select(['order_no', 'user_id'])
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.uid),
+      )
+      .execute()
     await Promise.all(
       rows.flatMap((w) => [
         settleWithdrawal(t.db, w.order_no, { paid: false, reason: '账号有误' }, t.clock.now()),
         cancelAccount(t.db, Number(w.user_id), t.clock.now()),
       ]),
     )
-    const after = await t.db.selectFrom('users').select(['id', 'points_fen', 'cancel_time']).where('id', 'in', users.map((u) => u.uid)).execute()
+    const after = await t.db
+      .selectFrom('users')
+      .select(['id', 'points_fen', 'cancel_time'])
+      .where(
+        'id',
+        'in',
+        users.map((u) => u.uid),
+      )
+      .execute()
     expect(after.filter((u) => u.cancel_time !== null && Number(u.points_fen) !== 0)).toEqual([])
   })
 })

@@ -45,7 +45,13 @@ describe('home screen catalogue', () => {
     for (const b of reply.data!) {
       const title = DEMO_BANNERS.find((d) => d.id === b.id)!.title
       expect(title).not.toBe('')
-      expect(b).toEqual({ id: expect.any(Number), imageUri: expect.stringMatching(/^\/files\//), event: b.event, respond: expect.any(String), title })
+      expect(b).toEqual({
+        id: expect.any(Number),
+        imageUri: expect.stringMatching(/^\/files\//),
+        event: b.event,
+        respond: expect.any(String),
+        title,
+      })
     }
     const page = reply.data!.find((b) => b.event === 'page')!
     expect(page.respond).toMatch(/^\/pages?A?\//)
@@ -57,7 +63,8 @@ describe('home screen catalogue', () => {
     const reply = body<Category[]>(await get('/category?merchant=100000'))
     expect(reply.code).toBe(0)
     expect(reply.data!.length).toBeGreaterThanOrEqual(5)
-    for (const c of reply.data!) expect(c).toEqual({ id: expect.any(Number), name: expect.any(String), image: expect.stringMatching(/^\/files\/demo\//) })
+    for (const c of reply.data!)
+      expect(c).toEqual({ id: expect.any(Number), name: expect.any(String), image: expect.stringMatching(/^\/files\/demo\//) })
   })
 
   it('groups the price list by category, every project with its bar code', async () => {
@@ -116,7 +123,12 @@ describe('category pages', () => {
     expect(first.code).toBe(0)
     expect(first.data!.map((p) => p.id)).toEqual(all.slice(0, PROJECT_PAGE_SIZE).map((p) => p.id))
     for (const p of first.data!)
-      expect(p).toMatchObject({ barCode: expect.stringMatching(/^\d{13}$/), image: expect.any(String), name: expect.any(String), points: expect.any(Number) })
+      expect(p).toMatchObject({
+        barCode: expect.stringMatching(/^\d{13}$/),
+        image: expect.any(String),
+        name: expect.any(String),
+        points: expect.any(Number),
+      })
     const beyond = body<ProjectItem[]>(await postForm(route, 'cid=1&pageIndex=9'))
     expect(beyond).toMatchObject({ code: 0, data: [] })
   })

@@ -10,23 +10,32 @@ import { JPEG, PNG } from './pictures'
 let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
-  await t.db.insertInto('complaint_types').values(DEMO_COMPLAINT_TYPES.map((name, sort) => ({ name, sort }))).execute()
+  await t.db
+    .insertInto('complaint_types')
+    .values(DEMO_COMPLAINT_TYPES.map((name, sort) => ({ name, sort })))
+    .execute()
 })
 afterAll(async () => {
   await t.close()
 })
-
 
 /** A multipart body as the app's upload sends it: the file under uploadFile and the field user. */
 function multipart(file: Buffer, filename = 'shot.png', field = 'uploadFile') {
   const boundary = '----vorlentest'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest_user\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return { method: 'POST' as const, url: '/upload_complaint', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload }
+  return {
+    method: 'POST' as const,
+    url: '/upload_complaint',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  }
 }
 
 async function upload(user: SignedIn, file: Buffer = PNG): Promise<string> {
@@ -42,8 +51,13 @@ const submit = (user: SignedIn, fields: Record<string, unknown>) =>
     payload: { complaintUid: user.uid, complaintRefer: DEMO_COMPLAINT_TYPES[0], content: '扫码一直失败', phone: '', images: [], ...fields },
   })
 const supply = (user: SignedIn, fields: Record<string, unknown>) =>
-  t.injectAs(user)({ method: 'POST', url: '/api/supply_complaint', payload: { complaintUid: user.uid, content: '补充一下', phone: '', images: [], ...fields } })
-const list = async (user: SignedIn) => body<ComplaintRecord>(await t.injectAs(user)({ url: '/api/complaint_list', query: { uid: String(user.uid) } }))
+  t.injectAs(user)({
+    method: 'POST',
+    url: '/api/supply_complaint',
+    payload: { complaintUid: user.uid, content: '补充一下', phone: '', images: [], ...fields },
+  })
+const list = async (user: SignedIn) =>
+  body<ComplaintRecord>(await t.injectAs(user)({ url: '/api/complaint_list', query: { uid: String(user.uid) } }))
 
 describe('complaint pictures', () => {
   it('an image is stored under a random name and served at its address; the sender name and type are not trusted', async () => {
@@ -68,10 +82,14 @@ describe('complaint pictures', () => {
   })
 
   it('without a session nothing is stored', async () => {
-    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
+    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint'))
+      ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length
+      : 0
     const form = multipart(PNG)
     expect(body(await t.app.inject({ ...form, headers: { ...APP_HEADERS, ...form.headers } })).code).toBe(401)
-    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length : 0
+    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'complaint'))
+      ? fs.readdirSync(path.join(t.settings.uploadsDir, 'complaint')).length
+      : 0
     expect(after).toBe(before)
   })
 })

@@ -35,7 +35,11 @@ describe('compressed replies and cache headers', () => {
     t = await buildTestApp({
       settings: { appDist: dist },
       extend: (app) => {
-        app.get('/test/big', async () => ({ code: 20000, msg: 'ok', data: Array.from({ length: 300 }, (_, i) => ({ id: i, name: '乐虎' + i })) }))
+        app.get('/test/big', async () => ({
+          code: 20000,
+          msg: 'ok',
+          data: Array.from({ length: 300 }, (_, i) => ({ id: i, name: '乐虎' + i })),
+        }))
       },
     })
   })

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import {
-  ProfileMsg,
-  SANDBOX_PAY_PATH,
-  SANDBOX_WX_CODE_PREFIX,
-  type ApiResponse,
-  type GradeRecord,
-  type SignInData,
-} from '@vorlen/contract'
+import { ProfileMsg, SANDBOX_PAY_PATH, SANDBOX_WX_CODE_PREFIX, type ApiResponse, type GradeRecord, type SignInData } from '@vorlen/contract'
 import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { SmsMsg } from '../src/services/sms'
 import { body, buildTestApp, newPhone, type SignedIn, type TestApp } from './helpers'
@@ -60,7 +53,9 @@ async function smsCode(phone: string, user: SignedIn | null = null): Promise<str
   const type = user ? 'update' : 'login'
   t.clock.advance(61_000)
   const reply = body(
-    await t.app.inject(as(user, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=${type}&platform=android` })),
+    await t.app.inject(
+      as(user, { method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=${type}&platform=android` }),
+    ),
   )
   expect(reply.code).toBe(20000)
   return t.lastSms(phone, type)!
@@ -99,7 +94,9 @@ describe('one success when requests race', () => {
         await t.signIn(phone)
         const code = await smsCode(phone)
         const replies = await together(
-          Array.from({ length: n }, () => as(null, { method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: code } })),
+          Array.from({ length: n }, () =>
+            as(null, { method: 'POST', url: '/api/login_phone', payload: { phone, verification_code: code } }),
+          ),
         )
         expect(count(replies, 20000)).toBe(1)
         expect(replies.filter((r) => r.code !== 20000).every((r) => r.msg === SmsMsg.Expired)).toBe(true)
@@ -114,7 +111,11 @@ describe('one success when requests race', () => {
         const code = await smsCode(phone, me)
         const replies = await together(
           Array.from({ length: n }, (_, i) =>
-            as(me, { method: 'POST', url: '/api/updateMember', payload: { uid: me.uid, name: `名字${i}`, phone, verification_code: code } }),
+            as(me, {
+              method: 'POST',
+              url: '/api/updateMember',
+              payload: { uid: me.uid, name: `名字${i}`, phone, verification_code: code },
+            }),
           ),
         )
         expect(count(replies, 20000)).toBe(1)
@@ -127,7 +128,9 @@ describe('one success when requests race', () => {
       async run(n: number) {
         const users = await Promise.all(Array.from({ length: n }, () => t.signIn()))
         const openid = `race-bind-${++serial}`
-        const replies = await together(users.map((u) => as(u, { url: `/api/binding_wechat?code=${SANDBOX_WX_CODE_PREFIX}${openid}&uid=${u.uid}` })))
+        const replies = await together(
+          users.map((u) => as(u, { url: `/api/binding_wechat?code=${SANDBOX_WX_CODE_PREFIX}${openid}&uid=${u.uid}` })),
+        )
         expect(count(replies, 20000)).toBe(1)
         expect(replies.filter((r) => r.code !== 20000).every((r) => r.msg === ProfileMsg.WechatTaken)).toBe(true)
         expect(await countRows('users', 'openid', openid)).toBe(1)
@@ -138,7 +141,9 @@ describe('one success when requests race', () => {
       n: 10,
       async run(n: number) {
         const openid = `race-wx-${++serial}`
-        const replies = await together(Array.from({ length: n }, () => as(null, { url: `/api/wx?code=${SANDBOX_WX_CODE_PREFIX}${openid}` })))
+        const replies = await together(
+          Array.from({ length: n }, () => as(null, { url: `/api/wx?code=${SANDBOX_WX_CODE_PREFIX}${openid}` })),
+        )
         expect(count(replies, 20000)).toBe(n)
         expect(new Set(replies.map((r) => (r.data as SignInData).uid)).size).toBe(1)
         expect(await countRows('users', 'openid', openid)).toBe(1)
@@ -155,7 +160,14 @@ describe('one success when requests race', () => {
             as(u, {
               method: 'POST',
               url: '/record/add',
-              payload: { merchant: '100000', uid: u.uid, cid: checked.id, code: checked.barCode, qr_code: `VL-RACE-${serial}-${i}`, check_code: check },
+              payload: {
+                merchant: '100000',
+                uid: u.uid,
+                cid: checked.id,
+                code: checked.barCode,
+                qr_code: `VL-RACE-${serial}-${i}`,
+                check_code: check,
+              },
             }),
           ),
         )
@@ -211,23 +223,33 @@ describe('limits that count every request', () => {
     for (let i = 0; i < 11; i++) {
       const reply = body<string>(
         await t.app.inject(
-          as(me, { method: 'POST', url: '/api/order_add', payload: { uid: me.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' } }),
+          as(me, {
+            method: 'POST',
+            url: '/api/order_add',
+            payload: { uid: me.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' },
+          }),
         ),
       )
       expect(reply.code).toBe(20000)
       orders.push(new URL(reply.data!).searchParams.get('order')!)
     }
     const [single, ...ten] = orders
-    const days = Number((await t.db.selectFrom('grades').select('period_days').where('sort', '=', grade.sort).executeTakeFirstOrThrow()).period_days)
+    const days = Number(
+      (await t.db.selectFrom('grades').select('period_days').where('sort', '=', grade.sort).executeTakeFirstOrThrow()).period_days,
+    )
     expect(days).toBeGreaterThan(0)
     const expiry = async () =>
-      Number((await t.db.selectFrom('users').select('grade_expire_time').where('id', '=', me.uid).executeTakeFirstOrThrow()).grade_expire_time)
+      Number(
+        (await t.db.selectFrom('users').select('grade_expire_time').where('id', '=', me.uid).executeTakeFirstOrThrow()).grade_expire_time,
+      )
 
     const paid = await together(ten.map((order) => as(null, { method: 'POST', url: SANDBOX_PAY_PATH, payload: { order } })))
     expect(count(paid, 0)).toBe(10)
     expect(await expiry()).toBe(t.clock.now() + 10 * days * DAY)
 
-    const again = await together(Array.from({ length: 10 }, () => as(null, { method: 'POST', url: SANDBOX_PAY_PATH, payload: { order: single } })))
+    const again = await together(
+      Array.from({ length: 10 }, () => as(null, { method: 'POST', url: SANDBOX_PAY_PATH, payload: { order: single } })),
+    )
     expect(count(again, 0)).toBe(10)
     expect(await expiry()).toBe(t.clock.now() + 11 * days * DAY)
   })

@@ -64,7 +64,13 @@ describe('npm start rebuilds the console', () => {
   ])('%s', (_name, touched, stale) => {
     const root = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vorlen-repo-'))
     try {
-      const files = ['console/src/pages/A.vue', 'console/index.html', 'app/src/components/MarkdownView.vue', 'contract/src/admin.ts', 'console/dist/index.html']
+      const files = [
+        'console/src/pages/A.vue',
+        'console/index.html',
+        'app/src/components/MarkdownView.vue',
+        'contract/src/admin.ts',
+        'console/dist/index.html',
+      ]
       const old = new Date('2026-01-01T00:00:00Z')
       for (const f of files) {
         fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true })

@@ -28,7 +28,14 @@ async function settle(user: SignedIn, fen: number, at: number, options: { type?:
     orderSeq += 1
     const sale = await t.db
       .insertInto('sales')
-      .values({ user_id: user.uid, project_id: 1, bar_code: '6920240079199', order_no: `DEP${orderSeq}`, total: 1, create_time: options.soldAt })
+      .values({
+        user_id: user.uid,
+        project_id: 1,
+        bar_code: '6920240079199',
+        order_no: `DEP${orderSeq}`,
+        total: 1,
+        create_time: options.soldAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     saleId = sale.id
@@ -48,9 +55,15 @@ async function settle(user: SignedIn, fen: number, at: number, options: { type?:
     .execute()
 }
 
-const status = async (user: SignedIn) => body<DepositData>(await t.injectAs(user)({ url: '/api/deposit', query: { uid: String(user.uid) } }))
+const status = async (user: SignedIn) =>
+  body<DepositData>(await t.injectAs(user)({ url: '/api/deposit', query: { uid: String(user.uid) } }))
 const withdraw = (user: SignedIn) =>
-  t.injectAs(user)({ method: 'POST', url: '/api/deposit_withdrawal', headers: { ...FORM, appid: 'wx0000000000000000' }, payload: `uid=${user.uid}` })
+  t.injectAs(user)({
+    method: 'POST',
+    url: '/api/deposit_withdrawal',
+    headers: { ...FORM, appid: 'wx0000000000000000' },
+    payload: `uid=${user.uid}`,
+  })
 
 describe('reward deadline', () => {
   it.each([
@@ -99,11 +112,23 @@ describe('/api/deposit', () => {
   it('a user who bought the permission in the app gets the fee of the first paid order, granted when paid', async () => {
     const me = await t.signIn()
     const paidAt = t.clock.now() - 20 * DAY
-    const order = (no: string, fen: number, state: string, paid: number | null) =>
-      ({ user_id: me.uid, grade_id: 1, order_no: no, amount_fen: fen, provider: 'wxpay', state, create_time: paidAt - DAY, paid_time: paid })
+    const order = (no: string, fen: number, state: string, paid: number | null) => ({
+      user_id: me.uid,
+      grade_id: 1,
+      order_no: no,
+      amount_fen: fen,
+      provider: 'wxpay',
+      state,
+      create_time: paidAt - DAY,
+      paid_time: paid,
+    })
     await t.db
       .insertInto('grade_orders')
-      .values([order(`GO${me.uid}a`, 50_000, 'pending', null), order(`GO${me.uid}b`, 9900, 'paid', paidAt), order(`GO${me.uid}c`, 29900, 'paid', paidAt + DAY)])
+      .values([
+        order(`GO${me.uid}a`, 50_000, 'pending', null),
+        order(`GO${me.uid}b`, 9900, 'paid', paidAt),
+        order(`GO${me.uid}c`, 29900, 'paid', paidAt + DAY),
+      ])
       .execute()
     const first = await status(me)
     expect(first.data?.deposit).toMatchObject({ money: 99, state: 0 })
@@ -113,7 +138,7 @@ describe('/api/deposit', () => {
     expect((await status(me)).data).toEqual(first.data)
   })
 
-  it('refuses another user\'s uid', async () => {
+  it("refuses another user's uid", async () => {
     const me = await t.signIn()
     const other = await t.signIn()
     const res = await t.injectAs(me)({ url: '/api/deposit', query: { uid: String(other.uid) } })
@@ -163,7 +188,12 @@ describe('/api/deposit_withdrawal', () => {
   it('without a reward: a plain refusal; without a session: the lost-session envelope', async () => {
     const me = await t.signIn()
     expect(body(await withdraw(me))).toEqual({ code: 40400, msg: DepositMsg.None })
-    const res = await t.app.inject({ method: 'POST', url: '/api/deposit_withdrawal', headers: { ...FORM, appid: 'wx0000000000000000' }, payload: 'uid=1' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/deposit_withdrawal',
+      headers: { ...FORM, appid: 'wx0000000000000000' },
+      payload: 'uid=1',
+    })
     expect(body(res)).toEqual({ code: 401, msg: '会话已失效' })
   })
 })
@@ -225,7 +255,12 @@ describe('operators answer reward requests', () => {
     expect(list.data?.filter((r) => r.type === REWARD_SETTLEMENT_TYPE)).toEqual([
       expect.objectContaining({ type: '卖货奖励', state: '已结算', name: '卖货奖励', total: '99.00' }),
     ])
-    expect((await status(me)).data?.deposit).toMatchObject({ state: DepositState.Paid, paidBy: 'credit', requestNo, answerTime: expect.any(String) })
+    expect((await status(me)).data?.deposit).toMatchObject({
+      state: DepositState.Paid,
+      paidBy: 'credit',
+      requestNo,
+      answerTime: expect.any(String),
+    })
 
     // Answered: a second credit, and the user's own request, change nothing.
     expect(await runRewards(t.db, [requestNo, '--credit'], t.clock.now(), () => {})).toBe(1)
@@ -288,7 +323,14 @@ describe('operators answer reward requests', () => {
     const me = await t.signIn()
     await grantDeposit(t.db, me.uid, 9900, t.clock.now() - 30 * DAY)
     const row = await t.db.selectFrom('deposits').select('id').where('user_id', '=', me.uid).executeTakeFirstOrThrow()
-    await t.db.updateTable('deposits').set({ request_no: `JLOPEN${row.id}` }).where('id', '=', row.id).execute()
-    expect(await answerRewardRequest(t.db, `JLOPEN${row.id}`, { kind: 'credit' }, t.clock.now())).toEqual({ ok: false, reason: 'not-pending' })
+    await t.db
+      .updateTable('deposits')
+      .set({ request_no: `JLOPEN${row.id}` })
+      .where('id', '=', row.id)
+      .execute()
+    expect(await answerRewardRequest(t.db, `JLOPEN${row.id}`, { kind: 'credit' }, t.clock.now())).toEqual({
+      ok: false,
+      reason: 'not-pending',
+    })
   })
 })

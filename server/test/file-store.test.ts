@@ -15,7 +15,10 @@ const HOUR = 3600_000
 
 function filesIn(dir: string): string[] {
   if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
 }
 
 describe('pictures kept in the database (FILE_STORE=database)', () => {
@@ -30,7 +33,13 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
       db: t.db,
       logger: false,
       rateLimit: false,
-      settings: { nodeEnv: 'test', databaseUrl: ':memory:', fileStore: 'database', dataDir: otherDir, uploadsDir: path.join(otherDir, 'uploads') },
+      settings: {
+        nodeEnv: 'test',
+        databaseUrl: ':memory:',
+        fileStore: 'database',
+        dataDir: otherDir,
+        uploadsDir: path.join(otherDir, 'uploads'),
+      },
     })
     await other.ready()
   })
@@ -59,7 +68,11 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
     const got = await other.inject({ url: address })
     expect(got.statusCode).toBe(200)
     expect(got.rawPayload.equals(PNG)).toBe(true)
-    expect(got.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-length': String(PNG.length) })
+    expect(got.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-length': String(PNG.length),
+    })
     expect(got.headers['cache-control']).toMatch(/^private\b/)
     expect(got.headers['content-security-policy']).toContain('sandbox')
     const head = await other.inject({ method: 'HEAD', url: address })
@@ -71,10 +84,20 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
 
   it('serves nothing that is not a stored picture: other types, dot names, paths out of the folder', async () => {
     const now = t.clock.now()
-    await t.db.insertInto('file_blobs').values([
-      { path: 'complaint/f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0.png', mime: 'text/html', size: 5, user_id: null, data: Buffer.from('<b>x'), create_time: now },
-      { path: 'complaint/page.html', mime: 'image/png', size: PNG.length, user_id: null, data: PNG, create_time: now },
-    ]).execute()
+    await t.db
+      .insertInto('file_blobs')
+      .values([
+        {
+          path: 'complaint/f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0.png',
+          mime: 'text/html',
+          size: 5,
+          user_id: null,
+          data: Buffer.from('<b>x'),
+          create_time: now,
+        },
+        { path: 'complaint/page.html', mime: 'image/png', size: PNG.length, user_id: null, data: PNG, create_time: now },
+      ])
+      .execute()
     for (const url of [
       '/uploads/complaint/f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0.png',
       '/uploads/complaint/page.html',
@@ -113,7 +136,6 @@ describe('pictures kept in the database (FILE_STORE=database)', () => {
     expect(await t.db.selectFrom('file_blobs').select('path').where('user_id', '=', u.uid).execute()).toEqual([])
     expect((await upload(u)).code).toBe(20000)
   })
-
 })
 
 describe('uploads:prune on the database store', () => {
@@ -140,7 +162,14 @@ describe('uploads:prune on the database store', () => {
     // A blob whose row went (a prune that stopped half way), and an old file of the folder without a row.
     await t.db
       .insertInto('file_blobs')
-      .values({ path: 'payment-code/d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4.png', mime: 'image/png', size: PNG.length, user_id: u.uid, data: PNG, create_time: start })
+      .values({
+        path: 'payment-code/d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4d4.png',
+        mime: 'image/png',
+        size: PNG.length,
+        user_id: u.uid,
+        data: PNG,
+        create_time: start,
+      })
       .execute()
     const oldFile = path.join(t.settings.uploadsDir, 'payment-code', 'e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5.png')
     fs.mkdirSync(path.dirname(oldFile), { recursive: true })
@@ -156,7 +185,9 @@ describe('uploads:prune on the database store', () => {
     log.mockRestore()
 
     expect(printed).toContain('Removed 1 unused pictures and 2 files without a record')
-    const blobs = (await t.db.selectFrom('file_blobs').select('path').where('user_id', '=', u.uid).execute()).map((r) => `/uploads/${r.path}`)
+    const blobs = (await t.db.selectFrom('file_blobs').select('path').where('user_id', '=', u.uid).execute()).map(
+      (r) => `/uploads/${r.path}`,
+    )
     expect(blobs.sort()).toEqual([saved, young].sort())
     expect(fs.existsSync(oldFile)).toBe(false)
     expect((await t.app.inject({ url: unused })).statusCode).toBe(404)

@@ -34,9 +34,37 @@ const chance = (r: Rng, p: number) => r() < p
 
 /** Inputs that broke servers like this one before: loose numbers, NUL, invisible and odd characters, overlong text. */
 const NASTY_TEXT = [
-  '', ' ', 'Infinity', '-Infinity', 'NaN', '0x10', '1e3', '12.', '.5', '-1', '0', '2147483648', '99999999999999999999',
-  'true', 'null', 'undefined', '[]', '{}', '\u0000', 'a\u0000b', '%00', '%E0%A4%A', '\u200b', '\ud800', '😀', '审核中', '<script>alert(1)</script>',
-  "' OR 1=1 --", '../../etc/passwd', 'x'.repeat(3000), '１２',
+  '',
+  ' ',
+  'Infinity',
+  '-Infinity',
+  'NaN',
+  '0x10',
+  '1e3',
+  '12.',
+  '.5',
+  '-1',
+  '0',
+  '2147483648',
+  '99999999999999999999',
+  'true',
+  'null',
+  'undefined',
+  '[]',
+  '{}',
+  '\u0000',
+  'a\u0000b',
+  '%00',
+  '%E0%A4%A',
+  '\u200b',
+  '\ud800',
+  '😀',
+  '审核中',
+  '<script>alert(1)</script>',
+  "' OR 1=1 --",
+  '../../etc/passwd',
+  'x'.repeat(3000),
+  '１２',
 ]
 const NASTY_JSON: unknown[] = [true, false, null, [], [1], ['1', '2'], {}, { a: 1 }, 1e308, -1, 0, 1.5, 2 ** 53 + 2, -(2 ** 31) - 1]
 const ALPHABET = 'abcXYZ0189 -_.,/:中文验证码'
@@ -100,7 +128,9 @@ function textsFor(pattern: string, r: Rng, ctx: Ctx): string[] {
     '2026-13',
     '12.5',
     '300',
-    `GO20261223100000${Math.floor(r() * 1e12).toString(16).padStart(16, '0')}`,
+    `GO20261223100000${Math.floor(r() * 1e12)
+      .toString(16)
+      .padStart(16, '0')}`,
   ]
   const re = new RegExp(pattern)
   return candidates.filter((c) => re.test(c))
@@ -211,7 +241,9 @@ function multipartBody(r: Rng): { payload: Buffer; contentType: string } {
  */
 function caseCtx(route: RouteEntry, r: Rng, uid: string, c: number): Ctx {
   if (c % 4 >= 2) return { uid, valid: false }
-  const fields = ['params', 'querystring', 'body'].flatMap((part) => Object.keys(((route.schema[part] as Schema | undefined)?.properties ?? {}) as Schema))
+  const fields = ['params', 'querystring', 'body'].flatMap((part) =>
+    Object.keys(((route.schema[part] as Schema | undefined)?.properties ?? {}) as Schema),
+  )
   return { uid, valid: true, target: fields.length ? fields[Math.floor(c / 4) % fields.length] : undefined }
 }
 
@@ -232,7 +264,12 @@ function requestFor(route: RouteEntry, r: Rng, ctx: Ctx): InjectOptions {
         payload: JSON.stringify(chance(r, 0.9) ? genObject(bodySchema, r, ctx) : nasty(r)),
       }
     case 'form':
-      return { method, url: full, headers: { ...APP, 'content-type': 'application/x-www-form-urlencoded' }, payload: formText(genObject(bodySchema, r, ctx)) }
+      return {
+        method,
+        url: full,
+        headers: { ...APP, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formText(genObject(bodySchema, r, ctx)),
+      }
     case 'raw':
       return {
         method,
@@ -289,12 +326,18 @@ describe('fuzzing every route from its own schema', () => {
       const request = requestFor(route, r, caseCtx(route, r, String(member.uid), c))
       const res = await t.app.inject({ ...request, headers: { ...request.headers, ...(cookie ? { cookie } : {}) } })
       const problem = problemOf(route, res)
-      if (problem) problems.push(`${signedIn ? 'signed in' : 'signed out'} ${request.method} ${request.url?.toString().slice(0, 200)}: ${problem}`)
+      if (problem)
+        problems.push(`${signedIn ? 'signed in' : 'signed out'} ${request.method} ${request.url?.toString().slice(0, 200)}: ${problem}`)
     }
     expect(problems).toEqual([])
   })
 
   it('logged no internal error', () => {
-    expect(t.logs().filter((l) => Number(l.level) >= 50).map((l) => l.msg)).toEqual([])
+    expect(
+      t
+        .logs()
+        .filter((l) => Number(l.level) >= 50)
+        .map((l) => l.msg),
+    ).toEqual([])
   })
 })

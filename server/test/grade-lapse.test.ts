@@ -36,7 +36,10 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
-const get = <T>(u: SignedIn, url: string, query: Record<string, string>) => t.injectAs(u)({ url, query }).then((r) => body<T>(r))
+const get = <T>(u: SignedIn, url: string, query: Record<string, string>) =>
+  t
+    .injectAs(u)({ url, query })
+    .then((r) => body<T>(r))
 
 describe('a lapsed paid grade', () => {
   it.each([
@@ -45,14 +48,26 @@ describe('a lapsed paid grade', () => {
   ])('%s keeps the grade, its level and its past end, so the user center can say 已过期', async (url, code) => {
     const reply = await get<WithdrawInfoData | UserRecord>(lapsed, url, { uid: String(lapsed.uid) })
     expect(reply.code).toBe(code)
-    expect(reply.data).toMatchObject({ grade_name: '普通计划', partner: standard.sort, hasExpireTime: true, expireTime: '2026-12-23 11:00:00' })
+    expect(reply.data).toMatchObject({
+      grade_name: '普通计划',
+      partner: standard.sort,
+      hasExpireTime: true,
+      expireTime: '2026-12-23 11:00:00',
+    })
   })
 
   it('scans and sells as level 1: both refused as without permission', async () => {
     const scan = await t.injectAs(lapsed)({
       method: 'POST',
       url: '/record/add',
-      payload: { merchant: '100000', uid: lapsed.uid, cid: carlsberg.id, code: carlsberg.barCode, qr_code: `VL-${carlsberg.barCode}-000950`, check_code: '' },
+      payload: {
+        merchant: '100000',
+        uid: lapsed.uid,
+        cid: carlsberg.id,
+        code: carlsberg.barCode,
+        qr_code: `VL-${carlsberg.barCode}-000950`,
+        check_code: '',
+      },
     })
     expect(body(scan)).toMatchObject({ code: RecordCode.NoPermission })
     const sale = await t.injectAs(lapsed)({ url: '/record/sale', query: { uid: String(lapsed.uid), code: carlsberg.barCode, total: '1' } })

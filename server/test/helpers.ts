@@ -146,7 +146,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     logText: () => lines.join('\n'),
     async signIn(phone = newPhone(), fields = {}) {
-      const row = (await findUserBy(db, 'phone', phone)) ?? (await createUser(db, { name: `用户${phone.slice(-4)}`, ...fields, phone }, clock.now()))
+      const row =
+        (await findUserBy(db, 'phone', phone)) ?? (await createUser(db, { name: `用户${phone.slice(-4)}`, ...fields, phone }, clock.now()))
       const session = await createSession(db, row.id, clock.now(), app.settings.sessionDays)
       return { uid: row.id, row, user: await toUserRecord(db, row, clock.now()), cookie: `${SESSION_COOKIE}=${session.id}` }
     },

@@ -3,7 +3,17 @@
  * banner, notice and picture leads somewhere real.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Banner, Category, HomePopup, NoticeEntry, PriceGroup, ProjectDetails, ProjectItem, Publication, PublicationSummary } from '@vorlen/contract'
+import type {
+  Banner,
+  Category,
+  HomePopup,
+  NoticeEntry,
+  PriceGroup,
+  ProjectDetails,
+  ProjectItem,
+  Publication,
+  PublicationSummary,
+} from '@vorlen/contract'
 import { MARKDOWN_SAMPLE_ID, seed } from '../src/db/seed/index'
 import { body, buildTestApp, type TestApp } from './helpers'
 

@@ -156,7 +156,13 @@ interface Answer {
   fingerprint: string
 }
 
-function get(port: number, ca: string | undefined, pathName: string, agent?: https.Agent, headers: Record<string, string> = {}): Promise<Answer> {
+function get(
+  port: number,
+  ca: string | undefined,
+  pathName: string,
+  agent?: https.Agent,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = https.get({ host: '127.0.0.1', port, path: pathName, ca, agent, headers }, (res) => {
       const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256

@@ -99,7 +99,12 @@ describe('numbers are plain decimal text or finite JSON numbers', () => {
   })
 
   it('what the app sends still works: JSON numbers and their text, form fields, a single form value for a list', async () => {
-    const json = await t.app.inject({ method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { n: 3, list: [1, '2'], text: 'a' } })
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/__input/body',
+      headers: JSON_HEADERS,
+      payload: { n: 3, list: [1, '2'], text: 'a' },
+    })
     expect(body(json)).toEqual({ code: 0, msg: 'ok', data: { n: 3, list: [1, 2], text: 'a' } })
     const text = await t.app.inject({ method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { n: '3' } })
     expect(body(text).data).toEqual({ n: 3 })
@@ -128,15 +133,30 @@ describe('numbers are plain decimal text or finite JSON numbers', () => {
     ['"0x10"', '0x10'],
     ['12.345', 12.345],
   ])('a withdrawal of %s is refused as an amount', async (_what, points) => {
-    const res = await t.injectAs(me)({ method: 'POST', url: '/withdrawal/extract', headers: APP_HEADERS, payload: { points, channel: 'AlipayAccount' } })
+    const res = await t.injectAs(me)({
+      method: 'POST',
+      url: '/withdrawal/extract',
+      headers: APP_HEADERS,
+      payload: { points, channel: 'AlipayAccount' },
+    })
     expect(body(res)).toEqual({ code: 40000, msg: WalletMsg.AmountBad })
   })
 
-  it.each([['12.5'], [12.5], ['100']])('a withdrawal of %j passes as an amount (refused further on for want of an account)', async (points) => {
-    const res = body(await t.injectAs(me)({ method: 'POST', url: '/withdrawal/extract', headers: APP_HEADERS, payload: { points, channel: 'AlipayAccount' } }))
-    expect(res.code).not.toBe(50000)
-    expect(res.msg).not.toBe(WalletMsg.AmountBad)
-  })
+  it.each([['12.5'], [12.5], ['100']])(
+    'a withdrawal of %j passes as an amount (refused further on for want of an account)',
+    async (points) => {
+      const res = body(
+        await t.injectAs(me)({
+          method: 'POST',
+          url: '/withdrawal/extract',
+          headers: APP_HEADERS,
+          payload: { points, channel: 'AlipayAccount' },
+        }),
+      )
+      expect(res.code).not.toBe(50000)
+      expect(res.msg).not.toBe(WalletMsg.AmountBad)
+    },
+  )
 })
 
 describe('no NUL in any text', () => {
@@ -144,13 +164,21 @@ describe('no NUL in any text', () => {
     ['a query value', { url: '/__input/num?n=1&x=%00' }, '请求参数含有非法字符'],
     ['a path parameter', { url: '/markdown/1%00' }, '文章编号含有非法字符'],
     ['a JSON field', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { text: 'a\u0000b' } }, '备注含有非法字符'],
-    ['a nested field', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { note: '\u0000' } } }, '附言含有非法字符'],
+    [
+      'a nested field',
+      { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { note: '\u0000' } } },
+      '附言含有非法字符',
+    ],
     [
       'a field the schema does not name',
       { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { extra: { other: ['\u0000'] } } },
       '请求参数含有非法字符',
     ],
-    ['a field name', { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { 'te\u0000xt': 'a' } }, '请求参数含有非法字符'],
+    [
+      'a field name',
+      { method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload: { 'te\u0000xt': 'a' } },
+      '请求参数含有非法字符',
+    ],
     ['a form field', { method: 'POST', url: '/__input/body', headers: FORM, payload: 'text=a%00' }, '备注含有非法字符'],
     ['a route without a schema', { url: '/draw/poster_app?uid=1%00' }, '请求参数含有非法字符'],
   ] as const)('in %s is refused', async (_where, request, msg) => {
@@ -161,7 +189,10 @@ describe('no NUL in any text', () => {
 
   it('nor does a deeply nested body reach a route', async () => {
     const payload = `{"extra":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`
-    expect(body(await t.app.inject({ method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload }))).toEqual({ code: 40000, msg: '请求内容层级过深' })
+    expect(body(await t.app.inject({ method: 'POST', url: '/__input/body', headers: JSON_HEADERS, payload }))).toEqual({
+      code: 40000,
+      msg: '请求内容层级过深',
+    })
   })
 })
 
@@ -222,7 +253,11 @@ describe('over a real connection', () => {
   })
 
   it.each([
-    ['a 1 MB query string (above Node’s header limit)', `GET /record/list?x=${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, '请求地址或请求头过长'],
+    [
+      'a 1 MB query string (above Node’s header limit)',
+      `GET /record/list?x=${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      '请求地址或请求头过长',
+    ],
     ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '请求格式有误'],
     ['a bad percent-encoding in the path', 'GET /markdown/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '请求地址有误'],
   ])('%s answers HTTP 200 with the envelope', async (_what, request, msg) => {

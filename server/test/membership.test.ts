@@ -23,7 +23,9 @@ let grades: GradeRecord[]
 beforeAll(async () => {
   t = await buildTestApp()
   await seed(t.db, { now: t.clock.now() })
-  grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
+  grades = body<GradeRecord[]>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
 })
 afterAll(async () => t.close())
 
@@ -58,29 +60,40 @@ async function record(as: SignedIn): Promise<UserRecord> {
 }
 
 describe('/api/order_add', () => {
-  it.each(['WeChatApp', 'AlipayApp', 'HuiFuQuick', 'WeChat'])('%s: a pending order whose sandbox payment raises the grade once', async (paymentType) => {
-    const user = await t.signIn()
-    const reply = await order(user, advanced(), paymentType)
-    expect(reply.code).toBe(20000)
-    const orderNo = orderNoOf(paymentType, reply)
-    expect(orderNo).toMatch(/^GO\d{14}[0-9a-f]{16}$/)
-    expect((await record(user)).partner).toBe(1)
+  it.each(['WeChatApp', 'AlipayApp', 'HuiFuQuick', 'WeChat'])(
+    '%s: a pending order whose sandbox payment raises the grade once',
+    async (paymentType) => {
+      const user = await t.signIn()
+      const reply = await order(user, advanced(), paymentType)
+      expect(reply.code).toBe(20000)
+      const orderNo = orderNoOf(paymentType, reply)
+      expect(orderNo).toMatch(/^GO\d{14}[0-9a-f]{16}$/)
+      expect((await record(user)).partner).toBe(1)
 
-    expect(await sandboxPay(orderNo)).toMatchObject({ code: 0, data: { order: orderNo, state: 'paid' } })
-    const after = await record(user)
-    expect(after).toMatchObject({ partner: advanced().sort, grade_name: '高级计划', hasExpireTime: true })
-    const row = await findUserById(t.db, user.uid)
-    expect(Number(row!.grade_expire_time)).toBe(t.clock.now() + 365 * DAY)
+      expect(await sandboxPay(orderNo)).toMatchObject({ code: 0, data: { order: orderNo, state: 'paid' } })
+      const after = await record(user)
+      expect(after).toMatchObject({ partner: advanced().sort, grade_name: '高级计划', hasExpireTime: true })
+      const row = await findUserById(t.db, user.uid)
+      expect(Number(row!.grade_expire_time)).toBe(t.clock.now() + 365 * DAY)
 
-    // A repeated confirmation changes nothing: the period is not added twice.
-    expect((await sandboxPay(orderNo)).code).toBe(0)
-    expect(Number((await findUserById(t.db, user.uid))!.grade_expire_time)).toBe(t.clock.now() + 365 * DAY)
-  })
+      // A repeated confirmation changes nothing: the period is not added twice.
+      expect((await sandboxPay(orderNo)).code).toBe(0)
+      expect(Number((await findUserById(t.db, user.uid))!.grade_expire_time)).toBe(t.clock.now() + 365 * DAY)
+    },
+  )
 
   it('answers each road with the fields its payment call takes', async () => {
     const user = await t.signIn()
     const app = await order(user, standard(), 'WeChatApp')
-    expect(Object.keys(app.data as object).sort()).toEqual(['appid', 'nonceStr', 'packageVal', 'partnerId', 'prepayId', 'sign', 'timestamp'])
+    expect(Object.keys(app.data as object).sort()).toEqual([
+      'appid',
+      'nonceStr',
+      'packageVal',
+      'partnerId',
+      'prepayId',
+      'sign',
+      'timestamp',
+    ])
     const jsapi = await order(user, standard(), 'WeChat')
     expect(Object.keys(jsapi.data as object).sort()).toEqual(['nonceStr', 'packageVal', 'paySign', 'signType', 'timeStamp'])
     const alipay = await order(user, standard(), 'AlipayApp')
@@ -103,7 +116,7 @@ describe('/api/order_add', () => {
 
   it.each([
     ['an unknown level', { sort: 9 }, '该套餐不存在或已下架'],
-    ['a name that is not the level\'s', { partner: '普通计划', sort: 3 }, '套餐信息已更新，请返回重新选择'],
+    ["a name that is not the level's", { partner: '普通计划', sort: 3 }, '套餐信息已更新，请返回重新选择'],
     ['an unknown payment type', { paymentType: 'Cash' }, '支付方式有误'],
     ['no grade', { sort: '' }, '请选择套餐'],
   ])('refuses %s with 40000', async (_case, extra, msg) => {
@@ -144,7 +157,12 @@ describe('/api/order_add', () => {
       expect(body(res)).toEqual({ code: 40000, msg: '暂不支持在线支付，请联系客服开通' })
       const states = await live.db.selectFrom('grade_orders').select('state').execute()
       expect(states).toEqual([{ state: 'closed' }])
-      const pay = await live.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' }, headers: APP_HEADERS })
+      const pay = await live.app.inject({
+        method: 'POST',
+        url: '/__sandbox/pay',
+        payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' },
+        headers: APP_HEADERS,
+      })
       expect(pay.statusCode).toBe(404)
     } finally {
       await live.close()
@@ -188,10 +206,30 @@ describe('sandbox payment', () => {
 describe('gradeAfterPayment', () => {
   const now = 1_000 * DAY
   it.each([
-    ['ordinary → paid grade', { grade_sort: 1, grade_expire_time: null }, { sort: 2, period_days: 30 }, { grade_sort: 2, grade_expire_time: now + 30 * DAY }],
-    ['same grade running', { grade_sort: 2, grade_expire_time: now + DAY }, { sort: 2, period_days: 30 }, { grade_sort: 2, grade_expire_time: now + 31 * DAY }],
-    ['same grade ended', { grade_sort: 2, grade_expire_time: now - DAY }, { sort: 2, period_days: 30 }, { grade_sort: 2, grade_expire_time: now + 30 * DAY }],
-    ['a grade without end', { grade_sort: 1, grade_expire_time: null }, { sort: 3, period_days: 0 }, { grade_sort: 3, grade_expire_time: null }],
+    [
+      'ordinary → paid grade',
+      { grade_sort: 1, grade_expire_time: null },
+      { sort: 2, period_days: 30 },
+      { grade_sort: 2, grade_expire_time: now + 30 * DAY },
+    ],
+    [
+      'same grade running',
+      { grade_sort: 2, grade_expire_time: now + DAY },
+      { sort: 2, period_days: 30 },
+      { grade_sort: 2, grade_expire_time: now + 31 * DAY },
+    ],
+    [
+      'same grade ended',
+      { grade_sort: 2, grade_expire_time: now - DAY },
+      { sort: 2, period_days: 30 },
+      { grade_sort: 2, grade_expire_time: now + 30 * DAY },
+    ],
+    [
+      'a grade without end',
+      { grade_sort: 1, grade_expire_time: null },
+      { sort: 3, period_days: 0 },
+      { grade_sort: 3, grade_expire_time: null },
+    ],
     [
       'a lower grade keeps the higher',
       { grade_sort: 3, grade_expire_time: now + DAY },

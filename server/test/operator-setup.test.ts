@@ -20,7 +20,9 @@ const run = async (fn: (out: (l: string) => void) => Promise<number>) => {
   return { code, text: lines.join('\n') }
 }
 const gradeList = async () =>
-  body<Array<Record<string, unknown>>>(await t.app.inject({ method: 'POST', url: '/grade/list', headers: { appid: 'wx0000000000000000' }, payload: {} })).data
+  body<Array<Record<string, unknown>>>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', headers: { appid: 'wx0000000000000000' }, payload: {} }),
+  ).data
 
 describe('grades', () => {
   it('puts grades on sale, changes one in place and hides one; the app lists what is on sale', async () => {
@@ -28,7 +30,9 @@ describe('grades', () => {
     const std = ['2', '--name', '普通计划', '--price', '99', '--days', '365', '--daily', '500', '--gain', '30', '--period', '12个月']
     expect((await run((o) => runGrades(t.db, std, o))).code).toBe(0)
     expect(
-      await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299.5', '--days', '0', '--daily', 'unlimited', '--gain', '50'], o)),
+      await run((o) =>
+        runGrades(t.db, ['3', '--name', '高级计划', '--price', '299.5', '--days', '0', '--daily', 'unlimited', '--gain', '50'], o),
+      ),
     ).toMatchObject({ code: 0, text: expect.stringContaining('added') })
     expect(await gradeList()).toEqual([
       expect.objectContaining({ name: '普通计划', price: 99, periodRefer: '12个月', total: 500, gain: 0.3, sort: 2 }),
@@ -36,8 +40,15 @@ describe('grades', () => {
     ])
     expect((await run((o) => runGrades(t.db, [...std.slice(0, 4), '129', ...std.slice(5)], o))).text).toContain('changed')
     expect(
-      (await run((o) => runGrades(t.db, ['3', '--name', '高级计划', '--price', '299', '--days', '0', '--daily', 'unlimited', '--gain', '50', '--hidden'], o)))
-        .code,
+      (
+        await run((o) =>
+          runGrades(
+            t.db,
+            ['3', '--name', '高级计划', '--price', '299', '--days', '0', '--daily', 'unlimited', '--gain', '50', '--hidden'],
+            o,
+          ),
+        )
+      ).code,
     ).toBe(0)
     expect(await gradeList()).toEqual([expect.objectContaining({ name: '普通计划', price: 129, sort: 2 })])
   })
@@ -75,7 +86,10 @@ describe('withdrawal:rules', () => {
     [['--bogus'], 'Unknown option'],
   ])('refuses %j and changes nothing', async (args, why) => {
     const before = await config()
-    expect(await run((o) => runWithdrawalRules(t.db, args, t.clock.now(), o))).toMatchObject({ code: 1, text: expect.stringContaining(why) })
+    expect(await run((o) => runWithdrawalRules(t.db, args, t.clock.now(), o))).toMatchObject({
+      code: 1,
+      text: expect.stringContaining(why),
+    })
     expect(await config()).toEqual(before)
   })
 })

@@ -32,8 +32,14 @@ afterAll(async () => t.close())
 async function cashierAndLink(host: string): Promise<{ cashier: string; link: string }> {
   const user = await t.signIn()
   const as = (opts: InjectOptions) => t.app.inject({ ...opts, headers: { ...APP_HEADERS, cookie: user.cookie, host } })
-  const order = await as({ method: 'POST', url: '/api/order_add', payload: { uid: user.uid, partner: '普通计划', sort: 2, paymentType: 'HuiFuQuick' } })
-  const link = (await as({ url: '/service/generateUrlLink', query: { uid: String(user.uid), appid: APP_HEADERS.appid } })).json() as UrlLinkReply
+  const order = await as({
+    method: 'POST',
+    url: '/api/order_add',
+    payload: { uid: user.uid, partner: '普通计划', sort: 2, paymentType: 'HuiFuQuick' },
+  })
+  const link = (
+    await as({ url: '/service/generateUrlLink', query: { uid: String(user.uid), appid: APP_HEADERS.appid } })
+  ).json() as UrlLinkReply
   return { cashier: String(body(order).data), link: String(link.url_link) }
 }
 
@@ -61,12 +67,18 @@ describe('the origin of addresses for users', () => {
   })
 
   it('a PUBLIC_URL set by the operator is always used', async () => {
-    const fixed = await buildTestApp({ settings: { host: '0.0.0.0', port: PORT, publicUrl: 'http://vorlen.example', publicUrlIsDefault: false } })
+    const fixed = await buildTestApp({
+      settings: { host: '0.0.0.0', port: PORT, publicUrl: 'http://vorlen.example', publicUrlIsDefault: false },
+    })
     try {
       await seed(fixed.db, { now: fixed.clock.now() })
       const user = await fixed.signIn()
       const link = (
-        await fixed.injectAs(user)({ url: '/service/generateUrlLink', query: { uid: String(user.uid) }, headers: { host: `localhost:${PORT}` } })
+        await fixed.injectAs(user)({
+          url: '/service/generateUrlLink',
+          query: { uid: String(user.uid) },
+          headers: { host: `localhost:${PORT}` },
+        })
       ).json() as UrlLinkReply
       expect(String(link.url_link).startsWith('http://vorlen.example/#/')).toBe(true)
     } finally {
@@ -91,7 +103,11 @@ describe('production', () => {
   it('never mounts the /__sandbox/ routes, whatever payment provider is in place', async () => {
     const prod = await buildTestApp({ settings: { nodeEnv: 'production', sandboxPayment: true } })
     try {
-      for (const [method, url] of [['POST', '/__sandbox/pay'], ['GET', '/__sandbox/cashier?order=x'], ['POST', '/__sandbox/cashier']] as const) {
+      for (const [method, url] of [
+        ['POST', '/__sandbox/pay'],
+        ['GET', '/__sandbox/cashier?order=x'],
+        ['POST', '/__sandbox/cashier'],
+      ] as const) {
         const res = await prod.app.inject({ method, url, headers: APP_HEADERS, payload: method === 'POST' ? { order: 'GO1' } : undefined })
         expect(res.statusCode, `${method} ${url}`).toBe(404)
       }

@@ -7,7 +7,9 @@ async function dropTestSchemas(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
-    const { rows } = await c.query<{ nspname: string }>('SELECT nspname FROM pg_namespace WHERE nspname LIKE $1', [`${TEST_SCHEMA_PREFIX}%`])
+    const { rows } = await c.query<{ nspname: string }>('SELECT nspname FROM pg_namespace WHERE nspname LIKE $1', [
+      `${TEST_SCHEMA_PREFIX}%`,
+    ])
     for (const { nspname } of rows) await c.query(`DROP SCHEMA "${nspname}" CASCADE`)
   } finally {
     await c.end()

@@ -111,20 +111,24 @@ describe.skipIf(!pgUrl || !pgCtl)('PostgreSQL restarted and stopped under load',
         execSync(`${pgCtl} start`, { stdio: 'ignore' })
       },
     ],
-  ])('%s: the process lives, refusals carry a reason, every acknowledged code is stored, service resumes', async (_what, mustRefuse, outage) => {
-    const load = scanning()
-    await new Promise((r) => setTimeout(r, 500))
-    await outage()
-    await readyAgain()
-    const ackedBefore = load.acknowledged.length
-    await new Promise((r) => setTimeout(r, 1_000))
-    await load.stop()
+  ])(
+    '%s: the process lives, refusals carry a reason, every acknowledged code is stored, service resumes',
+    async (_what, mustRefuse, outage) => {
+      const load = scanning()
+      await new Promise((r) => setTimeout(r, 500))
+      await outage()
+      await readyAgain()
+      const ackedBefore = load.acknowledged.length
+      await new Promise((r) => setTimeout(r, 1_000))
+      await load.stop()
 
-    if (mustRefuse) expect(load.refusals.length).toBeGreaterThan(0)
-    for (const r of load.refusals) expect(r.msg).toBeTruthy()
-    const have = await stored()
-    expect(load.acknowledged.filter((qr) => !have.has(qr))).toEqual([])
-    // Scans were acknowledged again once the database was back.
-    expect(load.acknowledged.length).toBeGreaterThan(ackedBefore)
-  }, 90_000)
+      if (mustRefuse) expect(load.refusals.length).toBeGreaterThan(0)
+      for (const r of load.refusals) expect(r.msg).toBeTruthy()
+      const have = await stored()
+      expect(load.acknowledged.filter((qr) => !have.has(qr))).toEqual([])
+      // Scans were acknowledged again once the database was back.
+      expect(load.acknowledged.length).toBeGreaterThan(ackedBefore)
+    },
+    90_000,
+  )
 })

@@ -15,7 +15,9 @@ export const WEBP = await tile('webp')
 async function noisy(format: 'png' | 'jpeg'): Promise<Buffer> {
   const pixels = Buffer.alloc(64 * 64 * 3)
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919) % 251
-  return sharp(pixels, { raw: { width: 64, height: 64, channels: 3 } }).toFormat(format).toBuffer()
+  return sharp(pixels, { raw: { width: 64, height: 64, channels: 3 } })
+    .toFormat(format)
+    .toBuffer()
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -29,7 +31,10 @@ export async function fakePictures(): Promise<Array<[string, Buffer]>> {
     ['a PNG cut off half way', png.subarray(0, png.length >> 1)],
     ['a JPEG cut off half way', jpeg.subarray(0, jpeg.length >> 1)],
     ['a GIF header alone', Buffer.from('GIF89a\x10\x00\x10\x00\x00\x00\x00', 'latin1')],
-    ['a WEBP header over text', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.from('not a picture at all')])],
+    [
+      'a WEBP header over text',
+      Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.from('not a picture at all')]),
+    ],
     // 10,000 × 10,000 pixels in about 300 KB: unpacked, far beyond any photo.
     [
       'a picture that unpacks to 100 million pixels',
@@ -45,7 +50,9 @@ export function pictureForm(data: Buffer, url = '/upload') {
   const boundary = '----vorlen-picture'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="picture.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="picture.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])

@@ -30,7 +30,14 @@ describe('queries kept prepared, under a running server', () => {
       recordScan(db, {
         userId: user.id,
         dailyLimit: 100,
-        project: { id: carlsberg.id, name: carlsberg.name, bar_code: carlsberg.barCode, state: '回收中', checking: 0, category_name: '啤酒瓶盖' },
+        project: {
+          id: carlsberg.id,
+          name: carlsberg.name,
+          bar_code: carlsberg.barCode,
+          state: '回收中',
+          checking: 0,
+          category_name: '啤酒瓶盖',
+        },
         priceFen: 15,
         barCode: carlsberg.barCode,
         qrCode: `VL-${carlsberg.barCode}-migrating-${n}`,

@@ -22,7 +22,12 @@ async function wechatOnly(openid: string): Promise<SignedIn> {
 
 async function updateCode(user: SignedIn, phone: string): Promise<string> {
   t.clock.advance(61_000)
-  const res = await t.injectAs(user)({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=update&platform=android` })
+  const res = await t.injectAs(user)({
+    method: 'POST',
+    url: '/api/send_code',
+    headers: FORM,
+    payload: `phone=${phone}&type=update&platform=android`,
+  })
   expect(body(res).code).toBe(20000)
   return t.lastSms(phone, 'update') as string
 }
@@ -32,7 +37,7 @@ function update(user: SignedIn, fields: Record<string, unknown>) {
 }
 
 describe('/api/getMemberByUid', () => {
-  it('answers the session user\'s whole record', async () => {
+  it("answers the session user's whole record", async () => {
     const me = await t.signIn(newPhone(), { name: '刘一', openid: 'gm-1', unionid: 'sandbox-union-gm-1' })
     const res = await t.injectAs(me)({ url: '/api/getMemberByUid', query: { uid: String(me.uid) } })
     const reply = body<UserRecord>(res)
@@ -41,7 +46,7 @@ describe('/api/getMemberByUid', () => {
   })
 
   it.each([
-    ['another user\'s uid', true, { code: 40300, msg: '无权操作其他用户的数据' }],
+    ["another user's uid", true, { code: 40300, msg: '无权操作其他用户的数据' }],
     ['no session', false, { code: 401, msg: '会话已失效' }],
   ])('%s is refused', async (_label, withSession, expected) => {
     const me = await t.signIn()

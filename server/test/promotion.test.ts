@@ -21,7 +21,10 @@ afterAll(async () => {
 })
 
 async function invite(inviter: SignedIn, invitee: SignedIn, daysAgo: number): Promise<void> {
-  await t.db.insertInto('invitations').values({ inviter_id: inviter.uid, invitee_id: invitee.uid, create_time: t.clock.now() - daysAgo * DAY }).execute()
+  await t.db
+    .insertInto('invitations')
+    .values({ inviter_id: inviter.uid, invitee_id: invitee.uid, create_time: t.clock.now() - daysAgo * DAY })
+    .execute()
 }
 
 function members(user: SignedIn, form: Record<string, string | number>) {
@@ -89,19 +92,22 @@ describe('invitations', () => {
       [c.uid, 'direct'],
     ])
     expect(body(await members(b, { mid: a.uid, partner: 1, size: 15, pageIndex: 1 })).code).toBe(40300)
-    const anon = await t.app.inject({ method: 'POST', url: '/api/invitation_member', payload: { mid: a.uid, partner: 1, size: 15, pageIndex: 1 } })
+    const anon = await t.app.inject({
+      method: 'POST',
+      url: '/api/invitation_member',
+      payload: { mid: a.uid, partner: 1, size: 15, pageIndex: 1 },
+    })
     expect(body(anon).code).toBe(401)
   })
 
-  it.each([
-    [{ partner: 0, size: 15, pageIndex: 1 }],
-    [{ partner: 1, size: 500, pageIndex: 1 }],
-    [{ partner: 1, size: 15, pageIndex: 0 }],
-  ])('bad paging %o is refused with 40000', async (form) => {
-    const res = await members(a, { mid: a.uid, ...form })
-    expect(res.statusCode).toBe(200)
-    expect(body(res).code).toBe(40000)
-  })
+  it.each([[{ partner: 0, size: 15, pageIndex: 1 }], [{ partner: 1, size: 500, pageIndex: 1 }], [{ partner: 1, size: 15, pageIndex: 0 }]])(
+    'bad paging %o is refused with 40000',
+    async (form) => {
+      const res = await members(a, { mid: a.uid, ...form })
+      expect(res.statusCode).toBe(200)
+      expect(body(res).code).toBe(40000)
+    },
+  )
 })
 
 let readerReady = false
@@ -128,7 +134,10 @@ describe('posters and the invitation code', () => {
   it('a poster is drawn for its user as a PNG whose QR code opens the app with the invitation code', async () => {
     const user = await t.signIn(undefined, { name: '<b>海报&</b>' })
     const [poster] = body<PosterRecord[]>(await t.app.inject({ url: '/api/poster_list' })).data ?? []
-    const res = await t.injectAs(user)({ url: '/draw/poster_app', query: { pid: String(poster?.id), uid: String(user.uid), secret: 'Ab3dE6gH' } })
+    const res = await t.injectAs(user)({
+      url: '/draw/poster_app',
+      query: { pid: String(poster?.id), uid: String(user.uid), secret: 'Ab3dE6gH' },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.subarray(0, 4).equals(PNG_SIGNATURE)).toBe(true)

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SESSION_COOKIE, RecordCode, RecordMsg, UNLIMITED_SCANS, type ApiResponse, type GradeRecord, type RecordAdded } from '@vorlen/contract'
+import {
+  SESSION_COOKIE,
+  RecordCode,
+  RecordMsg,
+  UNLIMITED_SCANS,
+  type ApiResponse,
+  type GradeRecord,
+  type RecordAdded,
+} from '@vorlen/contract'
 import { seed, DEMO_GRADES, DEMO_PROJECTS } from '../src/db/seed/index'
 import { cryptoRandom, useRandomSource, type RandomSource } from '../src/ids'
 import { recordScan } from '../src/repositories/records'
@@ -47,7 +55,12 @@ function qr(barCode: string = carlsberg.barCode): string {
   return `VL-${barCode}-${String(serial).padStart(6, '0')}`
 }
 
-async function post(as: SignedIn | null, url: string, payload: Record<string, unknown>, on: TestApp = t): Promise<ApiResponse<RecordAdded>> {
+async function post(
+  as: SignedIn | null,
+  url: string,
+  payload: Record<string, unknown>,
+  on: TestApp = t,
+): Promise<ApiResponse<RecordAdded>> {
   const res = await on.app.inject({ method: 'POST', url, payload, headers: as ? { appid: APP_ID, cookie: as.cookie } : { appid: APP_ID } })
   expect(res.statusCode).toBe(200)
   const reply = body<RecordAdded>(res)
@@ -60,12 +73,12 @@ function add(as: SignedIn | null, fields: Record<string, unknown> = {}, on: Test
     as,
     '/record/add',
     {
-    merchant: '100000',
-    uid: as?.uid ?? '',
-    cid: carlsberg.id,
-    code: carlsberg.barCode,
-    qr_code: qr(),
-    check_code: '',
+      merchant: '100000',
+      uid: as?.uid ?? '',
+      cid: carlsberg.id,
+      code: carlsberg.barCode,
+      qr_code: qr(),
+      check_code: '',
       ...fields,
     },
     on,
@@ -82,16 +95,28 @@ function recordsOf(qrCode: string, on: TestApp = t) {
 
 /** A user's record count (PostgreSQL cannot even be asked about a text holding NUL). */
 async function recordsOfUser(user: SignedIn, on: TestApp = t): Promise<number> {
-  const row = await on.db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.uid).executeTakeFirstOrThrow()
+  const row = await on.db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.uid)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-async function member(level: number, fields: { expiresIn?: number | null; phone?: string | null } = {}, on: TestApp = t): Promise<SignedIn> {
+async function member(
+  level: number,
+  fields: { expiresIn?: number | null; phone?: string | null } = {},
+  on: TestApp = t,
+): Promise<SignedIn> {
   const now = on.clock.now()
   const expire = fields.expiresIn === undefined ? now + 30 * DAY : fields.expiresIn === null ? null : now + fields.expiresIn
   if (fields.phone === null) {
     // Signed in with WeChat only: no phone number in the profile.
-    const row = await createUser(on.db, { name: '微信用户', phone: null, openid: `wx-${++serial}`, grade_sort: level, grade_expire_time: expire }, now)
+    const row = await createUser(
+      on.db,
+      { name: '微信用户', phone: null, openid: `wx-${++serial}`, grade_sort: level, grade_expire_time: expire },
+      now,
+    )
     const session = await createSession(on.db, row.id, now, 30)
     return { uid: row.id, row, user: { uid: row.id } as SignedIn['user'], cookie: `${SESSION_COOKIE}=${session.id}` }
   }
@@ -116,7 +141,11 @@ describe('/record/add', () => {
   it('records an accepted code "审核中", unsold, in the user\'s warehouse at the user\'s price', async () => {
     const code = qr()
     const reply = await add(standard, { qr_code: code })
-    expect(reply).toMatchObject({ code: 0, msg: '录入成功', data: { cid: carlsberg.id, name: carlsberg.name, points: carlsberg.prices[1] / 100, state: '审核中' } })
+    expect(reply).toMatchObject({
+      code: 0,
+      msg: '录入成功',
+      data: { cid: carlsberg.id, name: carlsberg.name, points: carlsberg.prices[1] / 100, state: '审核中' },
+    })
     const rows = await recordsOf(code)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
@@ -174,7 +203,7 @@ describe('/record/add', () => {
     expect(await recordsOf(code)).toHaveLength(0)
   })
 
-  it('refuses another user\'s uid', async () => {
+  it("refuses another user's uid", async () => {
     const code = qr()
     expect(await add(standard, { uid: advanced.uid, qr_code: code })).toEqual({ code: 40300, msg: '无权操作其他用户的数据' })
     expect(await recordsOf(code)).toHaveLength(0)
@@ -218,7 +247,14 @@ describe('posts written together', () => {
     const scan = (userId: number, qrCode: string) => ({
       userId,
       dailyLimit: 100,
-      project: { id: carlsberg.id, name: carlsberg.name, bar_code: carlsberg.barCode, state: '回收中', checking: 0, category_name: '啤酒瓶盖' },
+      project: {
+        id: carlsberg.id,
+        name: carlsberg.name,
+        bar_code: carlsberg.barCode,
+        state: '回收中',
+        checking: 0,
+        category_name: '啤酒瓶盖',
+      },
       priceFen: 15,
       barCode: carlsberg.barCode,
       qrCode,
@@ -241,7 +277,8 @@ describe('posts written together', () => {
 })
 
 describe('check codes', () => {
-  const jin = (fields: Record<string, unknown>) => add(advanced, { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode), ...fields })
+  const jin = (fields: Record<string, unknown>) =>
+    add(advanced, { cid: jinjiu.id, code: jinjiu.barCode, qr_code: qr(jinjiu.barCode), ...fields })
 
   it.each<[string, Record<string, unknown>]>([
     ['missing', { check_code: undefined }],
@@ -271,7 +308,12 @@ describe('check codes', () => {
   it('one check code posted at once with many QR codes is accepted once', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => jin({ check_code: '777777' })))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    const rows = await t.db.selectFrom('records').select('id').where('project_id', '=', jinjiu.id).where('check_code', '=', '777777').execute()
+    const rows = await t.db
+      .selectFrom('records')
+      .select('id')
+      .where('project_id', '=', jinjiu.id)
+      .where('check_code', '=', '777777')
+      .execute()
     expect(rows).toHaveLength(1)
   })
 
@@ -284,12 +326,19 @@ describe('check codes', () => {
 
 describe('a recorded code belongs to one product', () => {
   const cola = project('可乐易拉罐拉环')
-  const otherProduct = (name: string) => ({ code: RecordCode.OtherProduct, msg: `该二维码属于「${name}」，与当前产品不符，请扫描对应产品的条形码后再录入` })
+  const otherProduct = (name: string) => ({
+    code: RecordCode.OtherProduct,
+    msg: `该二维码属于「${name}」，与当前产品不符，请扫描对应产品的条形码后再录入`,
+  })
 
   it.each<[string, Record<string, unknown>, { code: number; msg?: string }]>([
     ["a cheaper product's code under 嘉士伯", { qr_code: qr(cola.barCode) }, otherProduct(cola.name)],
     ["a check-code product's code under 嘉士伯, without a check code", { qr_code: qr(jinjiu.barCode) }, otherProduct(jinjiu.name)],
-    ["a check-code product's code under 嘉士伯, with a check code", { qr_code: qr(jinjiu.barCode), check_code: '4321' }, otherProduct(jinjiu.name)],
+    [
+      "a check-code product's code under 嘉士伯, with a check code",
+      { qr_code: qr(jinjiu.barCode), check_code: '4321' },
+      otherProduct(jinjiu.name),
+    ],
     [
       "a check-code product's code under another check-code product",
       { cid: jinjiu.id, code: jinjiu.barCode, qr_code: `VL-${project('劲酒 258ml 瓶盖').barCode}-1`, check_code: '4322' },
@@ -385,8 +434,8 @@ describe('the daily scan count of every grade', () => {
   })
 
   it.each<[string, number, number]>([
-    ['the day\'s first posts, all at once', 2, 0],
-    ['posts after the day\'s first', 3, 1],
+    ["the day's first posts, all at once", 2, 0],
+    ["posts after the day's first", 3, 1],
   ])('holds under concurrent posts of different codes: %s', async (_name, level, before) => {
     const user = await member(level, {}, d)
     const cap = level === 2 ? 2 : TOP_CAP
@@ -397,18 +446,21 @@ describe('the daily scan count of every grade', () => {
     expect(await recordsOfUser(user, d)).toBe(cap)
   })
 
-  it('a code refused for its poster\'s daily count stays free: another user posting it at the same moment records it', async () => {
+  it("a code refused for its poster's daily count stays free: another user posting it at the same moment records it", async () => {
     const full = await member(2, {}, d)
     for (let i = 0; i < 2; i++) expect((await add(full, {}, d)).code).toBe(0)
     const other = await member(3, {}, d)
     const code = qr()
-    const replies = await Promise.all([...Array.from({ length: 9 }, () => add(full, { qr_code: code }, d)), add(other, { qr_code: code }, d)])
+    const replies = await Promise.all([
+      ...Array.from({ length: 9 }, () => add(full, { qr_code: code }, d)),
+      add(other, { qr_code: code }, d),
+    ])
     expect(replies[9].code).toBe(0)
     for (const r of replies.slice(0, 9)) expect([RecordCode.DailyLimit, RecordCode.Duplicate]).toContain(r.code)
     expect((await recordsOf(code, d)).map((r) => r.user_id)).toEqual([other.uid])
   })
 
-  it('counts the day\'s records made before the count was kept on its own row', async () => {
+  it("counts the day's records made before the count was kept on its own row", async () => {
     const user = await member(2, {}, d)
     const now = d.clock.now()
     await d.db
@@ -428,7 +480,9 @@ describe('the daily scan count of every grade', () => {
         update_time: now,
       })
       .execute()
-    expect(await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', chinaDayStart(now)).execute()).toEqual([])
+    expect(
+      await d.db.selectFrom('scan_counts').selectAll().where('user_id', '=', user.uid).where('day', '=', chinaDayStart(now)).execute(),
+    ).toEqual([])
     expect((await add(user, {}, d)).code).toBe(0)
     expect((await add(user, {}, d)).code).toBe(RecordCode.DailyLimit)
   })
@@ -446,7 +500,12 @@ describe('products, prices and grades held in memory', () => {
   const oldPrice = carlsberg.prices[2]
   const oldDaily = DEMO_GRADES.find((g) => g.sort === 2)!.dailyScans
   const change = async (priceFen: number, dailyScans: number) => {
-    await c.db.updateTable('project_prices').set({ price_fen: priceFen }).where('project_id', '=', carlsberg.id).where('grade_sort', '=', 3).execute()
+    await c.db
+      .updateTable('project_prices')
+      .set({ price_fen: priceFen })
+      .where('project_id', '=', carlsberg.id)
+      .where('grade_sort', '=', 3)
+      .execute()
     await c.db.updateTable('grades').set({ daily_scans: dailyScans }).where('sort', '=', 2).execute()
   }
 
@@ -531,7 +590,12 @@ describe('/record/mixed_input', () => {
     const code = qr(carlsberg.barCode)
     const reply = await mixed(advanced, code)
     expect(reply).toMatchObject({ code: 0, data: { cid: carlsberg.id, name: carlsberg.name, state: '审核中' } })
-    expect((await recordsOf(code))[0]).toMatchObject({ project_id: carlsberg.id, bar_code: carlsberg.barCode, check_code: '', user_id: advanced.uid })
+    expect((await recordsOf(code))[0]).toMatchObject({
+      project_id: carlsberg.id,
+      bar_code: carlsberg.barCode,
+      check_code: '',
+      user_id: advanced.uid,
+    })
   })
 
   it('refuses a code recorded before, whichever mode recorded it', async () => {
@@ -561,7 +625,7 @@ describe('/record/mixed_input', () => {
     expect((await mixed(advanced, code)).msg).toBe(msg)
   })
 
-  it('answers 102 to a user without a phone number, refuses level 1 and another user\'s uid', async () => {
+  it("answers 102 to a user without a phone number, refuses level 1 and another user's uid", async () => {
     const noPhone = await member(3, { phone: null })
     expect((await mixed(noPhone, qr())).code).toBe(102)
     expect((await mixed(await member(1, { expiresIn: null }), qr())).code).toBe(RecordCode.NoPermission)

@@ -47,7 +47,10 @@ describe.skipIf(!haveRedis && !process.env.CI)('limits shared by several process
   let keySeq = 0
   it.each([
     ['in one process', (perMinute: number) => [new MemoryBurstLimiter(perMinute)]],
-    ['in Redis, drawn from by two processes', (perMinute: number) => [new RedisBurstLimiter(client(), perMinute), new RedisBurstLimiter(client(), perMinute)]],
+    [
+      'in Redis, drawn from by two processes',
+      (perMinute: number) => [new RedisBurstLimiter(client(), perMinute), new RedisBurstLimiter(client(), perMinute)],
+    ],
   ])(
     'the burst limit %s: the allowance at once, then one per 1/perMinute of a minute; a clock set back gives nothing',
     async (_what, make: (perMinute: number) => BurstLimiter[]) => {

@@ -47,5 +47,4 @@ describe('replies written from their schemas', () => {
     expect(written.length).toBeGreaterThan(200)
     expect(written.filter((s) => s.body !== s.built).map((s) => `${s.name}\n  built   ${s.built}\n  written ${s.body}`)).toEqual([])
   })
-
 })

@@ -108,12 +108,22 @@ export async function walkReplies(t: WalkTarget): Promise<void> {
   await post(o, '/record/add', { uid: o.uid, cid: 1, code: '6920240079199', qr_code: 'https://q.example/6920240079199/0003' })
   await get(a, `/record/sale?uid=${a.uid}&code=6920240079199&total=1`)
   await get(a, `/record/sale?uid=${a.uid}&code=6920240871090&total=5`)
-  await get(a, `/record/getList?uid=${a.uid}&code=6920240871090&state=${encodeURIComponent('审核中')}&sale=1`, 'GET /record/getList after a sale')
+  await get(
+    a,
+    `/record/getList?uid=${a.uid}&code=6920240871090&state=${encodeURIComponent('审核中')}&sale=1`,
+    'GET /record/getList after a sale',
+  )
   await get(a, `/record/sale?uid=${a.uid}&code=6920240158382&total=1000000`)
   await get(a, `/record/sale?uid=${a.uid}&code=0000&total=1`)
   await get(o, `/record/sale?uid=${o.uid}&code=6920240079199&total=1`)
   await get(a, `/record/list?uid=${a.uid}&state=${encodeURIComponent('审核中')}&pageIndex=1`, 'GET /record/list after the scans')
-  await post(a, '/api/submit_complaint', { complaintUid: a.uid, complaintRefer: '扫码录入问题', content: '你好', phone: '13800000001', images: [] })
+  await post(a, '/api/submit_complaint', {
+    complaintUid: a.uid,
+    complaintRefer: '扫码录入问题',
+    content: '你好',
+    phone: '13800000001',
+    images: [],
+  })
   await post(a, '/api/submit_complaint', { complaintUid: a.uid, content: '' })
   await post(o, '/api/submit_complaint', { complaintUid: o.uid, complaintRefer: '扫码录入问题', content: '扫不出来', images: [] })
   await get(o, `/api/complaint_list?uid=${o.uid}`, 'GET /api/complaint_list after a new complaint')
@@ -153,5 +163,4 @@ export async function walkReplies(t: WalkTarget): Promise<void> {
   await post(null, '/api/appleLogin', { data: { userInfo: { openId: 'x', identityToken: 'sandbox-apple-demo' } } })
   await post(a, '/api/cancel_account', { uid: a.uid, phone: advanced, verification_code: '123456' })
   await post(s, '/api/logout', {})
-
 }

@@ -77,22 +77,26 @@ async function get<T>(me: SignedIn | null, url: string, query: Record<string, st
   return body<T>(res)
 }
 
-const summaries = (me: SignedIn, state: string, sale: number) => get<ProductSummary[]>(me, '/record/summaryByCode', { uid: me.uid, state, sale })
+const summaries = (me: SignedIn, state: string, sale: number) =>
+  get<ProductSummary[]>(me, '/record/summaryByCode', { uid: me.uid, state, sale })
 const sell = (me: SignedIn, code: string, total: number | string, headers = APP_HEADERS) =>
   get<SaleDone>(me, '/record/sale', { merchant: '100000', uid: me.uid, code, total }, headers)
 
 describe('session and owner', () => {
-  it.each(['/record/list', '/record/summaryByCode', '/record/getList', '/record/sale'])('%s needs a session and the own uid', async (url) => {
-    const query = { uid: 1, state: '审核中', sale: 0, code: carlsberg.barCode, total: 1 }
-    expect(await get(null, url, query, APP_HEADERS)).toMatchObject({ code: 401 })
-    const me = await collector()
-    const other = await get(me, url, { ...query, uid: me.uid + 1000 }, APP_HEADERS)
-    expect(other).toMatchObject({ code: 40300 })
-  })
+  it.each(['/record/list', '/record/summaryByCode', '/record/getList', '/record/sale'])(
+    '%s needs a session and the own uid',
+    async (url) => {
+      const query = { uid: 1, state: '审核中', sale: 0, code: carlsberg.barCode, total: 1 }
+      expect(await get(null, url, query, APP_HEADERS)).toMatchObject({ code: 401 })
+      const me = await collector()
+      const other = await get(me, url, { ...query, uid: me.uid + 1000 }, APP_HEADERS)
+      expect(other).toMatchObject({ code: 40300 })
+    },
+  )
 })
 
 describe('/record/list', () => {
-  it('pages the user\'s own codes of one state, ten at a time, newest first', async () => {
+  it("pages the user's own codes of one state, ten at a time, newest first", async () => {
     const me = await collector()
     const someone = await collector()
     await stock(me, carlsberg, 12)
@@ -144,9 +148,17 @@ describe('/record/summaryByCode', () => {
 describe('replies serialised from a schema', () => {
   it.each<[string, Record<string, string | number>, string[]]>([
     ['/record/list', { state: '未通过', pageIndex: 1 }, ['createTime', 'image', 'name', 'oid', 'points', 'state']],
-    ['/record/summaryByCode', { state: '未通过', sale: 1 }, ['code', 'image', 'name', 'points', 'sale', 'state', 'totalCount', 'updateTime']],
+    [
+      '/record/summaryByCode',
+      { state: '未通过', sale: 1 },
+      ['code', 'image', 'name', 'points', 'sale', 'state', 'totalCount', 'updateTime'],
+    ],
     // A void item carries its reason.
-    ['/record/getList', { code: carlsberg.barCode, state: '未通过', sale: 1 }, ['image', 'name', 'oid', 'points', 'reason', 'state', 'updateTime']],
+    [
+      '/record/getList',
+      { code: carlsberg.barCode, state: '未通过', sale: 1 },
+      ['image', 'name', 'oid', 'points', 'reason', 'state', 'updateTime'],
+    ],
   ])('%s keeps every field of its items', async (url, query, keys) => {
     const me = await collector()
     const [row] = await stock(me, carlsberg, 1, { state: '未通过', sale: 1 })
@@ -165,8 +177,18 @@ describe('/record/sale', () => {
     expect(reply.data?.oid).toMatch(/^XS\d{24}$/)
     expect((await summaries(me, '审核中', 0)).data?.map((s) => s.totalCount)).toEqual([2])
     expect((await summaries(me, '审核中', 1)).data?.map((s) => s.totalCount)).toEqual([3])
-    const sold = await t.db.selectFrom('records').select(['qr_code', 'sold_time']).where('user_id', '=', me.uid).where('sale', '=', 1).execute()
-    expect(sold.map((r) => r.qr_code).sort()).toEqual(rows.slice(0, 3).map((r) => r.qr_code).sort())
+    const sold = await t.db
+      .selectFrom('records')
+      .select(['qr_code', 'sold_time'])
+      .where('user_id', '=', me.uid)
+      .where('sale', '=', 1)
+      .execute()
+    expect(sold.map((r) => r.qr_code).sort()).toEqual(
+      rows
+        .slice(0, 3)
+        .map((r) => r.qr_code)
+        .sort(),
+    )
     expect(sold.every((r) => Number(r.sold_time) === t.clock.now())).toBe(true)
     const sale = await t.db.selectFrom('sales').selectAll().where('user_id', '=', me.uid).executeTakeFirstOrThrow()
     expect(sale).toMatchObject({ total: 3, bar_code: chunsheng.barCode, project_id: chunsheng.id, order_no: reply.data?.oid })
@@ -196,7 +218,7 @@ describe('/record/sale', () => {
     expect((await sell(ended, chunsheng.barCode, 1)).code).toBe(RecordCode.NoPermission)
   })
 
-  it('refuses a request without the app\'s header, as a link from another site would send it', async () => {
+  it("refuses a request without the app's header, as a link from another site would send it", async () => {
     const me = await collector()
     await stock(me, chunsheng, 2)
     expect(await sell(me, chunsheng.barCode, 1, { appid: '' })).toMatchObject({ code: 40300 })
@@ -283,7 +305,13 @@ describe('verification of sold lots', () => {
     expect(mine).toEqual([expect.objectContaining({ orderNo: sale.data?.oid, valid: 3, void: 2, settledFen: 54 })])
     expect(await balanceFen(me)).toBe(before + 54)
     const settlement = await t.db.selectFrom('settlements').selectAll().where('user_id', '=', me.uid).executeTakeFirstOrThrow()
-    expect(settlement).toMatchObject({ type: '卖货结算', state: '已结算', name: `${chunsheng.name} × 3`, amount_fen: 54, notes: '卖货中心' })
+    expect(settlement).toMatchObject({
+      type: '卖货结算',
+      state: '已结算',
+      name: `${chunsheng.name} × 3`,
+      amount_fen: 54,
+      notes: '卖货中心',
+    })
     expect((await census(me))?.all_sum).toBe('0.54')
 
     expect((await summaries(me, '已通过', 1)).data?.map((s) => s.totalCount)).toEqual([3])
@@ -310,7 +338,7 @@ describe('verification of sold lots', () => {
     expect(beerSale.code).toBe(0)
   })
 
-  it('reads the command\'s options: void codes from the line and a file, the sale, and refuses unknown ones', () => {
+  it("reads the command's options: void codes from the line and a file, the sale, and refuses unknown ones", () => {
     const files: Record<string, string> = { 'void.txt': 'A-1\r\n\n  B-2 \n' }
     expect(parseVerifyArgs(['--void', 'C-3', '--void-file', 'void.txt', '--sale', 'XS1', '--trust-unlisted'], (p) => files[p])).toEqual({
       saleOrderNo: 'XS1',
@@ -340,7 +368,9 @@ describe('demo data of the sales center', () => {
     return d.signIn(a.phone)
   }
   const summaries = async (me: SignedIn, state: string, sale: number) =>
-    body<ProductSummary[]>(await d.injectAs(me)({ url: '/record/summaryByCode', query: { uid: String(me.uid), state, sale: String(sale) } }))
+    body<ProductSummary[]>(
+      await d.injectAs(me)({ url: '/record/summaryByCode', query: { uid: String(me.uid), state, sale: String(sale) } }),
+    )
 
   it('陈师傅: a warehouse with a special lot above and one below 300, lots under review, verified lots with void codes', async () => {
     const me = await demo('advanced')
@@ -372,7 +402,11 @@ describe('demo data of the sales center', () => {
       .execute()
     expect(rows.length).toBeGreaterThanOrEqual(7)
     for (const r of rows) {
-      const codes = await d.db.selectFrom('records').select(['state', 'points_fen', 'create_time']).where('sale_id', '=', r.sale_id).execute()
+      const codes = await d.db
+        .selectFrom('records')
+        .select(['state', 'points_fen', 'create_time'])
+        .where('sale_id', '=', r.sale_id)
+        .execute()
       expect(codes).toHaveLength(Number(r.total))
       const validFen = codes.filter((c) => c.state === '已通过').reduce((s, c) => s + Number(c.points_fen), 0)
       expect(validFen).toBe(Number(r.amount_fen))
@@ -384,9 +418,21 @@ describe('demo data of the sales center', () => {
     const named = await d.db
       .selectFrom('settlements')
       .select(['name', 'sale_id'])
-      .where('user_id', 'in', ids.map((u) => u.id))
+      .where(
+        'user_id',
+        'in',
+        ids.map((u) => u.id),
+      )
       .where('type', '=', '卖货结算')
-      .where('name', 'in', ['嘉士伯啤酒瓶盖 × 120', '乌苏啤酒瓶盖 × 300', '一元乐享可乐瓶盖 × 800', '冰红茶瓶盖 × 50', '茉莉绿茶瓶盖 × 35', '嘉士伯啤酒瓶盖 × 200', '乌苏啤酒瓶盖 × 400'])
+      .where('name', 'in', [
+        '嘉士伯啤酒瓶盖 × 120',
+        '乌苏啤酒瓶盖 × 300',
+        '一元乐享可乐瓶盖 × 800',
+        '冰红茶瓶盖 × 50',
+        '茉莉绿茶瓶盖 × 35',
+        '嘉士伯啤酒瓶盖 × 200',
+        '乌苏啤酒瓶盖 × 400',
+      ])
       .execute()
     expect(named).toHaveLength(7)
     expect(named.every((n) => n.sale_id !== null)).toBe(true)
@@ -394,7 +440,9 @@ describe('demo data of the sales center', () => {
 
   it('李小收 keeps a credit of 100 and the settled figures of the user center', async () => {
     const me = await demo('standard')
-    const count = body<{ credit: number; stock: number }>(await d.injectAs(me)({ url: '/record/count', query: { uid: String(me.uid) } })).data
+    const count = body<{ credit: number; stock: number }>(
+      await d.injectAs(me)({ url: '/record/count', query: { uid: String(me.uid) } }),
+    ).data
     expect(count).toMatchObject({ credit: 100, stock: 18 + 150 + 9 })
     expect((await summaries(me, '已通过', 1)).data?.map((s) => s.totalCount)).toEqual([400, 200, 50, 35])
   })

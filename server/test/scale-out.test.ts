@@ -52,7 +52,10 @@ async function startBackend(env: Record<string, string>, index: number): Promise
   const deadline = Date.now() + 90_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server ${index} exited:\n${output}`)
-    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.status === 200, () => false)
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    )
     if (ready) return { port, child, output: () => output }
     if (Date.now() > deadline) throw new Error(`server ${index} not ready within 90 s:\n${output}`)
     await new Promise((r) => setTimeout(r, 200))
@@ -228,21 +231,32 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     const account = DEMO_ACCOUNTS.find((a) => a.key === 'advanced')!
     const { cookie, uid } = await signIn(account.phone)
     // The session holds on every process.
-    for (const r of await everyProcess(PROCESSES, () => call(`/api/getMemberByUid?uid=${uid}`, { cookie }))) expect(r.code, r.msg).toBe(20000)
+    for (const r of await everyProcess(PROCESSES, () => call(`/api/getMemberByUid?uid=${uid}`, { cookie })))
+      expect(r.code, r.msg).toBe(20000)
 
     const product = DEMO_PROJECTS.find((p) => p.name === '经典纯生啤酒瓶盖')!
     const tag = randomBytes(4).toString('hex')
     const scans = await everyProcess(PROCESSES, async () =>
       call('/record/add', {
         cookie,
-        json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-${tag}-${Math.random()}`, check_code: '' },
+        json: {
+          merchant: '100000',
+          uid,
+          cid: product.id,
+          code: product.barCode,
+          qr_code: `VL-${product.barCode}-${tag}-${Math.random()}`,
+          check_code: '',
+        },
       }),
     )
     for (const r of scans) expect(r.code, r.msg).toBe(0)
     // The second post of one code is refused, on whichever process it lands.
     const firstCode = `VL-${product.barCode}-${tag}-once`
     const once = await everyProcess(2, () =>
-      call('/record/add', { cookie, json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: firstCode, check_code: '' } }),
+      call('/record/add', {
+        cookie,
+        json: { merchant: '100000', uid, cid: product.id, code: product.barCode, qr_code: firstCode, check_code: '' },
+      }),
     )
     expect(once.map((r) => r.code === 0)).toEqual([true, false])
 
@@ -252,9 +266,15 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     // Both upload routes answer the picture's address in msg, as the screens read it.
     const code = await call('/upload', { cookie, form: pictureForm(PNG, 'image/png', 'code.png') })
     expect(code.code, code.msg).toBe(20000)
-    const saved = await call('/member/updateWx', { cookie, json: { uid, alipay_name: account.name, alipay_account: account.phone, image: code.msg } })
+    const saved = await call('/member/updateWx', {
+      cookie,
+      json: { uid, alipay_name: account.name, alipay_account: account.phone, image: code.msg },
+    })
     expect(saved.code, saved.msg).toBe(0)
-    const withdrawal = await call('/withdrawal/extract', { cookie, json: { merchant: '100000', uid, points: 20, channel: 'AlipayAccount' } })
+    const withdrawal = await call('/withdrawal/extract', {
+      cookie,
+      json: { merchant: '100000', uid, points: 20, channel: 'AlipayAccount' },
+    })
     expect(withdrawal.code, withdrawal.msg).toBe(0)
 
     // The demo collector has a complaint open: the picture goes with a supplement to it.
@@ -264,14 +284,23 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     expect(shot.code, shot.msg).toBe(20000)
     const supplied = await call('/api/supply_complaint', {
       cookie,
-      json: { complaintUid: uid, complaintNumber: open.data.complaintNumber, content: '扫码失败，截图见附件', phone: '', images: [shot.msg] },
+      json: {
+        complaintUid: uid,
+        complaintNumber: open.data.complaintNumber,
+        content: '扫码失败，截图见附件',
+        phone: '',
+        images: [shot.msg],
+      },
     })
     expect(supplied.code, supplied.msg).toBe(20000)
     const listed = await everyProcess(PROCESSES, () => call(`/api/complaint_list?uid=${uid}`, { cookie }))
     for (const r of listed) expect(JSON.stringify(r.data)).toContain(shot.msg)
 
     // A picture uploaded through one process is served by every one, the others included.
-    for (const [picture, bytes, type] of [[code, PNG, 'image/png'], [shot, JPEG, 'image/jpeg']] as const) {
+    for (const [picture, bytes, type] of [
+      [code, PNG, 'image/png'],
+      [shot, JPEG, 'image/jpeg'],
+    ] as const) {
       for (const b of backends) {
         const res = await fetch(`http://127.0.0.1:${b.port}${picture.msg}`)
         expect(res.status).toBe(200)
@@ -302,7 +331,10 @@ describe.skipIf(!databaseUrl || !haveRedis)('three server processes behind a bal
     const { cookie, uid } = await signIn(account.phone)
     const product = DEMO_PROJECTS[0]
     const replies = await everyProcess(SCAN_BURST + 4, () =>
-      call('/record/add', { cookie, json: { uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-b-${Math.random()}` } }),
+      call('/record/add', {
+        cookie,
+        json: { uid, cid: product.id, code: product.barCode, qr_code: `VL-${product.barCode}-b-${Math.random()}` },
+      }),
     )
     expect(replies.filter((r) => r.code === 42920)).toHaveLength(4)
   }, 60_000)

@@ -34,7 +34,11 @@ describe('routes that change data', () => {
   })
 
   const send = (route: RouteEntry, headers: Record<string, string>, user: SignedIn | null = me) =>
-    t.app.inject({ method: route.method as 'GET', url: addressOf(route), headers: { ...headers, ...(user ? { cookie: user.cookie } : {}) } })
+    t.app.inject({
+      method: route.method as 'GET',
+      url: addressOf(route),
+      headers: { ...headers, ...(user ? { cookie: user.cookie } : {}) },
+    })
 
   it('are every POST but the lists, and the GETs that sign in, bind, sell or mark read', () => {
     const names = changing.map((r) => `${r.method} ${r.url}`)
@@ -50,7 +54,8 @@ describe('routes that change data', () => {
         'POST /upload',
       ]),
     )
-    for (const read of ['POST /project/list', 'POST /grade/list', 'GET /api/getMemberByUid', 'GET /record/list']) expect(names).not.toContain(read)
+    for (const read of ['POST /project/list', 'POST /grade/list', 'GET /api/getMemberByUid', 'GET /record/list'])
+      expect(names).not.toContain(read)
   })
 
   it('refuse every one of them without the app header, from another origin or from a sibling site', async () => {
@@ -85,7 +90,12 @@ describe('routes that change data', () => {
       expect(body(await send(logout, headers, null)), JSON.stringify(headers)).toMatchObject({ code: 20000 })
     }
     // The sandbox cashier's own form carries no header; a page of another site still cannot post it.
-    const cashier = await t.app.inject({ method: 'POST', url: SANDBOX_CASHIER_PATH, headers: { origin: 'http://localhost:80' }, payload: { order: 'G0' } })
+    const cashier = await t.app.inject({
+      method: 'POST',
+      url: SANDBOX_CASHIER_PATH,
+      headers: { origin: 'http://localhost:80' },
+      payload: { order: 'G0' },
+    })
     expect(cashier.body).not.toContain('40300')
   })
 
@@ -93,7 +103,9 @@ describe('routes that change data', () => {
     const notice = await addNotice(t.db, me.uid, { title: 't', info: 'i', create_time: t.clock.now() })
     const url = `/api/look_message?id=${notice}`
     expect(body(await t.app.inject({ url, headers: { cookie: me.cookie } }))).toEqual(NOT_FROM_APP)
-    expect(body(await t.app.inject({ url, headers: { cookie: me.cookie, ...APP_HEADERS, origin: 'http://evil.example' } }))).toEqual(OTHER_SITE)
+    expect(body(await t.app.inject({ url, headers: { cookie: me.cookie, ...APP_HEADERS, origin: 'http://evil.example' } }))).toEqual(
+      OTHER_SITE,
+    )
     for (const route of changing.filter((r) => r.method === 'GET')) {
       const res = await t.app.inject({
         method: 'HEAD',
@@ -220,7 +232,7 @@ describe('TRUST_PROXY', () => {
     ['one hop', 1],
     ['the proxy address', ['10.0.0.1']],
     ['the proxy range', ['10.0.0.0/8']],
-  ])('%s: a forged X-Forwarded-For neither escapes the limit nor spends another client\'s', async (_name, trustProxy) => {
+  ])("%s: a forged X-Forwarded-For neither escapes the limit nor spends another client's", async (_name, trustProxy) => {
     const t = await buildTestApp({ rateLimit: true, settings: { nodeEnv: 'production', trustProxy } })
     try {
       if (trustProxy === false) {
@@ -255,16 +267,19 @@ describe('security headers', () => {
     fs.rmSync(dist, { recursive: true, force: true })
   })
 
-  it.each(['/', '/healthz', '/api/no_such_route', '/api/getConfigure'])('%s: CSP, no framing, nosniff, referrer policy, HSTS on https', async (url) => {
-    const res = await t.app.inject({ url })
-    expect(res.headers['content-security-policy']).toBe(APP_CSP)
-    expect(res.headers['x-frame-options']).toBe('DENY')
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('same-origin')
-    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
-  })
+  it.each(['/', '/healthz', '/api/no_such_route', '/api/getConfigure'])(
+    '%s: CSP, no framing, nosniff, referrer policy, HSTS on https',
+    async (url) => {
+      const res = await t.app.inject({ url })
+      expect(res.headers['content-security-policy']).toBe(APP_CSP)
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    },
+  )
 
-  it('the policy fits the app: the decoder\'s wasm, our pictures and data:/blob:, the cashier frame, nothing framing us', () => {
+  it("the policy fits the app: the decoder's wasm, our pictures and data:/blob:, the cashier frame, nothing framing us", () => {
     const directives = Object.fromEntries(APP_CSP.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:'])

@@ -17,14 +17,27 @@ function isEan13(code: string): boolean {
 }
 
 const SPECIAL_FRAGMENTS = ['劲酒', '一元乐享', '嘉士伯', '乐虎', '乌苏', '捷虎']
-const TABLES = ['app_config', 'publications', 'banners', 'categories', 'projects', 'project_prices', 'grades', 'users', 'invitations'] as const
+const TABLES = [
+  'app_config',
+  'publications',
+  'banners',
+  'categories',
+  'projects',
+  'project_prices',
+  'grades',
+  'users',
+  'invitations',
+] as const
 
 let t: TestApp
 
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   for (const table of TABLES) {
-    const r = await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const r = await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     out[table] = Number(r.n)
   }
   return out
@@ -49,7 +62,10 @@ describe('demo seed', () => {
     try {
       const results = await Promise.all([seed(db), seed(db)])
       expect(results.map((r) => r.seeded).sort()).toEqual([false, true])
-      const n = await db.selectFrom('projects').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const n = await db
+        .selectFrom('projects')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(n.n)).toBeGreaterThanOrEqual(30)
     } finally {
       await drop()
@@ -66,7 +82,11 @@ describe('demo seed', () => {
 
   it('holds a product for every special fragment, one with check codes, and every state', async () => {
     const rows = await t.db.selectFrom('projects').select(['name', 'state', 'checking']).execute()
-    for (const fragment of SPECIAL_FRAGMENTS) expect(rows.some((r) => r.name.includes(fragment)), fragment).toBe(true)
+    for (const fragment of SPECIAL_FRAGMENTS)
+      expect(
+        rows.some((r) => r.name.includes(fragment)),
+        fragment,
+      ).toBe(true)
     expect(rows.some((r) => r.checking === 1)).toBe(true)
     expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['回收中', '不回收', '']))
   })
@@ -107,10 +127,14 @@ describe('demo seed', () => {
       if (r.style) urls.add(String(JSON.parse(r.style).iconUrl))
     }
     for (const r of await t.db.selectFrom('users').select('portrait').execute()) urls.add(r.portrait)
-    urls.add(JSON.parse((await t.db.selectFrom('app_config').select('value').where('key', '=', 'officialImage').executeTakeFirstOrThrow()).value))
+    urls.add(
+      JSON.parse((await t.db.selectFrom('app_config').select('value').where('key', '=', 'officialImage').executeTakeFirstOrThrow()).value),
+    )
 
     expect(urls.size).toBeGreaterThan(30)
-    const missing = [...urls].filter((u) => !u.startsWith('/files/') || !fs.existsSync(path.join(SERVER_ROOT, 'assets', u.slice('/files/'.length))))
+    const missing = [...urls].filter(
+      (u) => !u.startsWith('/files/') || !fs.existsSync(path.join(SERVER_ROOT, 'assets', u.slice('/files/'.length))),
+    )
     expect(missing).toEqual([])
   })
 
@@ -148,7 +172,10 @@ describe('demo seed', () => {
 
   it('lets a new publication be numbered after the seeded ones', async () => {
     const id = await insertPublication(t.db, { type: 'notice', name: '新公告', md: '内容', createTime: t.clock.now() })
-    const max = await t.db.selectFrom('publications').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
+    const max = await t.db
+      .selectFrom('publications')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirstOrThrow()
     expect(id).toBe(Number(max.m))
     expect(id).toBeGreaterThan(14)
   })

@@ -45,7 +45,10 @@ describe('the request log', () => {
     expect(sandbox).toHaveLength(1)
     expect(sandbox[0].code).toBe(code)
 
-    const others = t.logText().split('\n').filter((l) => !l.includes('"sandbox":"sms"'))
+    const others = t
+      .logText()
+      .split('\n')
+      .filter((l) => !l.includes('"sandbox":"sms"'))
     for (const secret of ['13912345678', code, cookieId, me.cookie.split('=')[1]]) {
       expect(others.some((l) => l.includes(secret))).toBe(false)
     }
@@ -95,7 +98,12 @@ describe('errors and framework refusals', () => {
 
   it('numbers and booleans in queries and forms are coerced', async () => {
     expect(body(await t.app.inject({ url: '/__test/num?n=12&flag=true' })).data).toEqual({ n: 12, type: 'number', flag: true })
-    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: { ...APP_HEADERS, ...FORM }, payload: 'total=3&name=abc' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/__test/form',
+      headers: { ...APP_HEADERS, ...FORM },
+      payload: 'total=3&name=abc',
+    })
     expect(body(res).data).toEqual({ total: 3, name: 'abc' })
   })
 
@@ -111,7 +119,12 @@ describe('errors and framework refusals', () => {
   })
 
   it('a form field too long is refused by name', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/__test/form', headers: { ...APP_HEADERS, ...FORM }, payload: 'total=1&name=abcdef' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/__test/form',
+      headers: { ...APP_HEADERS, ...FORM },
+      payload: 'total=1&name=abcdef',
+    })
     expect(body(res)).toEqual({ code: 40000, msg: '名称过长' })
   })
 
@@ -200,19 +213,33 @@ describe('static files', () => {
 describe('settings', () => {
   it('have defaults that need no environment', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', nodeEnv: 'development', sandboxSms: true, signupByPhone: false, sessionDays: 30 })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      nodeEnv: 'development',
+      sandboxSms: true,
+      signupByPhone: false,
+      sessionDays: 30,
+    })
     expect(s.publicUrl).toBe('http://127.0.0.1:8080')
     expect(s.databaseUrl).toBe(path.join(s.dataDir, 'vorlen.db'))
     expect(s.appDistIsDefault).toBe(true)
   })
 
   it('turn the sandboxes and the demo data off in production', () => {
-    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({ sandboxSms: false, sandboxOauth: false, sandboxPayment: false, demoData: false })
+    expect(loadSettings({ NODE_ENV: 'production' })).toMatchObject({
+      sandboxSms: false,
+      sandboxOauth: false,
+      sandboxPayment: false,
+      demoData: false,
+    })
     expect(loadSettings({})).toMatchObject({ sandboxSms: true, sandboxOauth: true, sandboxPayment: true, demoData: true })
   })
 
   it.each(['SANDBOX_SMS', 'SANDBOX_OAUTH', 'SANDBOX_PAYMENT', 'DEMO_DATA'])('refuse %s=1 in production, naming the setting', (name) => {
-    expect(() => loadSettings({ NODE_ENV: 'production', [name]: '1' })).toThrow(new RegExp(`${name}=1 is not allowed with NODE_ENV=production`))
+    expect(() => loadSettings({ NODE_ENV: 'production', [name]: '1' })).toThrow(
+      new RegExp(`${name}=1 is not allowed with NODE_ENV=production`),
+    )
     expect(loadSettings({ NODE_ENV: 'production', [name]: '0' }).nodeEnv).toBe('production')
   })
 

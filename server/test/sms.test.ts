@@ -19,11 +19,21 @@ async function known(): Promise<{ phone: string; user: SignedIn }> {
 }
 
 function send(phone: string) {
-  return t.app.inject({ method: 'POST', url: '/api/send_code', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${phone}&type=login&platform=android` })
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/send_code',
+    headers: { ...APP_HEADERS, ...FORM },
+    payload: `phone=${phone}&type=login&platform=android`,
+  })
 }
 
 function login(phone: string, code: string) {
-  return t.app.inject({ method: 'POST', url: '/api/login_phone', headers: { ...APP_HEADERS, ...FORM }, payload: `phone=${phone}&verification_code=${code}` })
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/login_phone',
+    headers: { ...APP_HEADERS, ...FORM },
+    payload: `phone=${phone}&verification_code=${code}`,
+  })
 }
 
 function wrong(code: string): string {
@@ -113,7 +123,12 @@ describe('SMS codes', () => {
     const { phone, user } = await known()
     expect(body(await send(phone)).code).toBe(20000)
     t.clock.advance(1000)
-    const cancel = await t.injectAs(user)({ method: 'POST', url: '/api/send_code', headers: FORM, payload: `phone=${phone}&type=cancel&platform=android` })
+    const cancel = await t.injectAs(user)({
+      method: 'POST',
+      url: '/api/send_code',
+      headers: FORM,
+      payload: `phone=${phone}&type=cancel&platform=android`,
+    })
     expect(body(cancel).code).toBe(20000)
     expect(t.lastSms(phone, 'cancel')).toMatch(/^\d{6}$/)
   })

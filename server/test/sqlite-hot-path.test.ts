@@ -38,7 +38,14 @@ function scan(userId: number, now = Date.now()): NewScan {
   return {
     userId,
     dailyLimit: 1_000_000,
-    project: { id: carlsberg.id, name: carlsberg.name, bar_code: carlsberg.barCode, state: '回收中', checking: 0, category_name: '啤酒瓶盖' },
+    project: {
+      id: carlsberg.id,
+      name: carlsberg.name,
+      bar_code: carlsberg.barCode,
+      state: '回收中',
+      checking: 0,
+      category_name: '啤酒瓶盖',
+    },
     priceFen: 15,
     barCode: carlsberg.barCode,
     qrCode: `VL-${carlsberg.barCode}-hot-${serial}`,
@@ -107,7 +114,14 @@ describe('WAL checkpoints of a database file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlen-wal-'))
     const file = path.join(dir, 'v.db')
     const { db, userId } = await prepared(file, { walFramesLimit: 300 })
-    const before = Number((await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = Number(
+      (
+        await db
+          .selectFrom('records')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     const pageSize = 4096
     let posted = 0
     let largest = 0
@@ -127,7 +141,14 @@ describe('WAL checkpoints of a database file', () => {
 
     const again = openDb(file)
     opened.push(again)
-    const after = Number((await again.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const after = Number(
+      (
+        await again
+          .selectFrom('records')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     expect(after - before).toBe(posted)
     fs.rmSync(dir, { recursive: true, force: true })
   })

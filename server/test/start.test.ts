@@ -72,10 +72,17 @@ async function countRows(dataDir: string): Promise<Record<string, number>> {
   try {
     const out: Record<string, number> = {}
     for (const table of ['users', 'withdrawals', 'deposits', 'grades', 'projects', 'app_config'] as const) {
-      const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const r = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       out[table] = Number(r.n)
     }
-    const rules = await db.withTables<{ withdrawal_settings: { merchant: string } }>().selectFrom('withdrawal_settings').select('merchant').execute()
+    const rules = await db
+      .withTables<{ withdrawal_settings: { merchant: string } }>()
+      .selectFrom('withdrawal_settings')
+      .select('merchant')
+      .execute()
     out.withdrawal_settings = rules.length
     return out
   } finally {
@@ -87,7 +94,15 @@ describe('npm start', { timeout: 60_000 }, () => {
   it('in production, a new database gets no demo user, withdrawal or rules, and the log says what is missing', async () => {
     const run = await start({ NODE_ENV: 'production' })
     expect(run.code, run.log).toBeNull()
-    expect(await countRows(run.dataDir)).toEqual({ users: 0, withdrawals: 0, deposits: 0, grades: 0, projects: 0, app_config: 0, withdrawal_settings: 0 })
+    expect(await countRows(run.dataDir)).toEqual({
+      users: 0,
+      withdrawals: 0,
+      deposits: 0,
+      grades: 0,
+      projects: 0,
+      app_config: 0,
+      withdrawal_settings: 0,
+    })
     expect(run.log).toContain('Sandbox providers on: none')
     expect(run.log).toMatch(/No grade is on sale.*grades <level>/)
     expect(run.log).toMatch(/No withdrawal rules are stored.*withdrawal:rules/)

@@ -62,11 +62,19 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a full database (SQLite)', () 
       if (reply.code !== 0) refused = reply
     }
     expect(refused).toEqual({ code: Codes.StorageFull, msg: STORAGE_FULL_MSG })
-    const stored = await t.db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', chen.uid).executeTakeFirstOrThrow()
+    const stored = await t.db
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', chen.uid)
+      .executeTakeFirstOrThrow()
     // Every acknowledged scan is there, and the refused one is not.
     const before = Number(stored.n)
     expect(body(await scan()).code).toBe(Codes.StorageFull)
-    const again = await t.db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', chen.uid).executeTakeFirstOrThrow()
+    const again = await t.db
+      .selectFrom('records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', chen.uid)
+      .executeTakeFirstOrThrow()
     expect(Number(again.n)).toBe(before)
     expect(t.logText()).not.toMatch(/"level":50/)
 

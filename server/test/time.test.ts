@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { addChinaYears, chinaDayStart, chinaIsoTime, chinaMonthRange, chinaMonthStart, chinaStamp, formatDate, formatDateTime } from '../src/time'
+import {
+  addChinaYears,
+  chinaDayStart,
+  chinaIsoTime,
+  chinaMonthRange,
+  chinaMonthStart,
+  chinaStamp,
+  formatDate,
+  formatDateTime,
+} from '../src/time'
 
 describe('day and month boundaries are those of China time', () => {
   it('2026-12-23 10:00 in China: the day began at 00:00 and the month on the 1st', () => {
@@ -18,9 +27,9 @@ describe('China-time texts', () => {
   // 2026-12-31 16:05:09 UTC is already 1 January 2027 in China.
   const t = Date.UTC(2026, 11, 31, 16, 5, 9, 999)
   it.each([
-    ['the app\'s date-time', formatDateTime, '2027-01-01 00:05:09'],
+    ["the app's date-time", formatDateTime, '2027-01-01 00:05:09'],
     ['the day', formatDate, '2027-01-01'],
-    ['an order number\'s stamp', chinaStamp, '20270101000509'],
+    ["an order number's stamp", chinaStamp, '20270101000509'],
     ['RFC 3339 with the offset', chinaIsoTime, '2027-01-01T00:05:09+08:00'],
   ])('%s', (_name, format, text) => {
     expect(format(t)).toBe(text)

@@ -19,7 +19,8 @@ const SIGN_OUT_WORDS = /登录|未登录|超时|身份验证|session|timeout|aut
 function filesIn(t: TestApp): string[] {
   const root = t.settings.uploadsDir
   if (!fs.existsSync(root)) return []
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
     .sort()
@@ -107,7 +108,9 @@ describe('a store that fails', () => {
         await sql`drop function uploads_fail()`.execute(t.db)
       }
     } else if (on) {
-      await sql`create trigger uploads_fail before insert on uploads begin select raise(abort, 'database or disk is full'); end`.execute(t.db)
+      await sql`create trigger uploads_fail before insert on uploads begin select raise(abort, 'database or disk is full'); end`.execute(
+        t.db,
+      )
     } else {
       await sql`drop trigger uploads_fail`.execute(t.db)
     }
@@ -161,7 +164,10 @@ describe('uploads:prune', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await buildTestApp()
-    await t.db.insertInto('complaint_types').values(DEMO_COMPLAINT_TYPES.map((name, sort) => ({ name, sort }))).execute()
+    await t.db
+      .insertInto('complaint_types')
+      .values(DEMO_COMPLAINT_TYPES.map((name, sort) => ({ name, sort })))
+      .execute()
   })
   afterAll(async () => {
     await t.close()
@@ -169,7 +175,11 @@ describe('uploads:prune', () => {
 
   const rel = (address: string) => address.slice('/uploads/'.length)
   const saveCode = (u: SignedIn, image: string) =>
-    t.injectAs(u)({ method: 'POST', url: '/member/updateWx', payload: { uid: u.uid, alipay_name: '张三', alipay_account: 'zs@example.com', image } })
+    t.injectAs(u)({
+      method: 'POST',
+      url: '/member/updateWx',
+      payload: { uid: u.uid, alipay_name: '张三', alipay_account: 'zs@example.com', image },
+    })
 
   it('removes only pictures nothing refers to once they are a day old', async () => {
     const u = await t.signIn()
@@ -181,8 +191,18 @@ describe('uploads:prune', () => {
     await t.db
       .insertInto('withdrawals')
       .values({
-        user_id: u.uid, order_no: 'W1', state: '待处理', name: '支付宝提现', channel: 'AlipayAccount', amount_fen: 1000, charge_fen: 0, real_fen: 1000,
-        account: JSON.stringify({ alipayName: '张三', alipayAccount: 'zs@example.com', wxPay: sentCode }), info: '', create_time: start, update_time: start,
+        user_id: u.uid,
+        order_no: 'W1',
+        state: '待处理',
+        name: '支付宝提现',
+        channel: 'AlipayAccount',
+        amount_fen: 1000,
+        charge_fen: 0,
+        real_fen: 1000,
+        account: JSON.stringify({ alipayName: '张三', alipayAccount: 'zs@example.com', wxPay: sentCode }),
+        info: '',
+        create_time: start,
+        update_time: start,
       })
       .execute()
     const currentCode = (await upload(t, u)).msg
@@ -199,7 +219,11 @@ describe('uploads:prune', () => {
     // A payment code never saved goes; one that some other row names by its full address stays.
     const unsavedCode = (await upload(t, u)).msg
     const portrait = (await upload(t, u)).msg
-    await t.db.updateTable('users').set({ portrait: `https://vorlen.example.com${portrait}?v=2` }).where('id', '=', u.uid).execute()
+    await t.db
+      .updateTable('users')
+      .set({ portrait: `https://vorlen.example.com${portrait}?v=2` })
+      .where('id', '=', u.uid)
+      .execute()
     // A row whose file is already gone.
     const lost = (await upload(t, u)).msg
     fs.rmSync(path.join(t.settings.uploadsDir, rel(lost)))

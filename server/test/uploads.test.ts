@@ -40,7 +40,9 @@ describe('/upload', () => {
     ['gif', GIF, 'image/gif'],
     ['webp', WEBP, 'image/webp'],
   ])('stores a %s under a random name, answers its address in msg and serves it privately', async (ext, data, type) => {
-    const res = body<{ url: string }>(await t.injectAs(u)({ method: 'POST', url: '/upload', ...multipart({ data, name: '../../etc/passwd' }) }))
+    const res = body<{ url: string }>(
+      await t.injectAs(u)({ method: 'POST', url: '/upload', ...multipart({ data, name: '../../etc/passwd' }) }),
+    )
     expect(res.code).toBe(20000)
     expect(res.msg).toMatch(new RegExp(`^/uploads/payment-code/[0-9a-f]{32}\\.${ext}$`))
     expect(res.data?.url).toBe(res.msg)
@@ -61,26 +63,43 @@ describe('/upload', () => {
   it.each([
     [
       'an SVG',
-      { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml', name: 'x.svg' },
+      {
+        data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        type: 'image/svg+xml',
+        name: 'x.svg',
+      },
       '只能上传图片（JPG、PNG、GIF、WEBP）',
     ],
-    ['a page that claims to be a PNG', { data: Buffer.from('<html><script>alert(1)</script></html>'), name: 'x.png' }, '只能上传图片（JPG、PNG、GIF、WEBP）'],
+    [
+      'a page that claims to be a PNG',
+      { data: Buffer.from('<html><script>alert(1)</script></html>'), name: 'x.png' },
+      '只能上传图片（JPG、PNG、GIF、WEBP）',
+    ],
     ['a file under another field', { data: PNG, field: 'file' }, '请选择图片'],
     ['no file', null, '请选择图片'],
     ['a picture above 5 MB', { data: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) }, '图片不能超过5MB'],
     ...FAKES.map(([what, data]): [string, { data: Buffer }, string] => [what, { data }, '图片已损坏或无法识别，请重新选择']),
   ])('refuses %s', async (_what, file, msg) => {
-    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'payment-code')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'payment-code')).length : 0
+    const before = fs.existsSync(path.join(t.settings.uploadsDir, 'payment-code'))
+      ? fs.readdirSync(path.join(t.settings.uploadsDir, 'payment-code')).length
+      : 0
     const res = await t.injectAs(u)({ method: 'POST', url: '/upload', ...multipart(file) })
     expect(res.statusCode).toBe(200)
     expect(body(res)).toMatchObject({ code: 40000, msg })
-    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'payment-code')) ? fs.readdirSync(path.join(t.settings.uploadsDir, 'payment-code')).length : 0
+    const after = fs.existsSync(path.join(t.settings.uploadsDir, 'payment-code'))
+      ? fs.readdirSync(path.join(t.settings.uploadsDir, 'payment-code')).length
+      : 0
     expect(after).toBe(before)
   })
 
   it('refuses a body that is not multipart, and needs a session', async () => {
-    expect(body(await t.injectAs(u)({ method: 'POST', url: '/upload', payload: { a: 1 } }))).toMatchObject({ code: 40000, msg: '请选择图片' })
+    expect(body(await t.injectAs(u)({ method: 'POST', url: '/upload', payload: { a: 1 } }))).toMatchObject({
+      code: 40000,
+      msg: '请选择图片',
+    })
     const form = multipart({ data: PNG })
-    expect(body(await t.app.inject({ method: 'POST', url: '/upload', ...form, headers: { ...APP_HEADERS, ...form.headers } })).code).toBe(401)
+    expect(body(await t.app.inject({ method: 'POST', url: '/upload', ...form, headers: { ...APP_HEADERS, ...form.headers } })).code).toBe(
+      401,
+    )
   })
 })

@@ -22,7 +22,16 @@ const get = (user: SignedIn, url: string, query: Record<string, string>) => t.in
 async function settle(user: SignedIn, amountFen: number, at: number): Promise<void> {
   await t.db
     .insertInto('settlements')
-    .values({ user_id: user.uid, type: '卖货结算', state: '已结算', name: '嘉士伯啤酒瓶盖', amount_fen: amountFen, notes: '卖货', sale_id: null, create_time: at })
+    .values({
+      user_id: user.uid,
+      type: '卖货结算',
+      state: '已结算',
+      name: '嘉士伯啤酒瓶盖',
+      amount_fen: amountFen,
+      notes: '卖货',
+      sale_id: null,
+      create_time: at,
+    })
     .execute()
 }
 
@@ -166,7 +175,17 @@ describe('/api/getWithdrawInfo', () => {
     const now = t.clock.now()
     await t.db
       .insertInto('grades')
-      .values({ id: 9102, name: '高级计划', sort: 3, price_fen: 29900, period_refer: '12个月', period_days: 365, daily_scans: 10, gain_bp: 5000, visible: 1 })
+      .values({
+        id: 9102,
+        name: '高级计划',
+        sort: 3,
+        price_fen: 29900,
+        period_refer: '12个月',
+        period_days: 365,
+        daily_scans: 10,
+        gain_bp: 5000,
+        visible: 1,
+      })
       .execute()
     const me = await t.signIn(undefined, { grade_sort: 3, grade_expire_time: now + 3 * DAY, points_fen: 128850 })
     await account(me, 'alipay', { holder_name: '陈大', account_no: 'chen@example.com', image: '/uploads/pay/1.png' })
@@ -198,7 +217,7 @@ describe('/api/getWithdrawInfo', () => {
 })
 
 describe('notices', () => {
-  it('unread notices come oldest first; a read one and another user\'s are left out', async () => {
+  it("unread notices come oldest first; a read one and another user's are left out", async () => {
     const me = await t.signIn()
     const other = await t.signIn()
     const now = t.clock.now()
@@ -234,7 +253,7 @@ describe('notices', () => {
     expect(Number(row.read_time)).toBe(now)
   })
 
-  it('another user\'s notice cannot be marked read, and answers as a missing one', async () => {
+  it("another user's notice cannot be marked read, and answers as a missing one", async () => {
     const me = await t.signIn()
     const other = await t.signIn()
     const theirs = await addNotice(t.db, other.uid, { title: '别人的', info: '…', create_time: t.clock.now() })
@@ -252,7 +271,7 @@ describe('notices', () => {
   })
 })
 
-describe('every route is the session user\'s own', () => {
+describe("every route is the session user's own", () => {
   const routes: [string, Record<string, string>][] = [
     ['/api/census', { merchant: '100000' }],
     ['/record/count', { merchant: '100000' }],
@@ -261,7 +280,7 @@ describe('every route is the session user\'s own', () => {
     ['/api/look_message', { id: '1' }],
   ]
 
-  it.each(routes)('%s refuses another user\'s uid', async (url, extra) => {
+  it.each(routes)("%s refuses another user's uid", async (url, extra) => {
     const me = await t.signIn()
     const other = await t.signIn()
     const notice = await addNotice(t.db, other.uid, { title: 'x', info: 'y', create_time: t.clock.now() })
@@ -306,11 +325,14 @@ describe('demo data of the user center', () => {
     expect(notices).toMatchObject([DEMO_NOTICE])
     const census = body<CensusData>(await s.injectAs(me)({ url: '/api/census', query: { uid: String(me.uid) } })).data
     expect(census).toEqual({ day_sum: '35.10', moon_sum: '35.10', all_sum: '95.10' })
-    const latest = await s.db.selectFrom('settlements').select((eb) => eb.fn.max('create_time').as('t')).executeTakeFirstOrThrow()
+    const latest = await s.db
+      .selectFrom('settlements')
+      .select((eb) => eb.fn.max('create_time').as('t'))
+      .executeTakeFirstOrThrow()
     expect(Number(latest.t)).toBeLessThanOrEqual(s.clock.now())
   })
 
-  it('陈师傅\'s grade ends more than 20 years ahead; 李小收\'s in 45 days; the ordinary user has no end', async () => {
+  it("陈师傅's grade ends more than 20 years ahead; 李小收's in 45 days; the ordinary user has no end", async () => {
     const info = async (key: string) => {
       const me = await signInDemo(key)
       return body<WithdrawInfoData>(await s.injectAs(me)({ url: '/api/getWithdrawInfo', query: { uid: String(me.uid) } })).data

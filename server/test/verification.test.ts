@@ -36,7 +36,11 @@ interface Product {
 async function product(name = '测试瓶盖'): Promise<Product> {
   serial += 1
   const barCode = `69${String(process.pid % 100000).padStart(5, '0')}${String(serial).padStart(6, '0')}`
-  const category = await t.db.insertInto('categories').values({ name: '测试', image: '', sort: 0, visible: 1 }).returning('id').executeTakeFirstOrThrow()
+  const category = await t.db
+    .insertInto('categories')
+    .values({ name: '测试', image: '', sort: 0, visible: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const p = await t.db
     .insertInto('projects')
     .values({
@@ -93,9 +97,11 @@ const balanceFen = async (me: SignedIn) =>
   Number((await t.db.selectFrom('users').select('points_fen').where('id', '=', me.uid).executeTakeFirstOrThrow()).points_fen)
 const codesOf = (me: SignedIn) =>
   t.db.selectFrom('records').select(['qr_code', 'state', 'void_reason']).where('user_id', '=', me.uid).orderBy('qr_code').execute()
-const settlementsOf = (me: SignedIn) => t.db.selectFrom('settlements').select(['amount_fen', 'name']).where('user_id', '=', me.uid).execute()
+const settlementsOf = (me: SignedIn) =>
+  t.db.selectFrom('settlements').select(['amount_fen', 'name']).where('user_id', '=', me.uid).execute()
 const orders = async (me: SignedIn, p: Product, state: string) =>
-  body<OrderItem[]>(await t.injectAs(me)({ url: '/record/getList', query: { uid: String(me.uid), code: p.barCode, state, sale: '1' } })).data ?? []
+  body<OrderItem[]>(await t.injectAs(me)({ url: '/record/getList', query: { uid: String(me.uid), code: p.barCode, state, sale: '1' } }))
+    .data ?? []
 
 function output(): { lines: string[]; out: (line: string) => void } {
   const lines: string[] = []
@@ -177,7 +183,7 @@ describe('verification against the issued list', () => {
 })
 
 describe('a product without an issued list', () => {
-  it('stays under review and the command says why; --trust-unlisted settles it on the operator\'s judgement', async () => {
+  it("stays under review and the command says why; --trust-unlisted settles it on the operator's judgement", async () => {
     const p = await product()
     const me = await collector()
     const lot = await soldLot(me, p, ['U-1', 'U-2', 'U-3'])
@@ -224,7 +230,9 @@ describe('verify --list', () => {
     expect(await runVerify(t.db, ['--list'], t.clock.now(), out)).toBe(0)
     const lineOf = (orderNo: string) => lines.find((l) => l.startsWith(orderNo)) ?? ''
     expect(lineOf(a)).toMatch(
-      new RegExp(`^${a}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  ${listed.name} \\(${listed.barCode}\\)  2 codes  user ${me.uid} ${me.row.name}$`),
+      new RegExp(
+        `^${a}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  ${listed.name} \\(${listed.barCode}\\)  2 codes  user ${me.uid} ${me.row.name}$`,
+      ),
     )
     expect(lineOf(b)).toContain(`${unlisted.name} (${unlisted.barCode})  1 codes  user ${me.uid} ${me.row.name}  (no issued list)`)
     expect(lines.at(-1)).toMatch(/^\d+ lot\(s\) under review\.$/)
@@ -259,57 +267,53 @@ describe('importing issued codes', () => {
     expect(await imported).toMatchObject({ header: '二维码', added: 50, lines: 51 })
   })
 
-  it(
-    'streams a file of 200,000 lines in batches; header, blanks and duplicates skipped; lookups hit the index',
-    async () => {
-      const p = await product()
-      const file = path.join(tmp, 'codes.csv')
-      const out = fs.createWriteStream(file)
-      out.write('二维码,批次\r\n')
-      for (let i = 0; i < 200_000; i++) {
-        // Every 1000th line is blank and every 500th repeats the line before.
-        const line = i % 1000 === 999 ? '' : i % 500 === 250 ? `"BIG-${i - 1}",b` : `BIG-${i},b`
-        out.write(`${line}\r\n`)
-      }
-      out.write(`${'X'.repeat(501)},too long\r\n`)
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
+  it('streams a file of 200,000 lines in batches; header, blanks and duplicates skipped; lookups hit the index', async () => {
+    const p = await product()
+    const file = path.join(tmp, 'codes.csv')
+    const out = fs.createWriteStream(file)
+    out.write('二维码,批次\r\n')
+    for (let i = 0; i < 200_000; i++) {
+      // Every 1000th line is blank and every 500th repeats the line before.
+      const line = i % 1000 === 999 ? '' : i % 500 === 250 ? `"BIG-${i - 1}",b` : `BIG-${i},b`
+      out.write(`${line}\r\n`)
+    }
+    out.write(`${'X'.repeat(501)},too long\r\n`)
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
 
-      const { lines, out: print } = output()
-      expect(await runCodesImport(t.db, [p.barCode, file], t.clock.now(), print)).toBe(0)
-      expect(lines[0]).toBe(`${p.name} (${p.barCode}): 199400 code(s) added, 400 already listed, 200 blank line(s), header "二维码" skipped.`)
-      expect(lines[1]).toBe('1 line(s) skipped, longer than any cap\'s code: line 200002')
+    const { lines, out: print } = output()
+    expect(await runCodesImport(t.db, [p.barCode, file], t.clock.now(), print)).toBe(0)
+    expect(lines[0]).toBe(`${p.name} (${p.barCode}): 199400 code(s) added, 400 already listed, 200 blank line(s), header "二维码" skipped.`)
+    expect(lines[1]).toBe("1 line(s) skipped, longer than any cap's code: line 200002")
 
-      expect(await findIssuedCode(t.db, p.id, 'BIG-0')).toMatchObject({ code: 'BIG-0', settledSale: null })
-      expect(await findIssuedCode(t.db, p.id, 'BIG-199998')).toBeDefined()
-      expect(await findIssuedCode(t.db, p.id, 'BIG-999')).toBeUndefined()
-      expect(await findIssuedCode(t.db, p.id, 'BIG-250')).toBeUndefined()
+    expect(await findIssuedCode(t.db, p.id, 'BIG-0')).toMatchObject({ code: 'BIG-0', settledSale: null })
+    expect(await findIssuedCode(t.db, p.id, 'BIG-199998')).toBeDefined()
+    expect(await findIssuedCode(t.db, p.id, 'BIG-999')).toBeUndefined()
+    expect(await findIssuedCode(t.db, p.id, 'BIG-250')).toBeUndefined()
 
-      const lookup = sql`select id from issued_codes where project_id = ${p.id} and code = ${'BIG-123456'}`
-      if (dialectOf(t.db) === 'postgres') {
-        await sql`analyze issued_codes`.execute(t.db)
-        const plan = await sql<{ 'QUERY PLAN': string }>`explain ${lookup}`.execute(t.db)
-        expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('issued_codes_project_code_uq')
-      } else {
-        const plan = await sql<{ detail: string }>`explain query plan ${lookup}`.execute(t.db)
-        expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(
-          /SEARCH issued_codes USING (COVERING )?INDEX issued_codes_project_code_uq \(project_id=\? AND code=\?\)/,
-        )
-      }
+    const lookup = sql`select id from issued_codes where project_id = ${p.id} and code = ${'BIG-123456'}`
+    if (dialectOf(t.db) === 'postgres') {
+      await sql`analyze issued_codes`.execute(t.db)
+      const plan = await sql<{ 'QUERY PLAN': string }>`explain ${lookup}`.execute(t.db)
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('issued_codes_project_code_uq')
+    } else {
+      const plan = await sql<{ detail: string }>`explain query plan ${lookup}`.execute(t.db)
+      expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(
+        /SEARCH issued_codes USING (COVERING )?INDEX issued_codes_project_code_uq \(project_id=\? AND code=\?\)/,
+      )
+    }
 
-      // The same file again adds nothing.
-      const again = output()
-      expect(await runCodesImport(t.db, [String(p.id), file], t.clock.now(), again.out)).toBe(0)
-      expect(again.lines[0]).toContain(': 0 code(s) added, 199800 already listed')
+    // The same file again adds nothing.
+    const again = output()
+    expect(await runCodesImport(t.db, [String(p.id), file], t.clock.now(), again.out)).toBe(0)
+    expect(again.lines[0]).toContain(': 0 code(s) added, 199800 already listed')
 
-      const status = output()
-      expect(await runCodesStatus(t.db, [p.barCode], status.out)).toBe(0)
-      expect(status.lines[0]).toMatch(new RegExp(`^${p.id}  ${p.barCode}  ${p.name}  199400 issued, 0 settled, last import `))
-      const one = output()
-      await runCodesStatus(t.db, [p.barCode, '--code', 'BIG-7'], one.out)
-      expect(one.lines).toEqual([`BIG-7: issued for ${p.name}, not settled yet.`])
-    },
-    120_000,
-  )
+    const status = output()
+    expect(await runCodesStatus(t.db, [p.barCode], status.out)).toBe(0)
+    expect(status.lines[0]).toMatch(new RegExp(`^${p.id}  ${p.barCode}  ${p.name}  199400 issued, 0 settled, last import `))
+    const one = output()
+    await runCodesStatus(t.db, [p.barCode, '--code', 'BIG-7'], one.out)
+    expect(one.lines).toEqual([`BIG-7: issued for ${p.name}, not settled yet.`])
+  }, 120_000)
 
   it.each([
     ['an unknown product', () => ['6900000000000', 'codes.txt'], /^No project/],

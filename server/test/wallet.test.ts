@@ -43,17 +43,31 @@ afterAll(async () => {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-async function userWith(pointsFen: number, accounts: { alipay?: boolean; bank?: boolean } = { alipay: true, bank: true }): Promise<SignedIn> {
+async function userWith(
+  pointsFen: number,
+  accounts: { alipay?: boolean; bank?: boolean } = { alipay: true, bank: true },
+): Promise<SignedIn> {
   const u = await t.signIn(undefined, { points_fen: pointsFen })
   const now = t.clock.now()
   if (accounts.alipay)
-    await saveCollectionAccount(t.db, u.uid, 'alipay', { holder_name: '张三', account_no: 'zs@example.com', image: '/uploads/payment-code/x.png' }, now)
-  if (accounts.bank) await saveCollectionAccount(t.db, u.uid, 'bank', { holder_name: '张三', account_no: '6222020200112233445', bank_name: '工商银行' }, now)
+    await saveCollectionAccount(
+      t.db,
+      u.uid,
+      'alipay',
+      { holder_name: '张三', account_no: 'zs@example.com', image: '/uploads/payment-code/x.png' },
+      now,
+    )
+  if (accounts.bank)
+    await saveCollectionAccount(t.db, u.uid, 'bank', { holder_name: '张三', account_no: '6222020200112233445', bank_name: '工商银行' }, now)
   return u
 }
 
 function extract(u: SignedIn, payload: Record<string, unknown>) {
-  return t.injectAs(u)({ method: 'POST', url: '/withdrawal/extract', payload: { merchant: '100000', uid: u.uid, channel: 'AlipayAccount', ...payload } })
+  return t.injectAs(u)({
+    method: 'POST',
+    url: '/withdrawal/extract',
+    payload: { merchant: '100000', uid: u.uid, channel: 'AlipayAccount', ...payload },
+  })
 }
 
 async function balanceFen(u: SignedIn): Promise<number> {
@@ -136,7 +150,10 @@ describe('/withdrawal/extract', () => {
 
   it('a bank card takes 200 yuan and more, paid to the stored card', async () => {
     const u = await userWith(100000)
-    expect(body(await extract(u, { channel: 'BankCard', points: '199.99' }))).toMatchObject({ code: 40000, msg: '200元以下小额提现请使用支付宝提现' })
+    expect(body(await extract(u, { channel: 'BankCard', points: '199.99' }))).toMatchObject({
+      code: 40000,
+      msg: '200元以下小额提现请使用支付宝提现',
+    })
     const res = await extract(u, {
       channel: 'BankCard',
       points: '200',
@@ -166,7 +183,14 @@ describe('/withdrawal/extract', () => {
   it('needs a session and refuses another user uid', async () => {
     const u = await userWith(10000)
     expect(
-      body(await t.app.inject({ method: 'POST', url: '/withdrawal/extract', payload: { points: '10', channel: 'AlipayAccount' }, headers: APP_HEADERS })).code,
+      body(
+        await t.app.inject({
+          method: 'POST',
+          url: '/withdrawal/extract',
+          payload: { points: '10', channel: 'AlipayAccount' },
+          headers: APP_HEADERS,
+        }),
+      ).code,
     ).toBe(401)
     expect(body(await extract(u, { uid: u.uid + 1000, points: '10' })).code).toBe(40300)
   })
@@ -180,7 +204,12 @@ describe('/withdrawal/extract', () => {
       payload: 'bankRealName=王五&bankCardNumber=6217000011112222333&bankAccountName=建设银行&openid=',
     })
     await extract(u, { channel: 'BankCard', points: '300' })
-    await t.injectAs(u)({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=王五&alipayAccount=wangwu%40example.com' })
+    await t.injectAs(u)({
+      method: 'POST',
+      url: '/api/alipay_collection',
+      headers: FORM,
+      payload: 'alipayName=王五&alipayAccount=wangwu%40example.com',
+    })
     expect(t.logText()).not.toContain('6217000011112222333')
     expect(t.logText()).not.toContain('wangwu@example.com')
   })
@@ -191,7 +220,14 @@ describe('collection accounts', () => {
     const u = await t.signIn()
     const as = t.injectAs(u)
     expect(
-      body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=赵六&alipayAccount=13800001111&openid=x' })).code,
+      body(
+        await as({
+          method: 'POST',
+          url: '/api/alipay_collection',
+          headers: FORM,
+          payload: 'alipayName=赵六&alipayAccount=13800001111&openid=x',
+        }),
+      ).code,
     ).toBe(20000)
     expect(
       body(
@@ -205,18 +241,31 @@ describe('collection accounts', () => {
     ).toBe(20000)
     expect(
       body(
-        await as({ method: 'POST', url: '/api/bank_collection', headers: FORM, payload: 'bankRealName=赵六&bankCardNumber=62-22&bankAccountName=农业银行' }),
+        await as({
+          method: 'POST',
+          url: '/api/bank_collection',
+          headers: FORM,
+          payload: 'bankRealName=赵六&bankCardNumber=62-22&bankAccountName=农业银行',
+        }),
       ),
     ).toMatchObject({
       code: 40000,
       msg: '银行卡号格式有误',
     })
-    expect(body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=&alipayAccount=x' }))).toMatchObject({
+    expect(
+      body(await as({ method: 'POST', url: '/api/alipay_collection', headers: FORM, payload: 'alipayName=&alipayAccount=x' })),
+    ).toMatchObject({
       code: 40000,
       msg: '请输入支付宝账号信息',
     })
     const info = body<Record<string, unknown>>(await as({ url: '/api/getWithdrawInfo', query: { uid: String(u.uid) } })).data
-    expect(info).toMatchObject({ hasAlipayInfo: true, alipayName: '赵六', alipayAccount: '13800001111', hasBankInfo: true, bankCardNumber: '6222020200112233' })
+    expect(info).toMatchObject({
+      hasAlipayInfo: true,
+      alipayName: '赵六',
+      alipayAccount: '13800001111',
+      hasBankInfo: true,
+      bankCardNumber: '6222020200112233',
+    })
   })
 
   it('/member/updateWx keeps only a picture the user uploaded', async () => {
@@ -256,18 +305,30 @@ describe('records and the operator answer', () => {
     expect(await balanceFen(u)).toBe(100000 - 2000 - 4000)
 
     const as = t.injectAs(u)
-    const list = body<WithdrawalRecord[]>(await as({ url: '/withdrawal/list', query: { uid: String(u.uid), pageIndex: '1', month: '2026-12' } }))
+    const list = body<WithdrawalRecord[]>(
+      await as({ url: '/withdrawal/list', query: { uid: String(u.uid), pageIndex: '1', month: '2026-12' } }),
+    )
     expect(list.code).toBe(0)
     expect(list.data?.map((r) => [r.points, r.state, r.info])).toEqual([
       ['40.00', '待处理', ''],
       ['30.00', '已驳回', '收款码无法识别'],
       ['20.00', '已处理', ''],
     ])
-    expect(list.data?.[0]).toMatchObject({ chargeMoney: '2.40', realMoney: '37.60', createTime: expect.stringMatching(/^2026-12-23 10:00:\d\d$/) })
+    expect(list.data?.[0]).toMatchObject({
+      chargeMoney: '2.40',
+      realMoney: '37.60',
+      createTime: expect.stringMatching(/^2026-12-23 10:00:\d\d$/),
+    })
     expect(body<WithdrawalRecord[]>(await as({ url: '/withdrawal/list', query: { pageIndex: '2', month: '2026-12' } })).data).toEqual([])
     expect(body<WithdrawalRecord[]>(await as({ url: '/withdrawal/list', query: { pageIndex: '1', month: '2026-11' } })).data).toEqual([])
-    expect(body(await as({ url: '/withdrawal/list', query: { pageIndex: '1', month: '2026-13' } }))).toMatchObject({ code: 40000, msg: '月份格式有误' })
-    expect(body<WithdrawalSumData>(await as({ url: '/withdrawal/sum', query: { uid: String(u.uid) } })).data).toEqual({ points: '60.00', total: 2 })
+    expect(body(await as({ url: '/withdrawal/list', query: { pageIndex: '1', month: '2026-13' } }))).toMatchObject({
+      code: 40000,
+      msg: '月份格式有误',
+    })
+    expect(body<WithdrawalSumData>(await as({ url: '/withdrawal/sum', query: { uid: String(u.uid) } })).data).toEqual({
+      points: '60.00',
+      total: 2,
+    })
   })
 
   it('settlements: the month page by page, and the total of all', async () => {
@@ -286,7 +347,12 @@ describe('records and the operator answer', () => {
     rows.push({ ...rows[1], name: '上月', create_time: Date.UTC(2026, 10, 30, 15, 59, 59) })
     await t.db.insertInto('settlements').values(rows).execute()
     const list = (page: string) =>
-      t.injectAs(u)({ method: 'POST', url: '/settlement/list', headers: FORM, payload: `merchant=100000&uid=${u.uid}&month=2026-12&pageIndex=${page}` })
+      t.injectAs(u)({
+        method: 'POST',
+        url: '/settlement/list',
+        headers: FORM,
+        payload: `merchant=100000&uid=${u.uid}&month=2026-12&pageIndex=${page}`,
+      })
     const first = body<SettlementRecord[]>(await list('1'))
     expect(first.code).toBe(0)
     expect(first.data).toHaveLength(10)
@@ -323,7 +389,12 @@ describe('operator command pay and the demo data', () => {
       const rows = await db.selectFrom('withdrawals').select(['state', 'create_time']).where('user_id', '=', user.id).execute()
       expect(rows.map((r) => r.state).sort()).toEqual(['已处理', '已驳回', '待处理'].sort())
       expect(rows.every((r) => r.create_time <= now && r.create_time >= chinaMonthStart(now))).toBe(true)
-      expect(toWithdrawalConfig(await readWithdrawalSettings(db))).toMatchObject({ payStart: 10, payMode: 2, payPercent: 0.006, extract: 1 })
+      expect(toWithdrawalConfig(await readWithdrawalSettings(db))).toMatchObject({
+        payStart: 10,
+        payMode: 2,
+        payPercent: 0.006,
+        extract: 1,
+      })
     } finally {
       await drop()
     }

@@ -11,7 +11,11 @@ export { holdDialog, type DialogOptions }
  * Holds the dialog while `open` is true. `element` gives the dialog's root once rendered (for a
  * Vant popup: a ref to an element inside it; the popup itself is found around it).
  */
-export function useDialogFocus(open: WatchSource<boolean>, element: Ref<HTMLElement | null | undefined> | (() => HTMLElement | null | undefined), options: DialogOptions = {}): void {
+export function useDialogFocus(
+  open: WatchSource<boolean>,
+  element: Ref<HTMLElement | null | undefined> | (() => HTMLElement | null | undefined),
+  options: DialogOptions = {},
+): void {
   let release: (() => void) | null = null
   const resolve = () => {
     const el = typeof element === 'function' ? element() : element.value

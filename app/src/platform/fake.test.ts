@@ -89,7 +89,10 @@ describe('fake permissions', () => {
     [{ kind: 'grant' } as const, { granted: asked, denied: [] }],
     [
       { kind: 'grant', granted: ['android.permission.CAMERA', 'android.permission.WRITE_EXTERNAL_STORAGE'] } as const,
-      { granted: ['android.permission.CAMERA', 'android.permission.WRITE_EXTERNAL_STORAGE'], denied: ['android.permission.READ_EXTERNAL_STORAGE'] },
+      {
+        granted: ['android.permission.CAMERA', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+        denied: ['android.permission.READ_EXTERNAL_STORAGE'],
+      },
     ],
   ])('outcome %o answers %o', async (outcome, expected) => {
     const { permissions } = createFakePlatform()

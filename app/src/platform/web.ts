@@ -32,7 +32,10 @@ export function createWebPlatform(parts: { navigation: NavigationPort; appWorker
     system: createWebSystem(),
     permissions: createWebPermissions(),
     // The album road loads its decoder only when the camera cannot be used.
-    scanner: { ...createLazyWebScanner(), decodePicture: (filePath, scanType) => import('./pictureScan').then((m) => m.decodePicture(filePath, scanType)) },
+    scanner: {
+      ...createLazyWebScanner(),
+      decodePicture: (filePath, scanType) => import('./pictureScan').then((m) => m.decodePicture(filePath, scanType)),
+    },
     // A phone browser has no WeChat app; demo and test builds sign in through a labelled sandbox.
     oauth: sandboxProviders ? createSandboxOAuth({ ui, storage }) : createWebOAuth(),
     payment: sandboxProviders ? createSandboxPayment({ ui }) : createWebPayment(),

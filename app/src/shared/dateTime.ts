@@ -18,7 +18,8 @@ export function parseDateTime(value: unknown): number | null {
     const fraction = m[7] ? Number(m[7].padEnd(3, '0')) : 0
     const d = new Date(year, month - 1, day, hour, minute, second, fraction)
     // new Date rolls 2026-02-30 over to March: such a text is not a date.
-    if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59 || second > 59) return null
+    if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59 || second > 59)
+      return null
     return d.getTime()
   }
   if (ZONED_FORM.test(text)) {

@@ -56,9 +56,20 @@ describe('prepareApp', () => {
 
   it.each([
     ['a component error', (p: ReturnType<typeof prepared>) => p.vueApp.config.errorHandler!(new Error('登录已失效'), null, 'render')],
-    ['a window error', (p: ReturnType<typeof prepared>) => p.win.dispatchEvent(Object.assign(new Event('error'), { error: new Error('Session gone') }))],
-    ['an unhandled rejection', (p: ReturnType<typeof prepared>) => p.win.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('HTTP 401') }))],
-    ['a window error without an error object', (p: ReturnType<typeof prepared>) => p.win.dispatchEvent(Object.assign(new Event('error'), { error: null, message: 'Uncaught: session timeout' }))],
+    [
+      'a window error',
+      (p: ReturnType<typeof prepared>) => p.win.dispatchEvent(Object.assign(new Event('error'), { error: new Error('Session gone') })),
+    ],
+    [
+      'an unhandled rejection',
+      (p: ReturnType<typeof prepared>) =>
+        p.win.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('HTTP 401') })),
+    ],
+    [
+      'a window error without an error object',
+      (p: ReturnType<typeof prepared>) =>
+        p.win.dispatchEvent(Object.assign(new Event('error'), { error: null, message: 'Uncaught: session timeout' })),
+    ],
   ])('signs out on %s that speaks of the session', (_name, raise) => {
     raise(prepared())
     expect(signOutToasts()).toHaveLength(1)

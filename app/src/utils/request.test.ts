@@ -37,7 +37,11 @@ describe('headers and options', () => {
       { 'Content-type': 'application/x-www-form-urlencoded' },
     ],
     ['post without a header', () => post('/api/a', { q: 1 }), {}],
-    ['request with a record and no header', () => request({ url: '/api/a', data: { q: 1 }, method: 'POST' }), { 'Content-Type': 'application/json' }],
+    [
+      'request with a record and no header',
+      () => request({ url: '/api/a', data: { q: 1 }, method: 'POST' }),
+      { 'Content-Type': 'application/json' },
+    ],
   ])('%s', (_name, call, expected) => {
     fake.storage.set('cookie', 'vorlen_sid=1; v=0123456789ab')
     void call()

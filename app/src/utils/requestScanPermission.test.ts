@@ -32,7 +32,13 @@ describe('requestCameraPermission on Android', () => {
   it.each<[string, FakePermissionOutcome, string, string | undefined, boolean]>([
     ['grants all three', { kind: 'grant' }, 'resolved', undefined, false],
     ['grants camera and read only', { kind: 'grant', granted: [CAMERA, READ] }, 'resolved', undefined, false],
-    ['grants camera and write, not read', { kind: 'grant', granted: [CAMERA, WRITE] }, '用户拒绝必要权限', '请允许相机和存储权限以使用扫码功能', true],
+    [
+      'grants camera and write, not read',
+      { kind: 'grant', granted: [CAMERA, WRITE] },
+      '用户拒绝必要权限',
+      '请允许相机和存储权限以使用扫码功能',
+      true,
+    ],
     ['grants nothing', { kind: 'grant', granted: [] }, '用户拒绝必要权限', '请允许相机和存储权限以使用扫码功能', true],
     ['request fails', { kind: 'fail' }, '权限请求失败', '权限请求失败，请检查设置', true],
     ['request cannot start', { kind: 'throw' }, '检查权限失败', '请允许相机和存储权限以使用扫码功能', true],

@@ -61,7 +61,7 @@ function sentOptions(): ScanOptions {
 }
 
 describe('the option record', () => {
-  it('holds every default, the document path and the mode\'s code types', async () => {
+  it("holds every default, the document path and the mode's code types", async () => {
     await scanOnce({ scanMode: 'barCode' }, { result: '6920240079199' })
     expect(sentOptions()).toEqual({
       scanMode: 'customizedMode',
@@ -86,7 +86,7 @@ describe('the option record', () => {
     expect(sentOptions().scanType).toEqual(types)
   })
 
-  it('a scanTitle alone changes the title and keeps every other default and the mode\'s scanType', async () => {
+  it("a scanTitle alone changes the title and keeps every other default and the mode's scanType", async () => {
     await scanOnce({ scanMode: 'qrCode', hwOptions: { scanTypeOptions: { scanTitle: '扫瓶盖' } } }, { result: 'x' })
     const sent = sentOptions()
     expect(sent.scanType).toEqual(['QR'])

@@ -273,7 +273,13 @@ describe('the sign-out routine', () => {
 
   it.each([
     ['fails', () => vi.spyOn(fake.navigation, 'redirectTo').mockImplementation((o) => o.fail?.({ errMsg: 'redirectTo:fail' }))],
-    ['throws', () => vi.spyOn(fake.navigation, 'redirectTo').mockImplementation(() => { throw new Error('boom') })],
+    [
+      'throws',
+      () =>
+        vi.spyOn(fake.navigation, 'redirectTo').mockImplementation(() => {
+          throw new Error('boom')
+        }),
+    ],
   ])('clears its flag when the redirect %s', (_name, breakRedirect) => {
     breakRedirect()
     const routine = createSessionTimeoutHandler('t')
@@ -284,7 +290,9 @@ describe('the sign-out routine', () => {
   })
 
   it('goes on to the redirect when the cleanup throws', () => {
-    vi.spyOn(fake.storage, 'remove').mockImplementation(() => { throw new Error('quota') })
+    vi.spyOn(fake.storage, 'remove').mockImplementation(() => {
+      throw new Error('quota')
+    })
     fake.navigation.setStack(['pages/user/set'])
     handleGlobalSessionTimeout()
     vi.advanceTimersByTime(1500)
@@ -311,7 +319,7 @@ describe('the screen add-on', () => {
     expect(ownLoad).toHaveBeenCalledTimes(1)
   })
 
-  it('runs before the screen\'s own load hook', () => {
+  it("runs before the screen's own load hook", () => {
     installSessionAddon()
     const order: string[] = []
     fake.navigation.on('pages/user/set', { onLoad: () => order.push(fake.ui.toasts.length ? 'page after sign-out' : 'page first') })

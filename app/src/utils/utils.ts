@@ -127,7 +127,9 @@ export function twoTimeInterval(start: DateInput, end: DateInput): string {
 
 /** Every occurrence replaced (literally, no pattern). */
 export function replaceAll(text: string, find: string, replacement: string): string {
-  return String(text ?? '').split(String(find)).join(String(replacement))
+  return String(text ?? '')
+    .split(String(find))
+    .join(String(replacement))
 }
 
 export function alert(title: string, icon: 'none' | 'success' | 'error' | 'loading' = 'none'): void {

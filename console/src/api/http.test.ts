@@ -13,7 +13,13 @@ describe('the envelope', () => {
 
   it.each([
     ['a refusal keeps its code and msg', 200, { code: AdminCode.Conflict, msg: '该提现已处理' }, AdminCode.Conflict, '该提现已处理'],
-    ['HTTP 403 is a role refusal, with its msg', 403, { code: AdminCode.RoleRefused, msg: '无权操作提现' }, AdminCode.RoleRefused, '无权操作提现'],
+    [
+      'HTTP 403 is a role refusal, with its msg',
+      403,
+      { code: AdminCode.RoleRefused, msg: '无权操作提现' },
+      AdminCode.RoleRefused,
+      '无权操作提现',
+    ],
     ['HTTP 403 without a body too', 403, null, AdminCode.RoleRefused, '无权进行此操作'],
     ['another status is a transport failure, whatever its body says', 500, { code: 0, msg: 'x' }, -1, NETWORK_MSG],
     ['a reply that is not the envelope', 200, '<html>', -1, NETWORK_MSG],

@@ -32,7 +32,13 @@ export function createTrendChart(el: HTMLElement): TrendChart {
         ],
         series: [
           { name: '扫码数', type: 'bar', data: days.map((d) => d.scans), itemStyle: { color: '#409eff' } },
-          { name: '提现打款（元）', type: 'line', yAxisIndex: 1, data: days.map((d) => Number(d.payouts)), itemStyle: { color: '#e6a23c' } },
+          {
+            name: '提现打款（元）',
+            type: 'line',
+            yAxisIndex: 1,
+            data: days.map((d) => Number(d.payouts)),
+            itemStyle: { color: '#e6a23c' },
+          },
         ],
       })
     },

@@ -3,7 +3,10 @@ import type { Page } from '@vorlen/contract'
 import { showError } from '~/ui'
 
 /** A paged table: the page the operator is on, its rows, the total, and a reload that keeps the page. */
-export function usePaged<T, Extra extends object = object>(fetch: (page: number, pageSize: number) => Promise<Page<T> & Extra>, pageSize = 20) {
+export function usePaged<T, Extra extends object = object>(
+  fetch: (page: number, pageSize: number) => Promise<Page<T> & Extra>,
+  pageSize = 20,
+) {
   const rows = ref<T[]>([]) as { value: T[] }
   const state = reactive({ page: 1, pageSize, total: 0, loading: false })
   const extra = ref<(Page<T> & Extra) | null>(null) as { value: (Page<T> & Extra) | null }

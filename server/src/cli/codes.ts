@@ -18,7 +18,12 @@ export async function runCodesImport(db: Db, argv: string[], now = Date.now(), o
   const flags = new Set(argv.filter((a) => a.startsWith('--')))
   const known = new Set(['--csv', '--text', '--header', '--no-header'])
   const unknown = [...flags].filter((f) => !known.has(f))
-  if (positional.length !== 2 || unknown.length || (flags.has('--csv') && flags.has('--text')) || (flags.has('--header') && flags.has('--no-header'))) {
+  if (
+    positional.length !== 2 ||
+    unknown.length ||
+    (flags.has('--csv') && flags.has('--text')) ||
+    (flags.has('--header') && flags.has('--no-header'))
+  ) {
     out(`Usage: ${CODES_IMPORT_USAGE}`)
     return 1
   }
@@ -41,7 +46,9 @@ export async function runCodesImport(db: Db, argv: string[], now = Date.now(), o
       `${r.blank} blank line(s)${r.header ? `, header "${r.header}" skipped` : ''}.`,
   )
   if (r.tooLongCount)
-    out(`${r.tooLongCount} line(s) skipped, longer than any cap's code: line ${r.tooLong.join(', ')}${r.tooLongCount > r.tooLong.length ? ', ...' : ''}`)
+    out(
+      `${r.tooLongCount} line(s) skipped, longer than any cap's code: line ${r.tooLong.join(', ')}${r.tooLongCount > r.tooLong.length ? ', ...' : ''}`,
+    )
   if (r.settledBefore) out(`${r.settledBefore} of them were settled before and count as used.`)
   return 0
 }
@@ -66,13 +73,16 @@ export async function runCodesStatus(db: Db, argv: string[], out: (line: string)
       const found = await findIssuedCode(db, project.id, code)
       if (!found) out(`${code}: not issued for ${project.name}.`)
       else if (found.settledSale === null) out(`${found.code}: issued for ${project.name}, not settled yet.`)
-      else out(`${found.code}: issued for ${project.name}, settled by sale ${found.settledSale} at ${formatDateTime(found.settledTime ?? 0)}.`)
+      else
+        out(`${found.code}: issued for ${project.name}, settled by sale ${found.settledSale} at ${formatDateTime(found.settledTime ?? 0)}.`)
       return 0
     }
   }
   const lists = await issuedListStatus(db, projectId)
   for (const l of lists) {
-    out(`${l.projectId}  ${l.barCode ?? '-'}  ${l.name}  ${l.issued} issued, ${l.settled} settled, last import ${formatDateTime(l.lastImport)}`)
+    out(
+      `${l.projectId}  ${l.barCode ?? '-'}  ${l.name}  ${l.issued} issued, ${l.settled} settled, last import ${formatDateTime(l.lastImport)}`,
+    )
   }
   out(lists.length ? `${lists.length} product(s) with an issued list.` : 'No issued code list yet.')
   return 0

@@ -19,7 +19,9 @@ export async function runComplaintsAnswer(db: Db, args: string[], now: number = 
     for (const c of pending) {
       const record = await complaintRecord(db, c)
       const last = record.items[record.items.length - 1]
-      console.log(`${c.complaint_number}  ${formatDateTime(Number(c.update_time))}  ${c.user_name} (uid ${c.user_id})  [${c.refer}]  ${last?.content ?? ''}`)
+      console.log(
+        `${c.complaint_number}  ${formatDateTime(Number(c.update_time))}  ${c.user_name} (uid ${c.user_id})  [${c.refer}]  ${last?.content ?? ''}`,
+      )
     }
     return 0
   }

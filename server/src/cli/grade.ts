@@ -13,14 +13,20 @@ import { formatDateTime } from '../time'
 
 export const GRADE_USAGE = 'grade <uid> <level> | grade --order <order no> | grade --list | grade --end <uid>'
 
-export async function runGrade(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
+export async function runGrade(
+  db: Db,
+  args: string[],
+  now: number = Date.now(),
+  out: (line: string) => void = console.log,
+): Promise<number> {
   const usage = () => {
     out(`Usage: ${GRADE_USAGE}`)
     return 1
   }
   if (args[0] === '--list') {
     const rows = await pendingGradeOrders(db)
-    for (const r of rows) out(`${r.orderNo}  user ${r.userId}  ${r.gradeName}  ${r.provider}  ${yuanText(r.amountFen)}  ${formatDateTime(r.createTime)}`)
+    for (const r of rows)
+      out(`${r.orderNo}  user ${r.userId}  ${r.gradeName}  ${r.provider}  ${yuanText(r.amountFen)}  ${formatDateTime(r.createTime)}`)
     out(`${rows.length} pending.`)
     return 0
   }
@@ -73,7 +79,9 @@ export async function runGrade(db: Db, args: string[], now: number = Date.now(),
   }
   const user = await findUserById(db, userId)
   const end =
-    user?.grade_expire_time === null || user?.grade_expire_time === undefined ? 'without end' : `until ${formatDateTime(Number(user.grade_expire_time))}`
+    user?.grade_expire_time === null || user?.grade_expire_time === undefined
+      ? 'without end'
+      : `until ${formatDateTime(Number(user.grade_expire_time))}`
   out(`${outcome.first ? 'Paid' : 'Already paid'}: ${orderNo}; user ${userId} now at level ${user?.grade_sort} ${end}.`)
   return 0
 }

@@ -36,7 +36,8 @@ export async function runGrades(db: Db, args: string[], out: (line: string) => v
   }
 
   const [levelText, ...rest] = args
-  if (!/^\d{1,2}$/.test(levelText) || Number(levelText) < 2) return usage('The level is a whole number from 2 to 99 (1 is the ordinary user).')
+  if (!/^\d{1,2}$/.test(levelText) || Number(levelText) < 2)
+    return usage('The level is a whole number from 2 to 99 (1 is the ordinary user).')
   const values = new Map<ValueFlag, string>()
   let hidden = false
   for (let i = 0; i < rest.length; i++) {
@@ -46,7 +47,8 @@ export async function runGrades(db: Db, args: string[], out: (line: string) => v
       values.set(flag as ValueFlag, rest[++i].trim())
     else return usage(`Unknown or incomplete option ${flag}.`)
   }
-  for (const required of ['--name', '--price', '--days', '--daily', '--gain'] as const) if (!values.get(required)) return usage(`${required} is missing.`)
+  for (const required of ['--name', '--price', '--days', '--daily', '--gain'] as const)
+    if (!values.get(required)) return usage(`${required} is missing.`)
 
   const name = values.get('--name') as string
   const priceFen = parseYuan(values.get('--price'))

@@ -98,7 +98,9 @@ export async function runOperatorAdd(
     if (args[i] === '--role') role = args[++i]
     else if (args[i] === '--password-file') passwordFile = args[++i]
     else if (args[i] === '--password')
-      return usage('Passwords are never given as an argument (the shell history keeps them): use --password-file, standard input or the prompt.')
+      return usage(
+        'Passwords are never given as an argument (the shell history keeps them): use --password-file, standard input or the prompt.',
+      )
     else return usage(`Unknown option ${args[i]}.`)
   }
   if (!name || !OPERATOR_NAME.test(name)) return usage('The name is 2 to 64 letters, digits, "_", "." or "-".')
@@ -140,7 +142,12 @@ export async function runOperatorAdd(
   return 0
 }
 
-export async function runOperatorTotp(db: Db, args: string[], now = Date.now(), out: (line: string) => void = console.log): Promise<number> {
+export async function runOperatorTotp(
+  db: Db,
+  args: string[],
+  now = Date.now(),
+  out: (line: string) => void = console.log,
+): Promise<number> {
   if (args.length !== 1) {
     out(`Usage: ${OPERATOR_TOTP_USAGE}`)
     return 1
@@ -173,7 +180,11 @@ export async function runOperatorTotp(db: Db, args: string[], now = Date.now(), 
 export async function runOperatorList(db: Db, out: (line: string) => void = console.log): Promise<number> {
   const rows = await listOperators(db)
   for (const r of rows) {
-    const totp = r.totp_secret ? 'dynamic code' : (TOTP_ROLES as readonly string[]).includes(r.role) ? 'NO dynamic code (cannot sign in)' : 'no dynamic code'
+    const totp = r.totp_secret
+      ? 'dynamic code'
+      : (TOTP_ROLES as readonly string[]).includes(r.role)
+        ? 'NO dynamic code (cannot sign in)'
+        : 'no dynamic code'
     const last = r.last_login_time === null ? 'never signed in' : `last sign-in ${formatDateTime(Number(r.last_login_time))}`
     out(`${r.name}  ${r.role}  ${totp}  ${last}${r.disabled_time !== null ? '  disabled' : ''}`)
   }

@@ -44,10 +44,17 @@ export async function runPaymentsRefunds(db: Db, args: string[], out: (line: str
   }
   const rows = await listRefunds(db, { state, limit })
   for (const r of rows) {
-    const last = r.state === 'done' && r.done_time !== null ? `refunded ${formatDateTime(Number(r.done_time))}` : `${r.attempts} attempt${r.attempts === 1 ? '' : 's'}`
+    const last =
+      r.state === 'done' && r.done_time !== null
+        ? `refunded ${formatDateTime(Number(r.done_time))}`
+        : `${r.attempts} attempt${r.attempts === 1 ? '' : 's'}`
     const error = r.state !== 'done' && r.last_error ? `  last answer: ${r.last_error}` : ''
-    out(`${r.out_refund_no}  ${r.state}  order ${r.order_no}  ${r.channel} ${r.trade_no || '-'}  ${yuanText(Number(r.amount_fen))}  recorded ${formatDateTime(Number(r.create_time))}  ${last}${error}`)
+    out(
+      `${r.out_refund_no}  ${r.state}  order ${r.order_no}  ${r.channel} ${r.trade_no || '-'}  ${yuanText(Number(r.amount_fen))}  recorded ${formatDateTime(Number(r.create_time))}  ${last}${error}`,
+    )
   }
-  out(`${rows.length} refund${rows.length === 1 ? '' : 's'}${state ? ` ${state}` : ''}${rows.length === limit ? ` (the newest ${limit}; --limit for more)` : ''}.`)
+  out(
+    `${rows.length} refund${rows.length === 1 ? '' : 's'}${state ? ` ${state}` : ''}${rows.length === limit ? ` (the newest ${limit}; --limit for more)` : ''}.`,
+  )
   return 0
 }

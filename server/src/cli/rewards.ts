@@ -13,7 +13,12 @@ export const REWARDS_USAGE = 'rewards --list | rewards <request no> --credit | -
 
 const MAX_TEXT = { '--paid': 200, '--refuse': 500 } as const
 
-export async function runRewards(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
+export async function runRewards(
+  db: Db,
+  args: string[],
+  now: number = Date.now(),
+  out: (line: string) => void = console.log,
+): Promise<number> {
   const usage = () => {
     out(`Usage: ${REWARDS_USAGE}`)
     return 1
@@ -39,7 +44,11 @@ export async function runRewards(db: Db, args: string[], now: number = Date.now(
 
   const outcome = await answerRewardRequest(db, requestNo, answer, now)
   if (!outcome.ok) {
-    out(outcome.reason === 'missing' ? `No reward request ${requestNo}.` : `Reward request ${requestNo} was answered before; nothing changed.`)
+    out(
+      outcome.reason === 'missing'
+        ? `No reward request ${requestNo}.`
+        : `Reward request ${requestNo} was answered before; nothing changed.`,
+    )
     return 1
   }
   const amount = yuanText(outcome.moneyFen)

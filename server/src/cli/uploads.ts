@@ -39,6 +39,8 @@ export async function runUploadsToDatabase(db: Db, uploadsDir: string, args: str
   }
   const report = await copyFolderToDatabase(db, uploadsDir)
   for (const p of report.missing) console.log(`not in ${uploadsDir}: ${p}`)
-  console.log(`Copied ${report.copied} pictures into the database (${Math.round(report.bytes / 1024)} KB); ${report.missing.length} not found in this folder.`)
+  console.log(
+    `Copied ${report.copied} pictures into the database (${Math.round(report.bytes / 1024)} KB); ${report.missing.length} not found in this folder.`,
+  )
   return 0
 }

@@ -40,7 +40,8 @@ export function parseVerifyArgs(argv: string[], readFile: (path: string) => stri
     else if (arg === '--void') args.voidCodes.add(value.trim())
     else for (const line of readFile(value).split(/\r?\n/)) if (line.trim() !== '') args.voidCodes.add(line.trim())
   }
-  if (args.list && (args.saleOrderNo !== undefined || args.voidCodes.size > 0 || args.trustUnlisted)) throw new Error('--list takes no other option.')
+  if (args.list && (args.saleOrderNo !== undefined || args.voidCodes.size > 0 || args.trustUnlisted))
+    throw new Error('--list takes no other option.')
   return args
 }
 
@@ -56,12 +57,19 @@ export async function runVerify(db: Db, argv: string[], now = Date.now(), out: (
     out(`${lots.length} lot(s) under review.`)
     return 0
   }
-  const report = await verifySales(db, { now, saleOrderNo: args.saleOrderNo, trustUnlisted: args.trustUnlisted, isVoid: (c) => args.voidCodes.has(c.qr_code) })
+  const report = await verifySales(db, {
+    now,
+    saleOrderNo: args.saleOrderNo,
+    trustUnlisted: args.trustUnlisted,
+    isVoid: (c) => args.voidCodes.has(c.qr_code),
+  })
   for (const r of report.verified) {
     const why = Object.entries(r.reasons)
       .map(([reason, n]) => `${reason} ${n}`)
       .join(', ')
-    out(`${r.orderNo}: ${r.valid} valid, ${r.void} void${why ? ` (${why})` : ''}, settled ${yuanText(r.settledFen)} yuan to user ${r.userId}`)
+    out(
+      `${r.orderNo}: ${r.valid} valid, ${r.void} void${why ? ` (${why})` : ''}, settled ${yuanText(r.settledFen)} yuan to user ${r.userId}`,
+    )
   }
   for (const h of report.held) {
     out(

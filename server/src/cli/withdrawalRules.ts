@@ -9,7 +9,13 @@
  */
 import type { Db } from '../db/index'
 import { parseYuan, yuanText } from '../money'
-import { DEFAULT_MERCHANT, hasOwnWithdrawalSettings, readWithdrawalSettings, writeWithdrawalSettings, type WithdrawalSettings } from '../repositories/wallet'
+import {
+  DEFAULT_MERCHANT,
+  hasOwnWithdrawalSettings,
+  readWithdrawalSettings,
+  writeWithdrawalSettings,
+  type WithdrawalSettings,
+} from '../repositories/wallet'
 
 export const WITHDRAWAL_RULES_USAGE =
   'withdrawal:rules [--min <yuan>] [--fee-rate <percent> | --fee <yuan> | --no-fee] [--channel <name>] [--channel-image <address>] ' +
@@ -27,7 +33,12 @@ function describe(s: WithdrawalSettings): string {
   return `minimum ${yuanText(s.payStartFen)}, ${fee}, channel ${s.payChannelName} (${s.extract === 1 ? 'card shown' : 'card hidden'})`
 }
 
-export async function runWithdrawalRules(db: Db, args: string[], now: number = Date.now(), out: (line: string) => void = console.log): Promise<number> {
+export async function runWithdrawalRules(
+  db: Db,
+  args: string[],
+  now: number = Date.now(),
+  out: (line: string) => void = console.log,
+): Promise<number> {
   const usage = (why: string) => {
     out(`${why}\nUsage: ${WITHDRAWAL_RULES_USAGE}`)
     return 1
@@ -53,7 +64,8 @@ export async function runWithdrawalRules(db: Db, args: string[], now: number = D
         break
       }
       case '--fee-rate': {
-        if (!/^\d{1,2}(\.\d{1,4})?$/.test(value as string)) return usage('--fee-rate is a percentage below 100, at most four decimals (0.6 for 0.6 %).')
+        if (!/^\d{1,2}(\.\d{1,4})?$/.test(value as string))
+          return usage('--fee-rate is a percentage below 100, at most four decimals (0.6 for 0.6 %).')
         next.payMode = 2
         next.payPercentPpm = Math.round(Number(value) * 10_000)
         fees++

@@ -48,6 +48,7 @@ export function storageFault(err: { code?: unknown; message?: string }): 'full' 
   if (FULL_CODES.has(code)) return 'full'
   if (UNAVAILABLE_CODES.has(code)) return 'unavailable'
   // pg's own errors for a lost or unobtainable connection carry no code.
-  if (/^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(err.message ?? '')) return 'unavailable'
+  if (/^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(err.message ?? ''))
+    return 'unavailable'
   return null
 }

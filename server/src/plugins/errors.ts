@@ -98,7 +98,6 @@ export const INTERNAL_MSG = '服务繁忙，请稍后重试'
 export const STORAGE_FULL_MSG = '服务器存储空间不足，暂时无法保存，请稍后重试'
 export const UNAVAILABLE_MSG = '服务暂不可用，请稍后重试'
 
-
 export function errorsPlugin(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     // Every answer of a known route is HTTP 200 with the envelope: the app treats any other

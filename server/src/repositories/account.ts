@@ -37,7 +37,11 @@ export const OPEN_ORDER_MS = 24 * 3_600_000
  * still running) and disputes (a complaint not closed, an order whose payment may still come).
  */
 export async function cancellationBlockers(db: Db, userId: number, now: number): Promise<string[]> {
-  const user = await db.selectFrom('users').select(['points_fen', 'grade_sort', 'grade_expire_time']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db
+    .selectFrom('users')
+    .select(['points_fen', 'grade_sort', 'grade_expire_time'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   const reasons: string[] = []
   const balance = Number(user.points_fen)
   if (balance !== 0) reasons.push(AccountMsg.CancelBalance(yuanText(balance)))
@@ -100,7 +104,12 @@ export async function cancelAccount(db: Db, userId: number, now: number): Promis
     }
     const reasons = await cancellationBlockers(trx, userId, now)
     if (reasons.length > 0) return { ok: false, reasons }
-    await trx.updateTable('users').set({ cancel_time: now, update_time: now }).where('id', '=', userId).where('cancel_time', 'is', null).execute()
+    await trx
+      .updateTable('users')
+      .set({ cancel_time: now, update_time: now })
+      .where('id', '=', userId)
+      .where('cancel_time', 'is', null)
+      .execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.updateTable('grade_orders').set({ state: 'closed' }).where('user_id', '=', userId).where('state', '=', 'pending').execute()
     return { ok: true }

@@ -57,7 +57,10 @@ export async function listAudit(db: Db, q: AuditQuery): Promise<{ items: AuditEn
   const size = q.pageSize ?? 20
   let query = db.selectFrom('audit_log')
   if (q.operator) query = query.where('operator_name', '=', q.operator)
-  if (q.action) query = q.action.endsWith('.') ? query.where('action', 'like', `${q.action.replace(/[%_]/g, '')}%`) : query.where('action', '=', q.action)
+  if (q.action)
+    query = q.action.endsWith('.')
+      ? query.where('action', 'like', `${q.action.replace(/[%_]/g, '')}%`)
+      : query.where('action', '=', q.action)
   if (q.target) query = query.where('target', '=', q.target)
   if (q.from !== undefined) query = query.where('time', '>=', q.from)
   if (q.to !== undefined) query = query.where('time', '<', q.to)

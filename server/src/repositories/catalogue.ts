@@ -204,7 +204,9 @@ export async function adminProjects(
     .offset((page - 1) * size)
     .execute()
   const ids = rows.map((r) => Number(r.id))
-  const prices = ids.length ? await db.selectFrom('project_prices').selectAll().where('project_id', 'in', ids).orderBy('grade_sort').execute() : []
+  const prices = ids.length
+    ? await db.selectFrom('project_prices').selectAll().where('project_id', 'in', ids).orderBy('grade_sort').execute()
+    : []
   return {
     total: Number(count?.n ?? 0),
     items: rows.map((p) => ({
@@ -245,7 +247,11 @@ export async function insertCategory(db: Db, c: CategoryFields): Promise<number>
 }
 
 export async function updateCategory(db: Db, id: number, c: CategoryFields): Promise<void> {
-  await db.updateTable('categories').set({ name: c.name, image: c.image, sort: c.sort, visible: c.visible ? 1 : 0 }).where('id', '=', id).execute()
+  await db
+    .updateTable('categories')
+    .set({ name: c.name, image: c.image, sort: c.sort, visible: c.visible ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
@@ -295,13 +301,26 @@ export async function insertProject(db: Db, p: ProjectFields, now: number): Prom
 }
 
 export async function updateProject(db: Db, id: number, p: ProjectFields, now: number): Promise<void> {
-  await db.updateTable('projects').set({ ...projectColumns(p), update_time: now }).where('id', '=', id).execute()
+  await db
+    .updateTable('projects')
+    .set({ ...projectColumns(p), update_time: now })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** The project's prices, one per level, replace those it had. */
-export async function replaceProjectPrices(db: Db, id: number, prices: Array<{ gradeSort: number; fen: number }>, now: number): Promise<void> {
+export async function replaceProjectPrices(
+  db: Db,
+  id: number,
+  prices: Array<{ gradeSort: number; fen: number }>,
+  now: number,
+): Promise<void> {
   await db.deleteFrom('project_prices').where('project_id', '=', id).execute()
-  if (prices.length) await db.insertInto('project_prices').values(prices.map((p) => ({ project_id: id, grade_sort: p.gradeSort, price_fen: p.fen }))).execute()
+  if (prices.length)
+    await db
+      .insertInto('project_prices')
+      .values(prices.map((p) => ({ project_id: id, grade_sort: p.gradeSort, price_fen: p.fen })))
+      .execute()
   await db.updateTable('projects').set({ update_time: now }).where('id', '=', id).execute()
 }
 

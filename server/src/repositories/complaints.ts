@@ -73,7 +73,6 @@ export async function complaintRecord(db: Db, complaint: ComplaintRow): Promise<
   }
 }
 
-
 export interface NewComplaint {
   userId: number
   refer: string
@@ -89,7 +88,15 @@ export async function createComplaint(db: Db, c: NewComplaint, now: number): Pro
       return await db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('complaints')
-          .values({ complaint_number: number, user_id: c.userId, refer: c.refer, phone: c.phone, state: 'open', create_time: now, update_time: now })
+          .values({
+            complaint_number: number,
+            user_id: c.userId,
+            refer: c.refer,
+            phone: c.phone,
+            state: 'open',
+            create_time: now,
+            update_time: now,
+          })
           .returningAll()
           .executeTakeFirstOrThrow()
         await addEntry(trx, row.id, 'member', c.content, c.images, now)
@@ -103,7 +110,14 @@ export async function createComplaint(db: Db, c: NewComplaint, now: number): Pro
   }
 }
 
-export async function addEntry(db: Db, complaintId: number, type: ComplaintSessionType, content: string, images: string[], now: number): Promise<void> {
+export async function addEntry(
+  db: Db,
+  complaintId: number,
+  type: ComplaintSessionType,
+  content: string,
+  images: string[],
+  now: number,
+): Promise<void> {
   await db
     .insertInto('complaint_entries')
     .values({ complaint_id: complaintId, session_type: type, content, images: JSON.stringify(images), create_time: now })
@@ -111,7 +125,14 @@ export async function addEntry(db: Db, complaintId: number, type: ComplaintSessi
 }
 
 /** A user's addition: a new member entry; the complaint waits for us again. */
-export async function supplyComplaint(db: Db, complaint: ComplaintRow, content: string, images: string[], phone: string, now: number): Promise<void> {
+export async function supplyComplaint(
+  db: Db,
+  complaint: ComplaintRow,
+  content: string,
+  images: string[],
+  phone: string,
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await addEntry(trx, complaint.id, 'member', content, images, now)
     await trx
@@ -126,7 +147,14 @@ export async function supplyComplaint(db: Db, complaint: ComplaintRow, content: 
  * Our reply (operator command and console): a platform entry, and the complaint answered or
  * closed. False when the complaint was closed meanwhile: nothing is added then.
  */
-export async function answerComplaint(db: Db, complaint: ComplaintRow, content: string, close: boolean, now: number, images: string[] = []): Promise<boolean> {
+export async function answerComplaint(
+  db: Db,
+  complaint: ComplaintRow,
+  content: string,
+  close: boolean,
+  now: number,
+  images: string[] = [],
+): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const r = await trx
       .updateTable('complaints')

@@ -27,7 +27,6 @@ import { limits, type Paging } from './paging'
 import { ORDINARY_GRADE_NAME, type UserRow } from './users'
 import { settlementSum, withdrawalSum } from './wallet'
 
-
 // ---------------------------------------------------------------- withdrawals
 
 const WITHDRAWAL_STATE: Record<AdminWithdrawalState, string> = {
@@ -211,7 +210,9 @@ function toAdminReward(r: RewardJoined): AdminReward {
 }
 
 export async function listAdminRewards(db: Db, f: Paging & { state?: AdminRewardState }): Promise<{ items: AdminReward[]; total: number }> {
-  const count = await rewardQuery(db, f.state).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const count = await rewardQuery(db, f.state)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   const { limit, offset } = limits(f)
   const rows = await rewardQuery(db, f.state)
     .select([...REWARD_COLUMNS])
@@ -224,13 +225,19 @@ export async function listAdminRewards(db: Db, f: Paging & { state?: AdminReward
 }
 
 export async function findAdminReward(db: Db, requestNo: string): Promise<AdminReward | undefined> {
-  const row = await rewardQuery(db).select([...REWARD_COLUMNS]).where('d.request_no', '=', requestNo).executeTakeFirst()
+  const row = await rewardQuery(db)
+    .select([...REWARD_COLUMNS])
+    .where('d.request_no', '=', requestNo)
+    .executeTakeFirst()
   return row ? toAdminReward(row) : undefined
 }
 
 // ---------------------------------------------------------------- complaints
 
-export async function listAdminComplaints(db: Db, f: Paging & { state?: AdminComplaintState }): Promise<{ items: AdminComplaintSummary[]; total: number }> {
+export async function listAdminComplaints(
+  db: Db,
+  f: Paging & { state?: AdminComplaintState },
+): Promise<{ items: AdminComplaintSummary[]; total: number }> {
   let q = db.selectFrom('complaints as c').leftJoin('users as u', 'u.id', 'c.user_id')
   if (f.state) q = q.where('c.state', '=', f.state)
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
@@ -296,12 +303,16 @@ export async function adminComplaintDetail(db: Db, complaintNumber: string): Pro
     lastContent: entries[entries.length - 1]?.content ?? '',
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
-    items: entries.map((e) => ({ sessionType: e.session_type, content: e.content, images: images(e.images), createTime: Number(e.create_time) })),
+    items: entries.map((e) => ({
+      sessionType: e.session_type,
+      content: e.content,
+      images: images(e.images),
+      createTime: Number(e.create_time),
+    })),
   }
 }
 
 // ---------------------------------------------------------------- dashboard
-
 
 async function figures(db: Db, from: number, to: number) {
   const scans = await db
@@ -365,7 +376,11 @@ export async function dashboard(db: Db, now: number): Promise<DashboardData> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('state', '=', DepositState.Requested)
     .executeTakeFirst()
-  const complaints = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst()
+  const complaints = await db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'open')
+    .executeTakeFirst()
 
   // Per day: the day's index from `first` computed in SQL (grouped by position: PostgreSQL
   // would not match the parameters of a repeated expression), one pass over the 30 days.
@@ -485,7 +500,11 @@ export async function searchMembers(db: Db, f: Paging & { q?: string }): Promise
 }
 
 /** A page of a member's recorded codes, newest first, of one state when given. */
-export async function memberRecords(db: Db, uid: number, f: Paging & { state?: string }): Promise<{ items: AdminMemberRecord[]; total: number }> {
+export async function memberRecords(
+  db: Db,
+  uid: number,
+  f: Paging & { state?: string },
+): Promise<{ items: AdminMemberRecord[]; total: number }> {
   let q = db.selectFrom('records as r').leftJoin('projects as p', 'p.id', 'r.project_id').where('r.user_id', '=', uid)
   if (f.state) q = q.where('r.state', '=', f.state)
   const { limit, offset } = limits(f)

@@ -84,7 +84,11 @@ async function findDeposit(db: Db, userId: number) {
 type DepositRow = NonNullable<Awaited<ReturnType<typeof findDeposit>>>
 
 function depositRecord(row: DepositRow): DepositRecord {
-  const record: DepositRecord = { money: yuan(Number(row.money_fen)), state: Number(row.state), createTime: formatDateTime(Number(row.grant_time)) }
+  const record: DepositRecord = {
+    money: yuan(Number(row.money_fen)),
+    state: Number(row.state),
+    createTime: formatDateTime(Number(row.grant_time)),
+  }
   if (row.request_no) record.requestNo = row.request_no
   if (record.state === DepositState.Paid) record.paidBy = row.paid_by === 'outside' ? 'outside' : 'credit'
   if (record.state === DepositState.Refused) record.reason = row.reason
@@ -127,9 +131,7 @@ export const REWARD_SETTLEMENT_NOTES = '平台卖货奖励'
 /** How an operator answers a reward request. */
 export type RewardAnswer = { kind: 'credit' } | { kind: 'outside'; reference: string } | { kind: 'refuse'; reason: string }
 
-export type RewardAnswerOutcome =
-  | { ok: true; userId: number; moneyFen: number }
-  | { ok: false; reason: 'missing' | 'not-pending' }
+export type RewardAnswerOutcome = { ok: true; userId: number; moneyFen: number } | { ok: false; reason: 'missing' | 'not-pending' }
 
 /**
  * Pays or refuses a reward request, once: the state moves from "asked for" only under that
@@ -139,7 +141,11 @@ export type RewardAnswerOutcome =
  */
 export async function answerRewardRequest(db: Db, requestNo: string, answer: RewardAnswer, now: number): Promise<RewardAnswerOutcome> {
   return inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('deposits').select(['id', 'user_id', 'money_fen']).where('request_no', '=', requestNo).executeTakeFirst()
+    const row = await trx
+      .selectFrom('deposits')
+      .select(['id', 'user_id', 'money_fen'])
+      .where('request_no', '=', requestNo)
+      .executeTakeFirst()
     if (!row) return { ok: false, reason: 'missing' }
     const changes =
       answer.kind === 'refuse'

@@ -47,7 +47,11 @@ export async function findBlobHead(db: Db, path: string): Promise<BlobHead | und
 }
 
 export async function readBlob(db: Db, path: string): Promise<(BlobHead & { data: Buffer }) | undefined> {
-  const row = await db.selectFrom('file_blobs').select(['path', 'mime', 'size', 'create_time', 'data']).where('path', '=', path).executeTakeFirst()
+  const row = await db
+    .selectFrom('file_blobs')
+    .select(['path', 'mime', 'size', 'create_time', 'data'])
+    .where('path', '=', path)
+    .executeTakeFirst()
   // SQLite answers a Buffer, PostgreSQL a Buffer too (bytea); a Uint8Array from another driver is wrapped.
   return row ? { ...row, data: Buffer.isBuffer(row.data) ? row.data : Buffer.from(row.data as Uint8Array) } : undefined
 }

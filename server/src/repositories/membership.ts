@@ -9,7 +9,6 @@ import { DAY_MS } from '../time'
 export type GradeRow = Selectable<CatalogueTables['grades']>
 export type GradeOrderRow = Selectable<AccountTables['grade_orders']>
 
-
 /** Where an order is paid: WeChat (app or JSAPI), Alipay, the hosted cashier, customer service. */
 export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick' | 'service'
 
@@ -17,7 +16,6 @@ export type OrderProvider = 'wxpay' | 'wxjsapi' | 'alipay' | 'quick' | 'service'
 export function findGradeOnSale(db: Db, sort: number): Promise<GradeRow | undefined> {
   return db.selectFrom('grades').selectAll().where('sort', '=', sort).where('visible', '=', 1).executeTakeFirst()
 }
-
 
 export async function createGradeOrder(
   db: Db,
@@ -122,7 +120,11 @@ export async function payGradeOrder(db: Db, orderNo: string, now: number, eviden
     if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(1, ${order.user_id}::int)`.execute(trx)
     const marked = await trx
       .updateTable('grade_orders')
-      .set({ state: 'paid', paid_time: now, ...(evidence?.channel ? { paid_channel: evidence.channel, paid_trade_no: evidence.tradeNo ?? '' } : {}) })
+      .set({
+        state: 'paid',
+        paid_time: now,
+        ...(evidence?.channel ? { paid_channel: evidence.channel, paid_trade_no: evidence.tradeNo ?? '' } : {}),
+      })
       .where('id', '=', order.id)
       .where('state', 'in', payable)
       .executeTakeFirst()

@@ -149,7 +149,12 @@ export function addressKey(ip: string): string {
 
 /** The end of a lock in force on any of the keys, or null. */
 export async function lockedUntil(db: Db, keys: string[], now: number): Promise<number | null> {
-  const rows = await db.selectFrom('operator_login_failures').select('locked_until').where('key', 'in', keys).where('locked_until', '>', now).execute()
+  const rows = await db
+    .selectFrom('operator_login_failures')
+    .select('locked_until')
+    .where('key', 'in', keys)
+    .where('locked_until', '>', now)
+    .execute()
   const ends = rows.map((r) => Number(r.locked_until))
   return ends.length ? Math.max(...ends) : null
 }
@@ -199,7 +204,14 @@ export async function createOperatorSession(db: Db, operatorId: number, ip: stri
   const id = randomBytes(32).toString('base64url')
   await db
     .insertInto('operator_sessions')
-    .values({ id_hash: hashId(id), operator_id: operatorId, ip: ip.slice(0, 64), create_time: now, last_seen_time: now, expire_time: now + SESSION_MAX_MS })
+    .values({
+      id_hash: hashId(id),
+      operator_id: operatorId,
+      ip: ip.slice(0, 64),
+      create_time: now,
+      last_seen_time: now,
+      expire_time: now + SESSION_MAX_MS,
+    })
     .execute()
   await db.updateTable('operators').set({ last_login_time: now }).where('id', '=', operatorId).execute()
   return id

@@ -28,9 +28,18 @@ export function updateProfile(db: Db, userId: number, fields: { name: string; ph
 }
 
 /** Binds a WeChat identity, replacing the one bound before; the updated row, or 'taken' when another account holds it. */
-export function bindWechat(db: Db, userId: number, identity: { openid: string; unionid: string | null }, now: number): Promise<UserRow | 'taken'> {
+export function bindWechat(
+  db: Db,
+  userId: number,
+  identity: { openid: string; unionid: string | null },
+  now: number,
+): Promise<UserRow | 'taken'> {
   return writeUnique(db, userId, () =>
-    db.updateTable('users').set({ openid: identity.openid, unionid: identity.unionid, update_time: now }).where('id', '=', userId).execute(),
+    db
+      .updateTable('users')
+      .set({ openid: identity.openid, unionid: identity.unionid, update_time: now })
+      .where('id', '=', userId)
+      .execute(),
   )
 }
 

@@ -39,7 +39,8 @@ export async function invitees(db: Db, page: InviteePage): Promise<InvitationMem
     .offset((pageIndex - 1) * size)
     .execute()
 
-  const gradeName = level > 1 ? (await db.selectFrom('grades').select('name').where('sort', '=', level).executeTakeFirst())?.name : undefined
+  const gradeName =
+    level > 1 ? (await db.selectFrom('grades').select('name').where('sort', '=', level).executeTakeFirst())?.name : undefined
   const list: InviteeRecord[] = rows.map((r) => ({
     uid: r.id,
     grade_name: level > 1 ? (gradeName ?? '') : ORDINARY_GRADE_NAME,

@@ -30,8 +30,7 @@ export interface NewScan {
 }
 
 export type ScanOutcome =
-  | { ok: true; orderNo: string; priceFen: number }
-  | { ok: false; reason: 'duplicate' | 'check_code_used' | 'daily_limit' }
+  { ok: true; orderNo: string; priceFen: number } | { ok: false; reason: 'duplicate' | 'check_code_used' | 'daily_limit' }
 
 type Refused = Exclude<ScanOutcome, { ok: true }>['reason']
 

@@ -153,7 +153,14 @@ export async function sellFromWarehouse(db: Db, userId: number, code: string, to
     const orderNo = newOrderNo('XS', now)
     const sale = await trx
       .insertInto('sales')
-      .values({ user_id: userId, project_id: taken[taken.length - 1].project_id, bar_code: code, order_no: orderNo, total, create_time: now })
+      .values({
+        user_id: userId,
+        project_id: taken[taken.length - 1].project_id,
+        bar_code: code,
+        order_no: orderNo,
+        total,
+        create_time: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     // SQLite allows a bounded number of parameters per statement.

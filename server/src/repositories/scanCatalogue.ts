@@ -38,7 +38,12 @@ export class ScanCatalogue {
     readonly loadedAt: number,
   ) {
     for (const { visible, category_visible, ...p } of projects) {
-      const project: OwnedProject = { ...p, id: Number(p.id), checking: Number(p.checking), visible: Number(visible) === 1 && Number(category_visible) === 1 }
+      const project: OwnedProject = {
+        ...p,
+        id: Number(p.id),
+        checking: Number(p.checking),
+        visible: Number(visible) === 1 && Number(category_visible) === 1,
+      }
       this.byId.set(project.id, project)
       if (project.bar_code) this.byBarCode.set(project.bar_code, project)
     }
@@ -99,7 +104,16 @@ export async function loadScanCatalogue(db: Db, now: number): Promise<ScanCatalo
     db
       .selectFrom('projects as p')
       .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(['p.id', 'p.name', 'p.bar_code', 'p.state', 'p.checking', 'c.name as category_name', 'p.visible', 'c.visible as category_visible'])
+      .select([
+        'p.id',
+        'p.name',
+        'p.bar_code',
+        'p.state',
+        'p.checking',
+        'c.name as category_name',
+        'p.visible',
+        'c.visible as category_visible',
+      ])
       .execute(),
     db.selectFrom('project_prices').select(['project_id', 'grade_sort', 'price_fen']).execute(),
     db.selectFrom('grades').select(['sort', 'daily_scans']).execute(),

@@ -7,7 +7,12 @@ export function hashSessionId(id: string): string {
 }
 
 /** Creates a session and answers its id (256 random bits, base64url); only the hash is stored. */
-export async function createSession(db: Db, userId: number, now: number, days: number): Promise<{ id: string; hash: string; expires: number }> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  now: number,
+  days: number,
+): Promise<{ id: string; hash: string; expires: number }> {
   const id = randomBytes(32).toString('base64url')
   const hash = hashSessionId(id)
   const expires = now + days * 86_400_000

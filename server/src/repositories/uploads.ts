@@ -100,7 +100,13 @@ export async function restoreUploads(db: Db, rows: UploadRow[]): Promise<void> {
 
 /** The upload row at `path` (under the uploads folder) when this user stored it as this kind. */
 export function findOwnUpload(db: Db, userId: number, path: string, kind: string): Promise<Pick<UploadRow, 'id' | 'path'> | undefined> {
-  return db.selectFrom('uploads').select(['id', 'path']).where('path', '=', path).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'path'])
+    .where('path', '=', path)
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
 }
 
 /** Those of the paths that have an uploads row. */
@@ -138,7 +144,9 @@ export async function referencedUploadPaths(db: Db): Promise<Set<string>> {
     const columns = table.columns.filter((c) => TEXT_TYPE.test(c.dataType)).map((c) => c.name)
     if (!columns.length) continue
     const text = (c: string) => sql<string>`cast(${sql.ref(c)} as text)`
-    const rows = await sql<Record<string, unknown>>`select ${sql.join(columns.map((c) => sql.ref(c)))} from ${sql.table(table.name)} where ${sql.join(
+    const rows = await sql<
+      Record<string, unknown>
+    >`select ${sql.join(columns.map((c) => sql.ref(c)))} from ${sql.table(table.name)} where ${sql.join(
       columns.map((c) => sql`${text(c)} like '%/uploads/%'`),
       sql` or `,
     )}`.execute(db)

@@ -5,7 +5,6 @@ import { yuanText } from '../money'
 import { chinaDayStart, chinaMonthStart } from '../time'
 import { toUserRecord, type UserRow } from './users'
 
-
 /** Sums in integer fen; SQLite and PostgreSQL both answer a number or a numeric text. */
 function fen(value: unknown): number {
   const n = Number(value ?? 0)
@@ -110,7 +109,13 @@ export async function unreadNotices(db: Db, userId: number): Promise<NoticeRecor
 export async function markNoticeRead(db: Db, userId: number, id: number, now: number): Promise<boolean> {
   const own = await db.selectFrom('messages').select(['id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!own) return false
-  await db.updateTable('messages').set({ read_time: now }).where('id', '=', id).where('user_id', '=', userId).where('read_time', 'is', null).execute()
+  await db
+    .updateTable('messages')
+    .set({ read_time: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('read_time', 'is', null)
+    .execute()
   return true
 }
 

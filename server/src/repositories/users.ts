@@ -81,7 +81,11 @@ export function findUserBy(db: Db, column: 'phone' | 'openid' | 'unionid' | 'app
 }
 
 export async function updateUser(db: Db, id: number, fields: Partial<Omit<UserRow, 'id' | 'create_time'>>, now: number): Promise<void> {
-  await db.updateTable('users').set({ ...fields, update_time: now }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ ...fields, update_time: now })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Marks the account cancelled and ends all its sessions. */
@@ -114,7 +118,6 @@ export function effectiveGradeSort(user: UserRow, now: number): number {
   return user.grade_sort
 }
 
-
 /**
  * The user's record as sign-in and profile replies carry it. A lapsed grade stays in the record
  * (its name, level and past end, so the user center shows "已过期"); what the user may do follows
@@ -122,13 +125,8 @@ export function effectiveGradeSort(user: UserRow, now: number): number {
  */
 export async function toUserRecord(db: Db, user: UserRow, _now: number): Promise<UserRecord> {
   const partner = user.grade_sort
-  const grade =
-    partner > 1 ? await db.selectFrom('grades').select(['name']).where('sort', '=', partner).executeTakeFirst() : undefined
-  const accounts = await db
-    .selectFrom('collection_accounts')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .execute()
+  const grade = partner > 1 ? await db.selectFrom('grades').select(['name']).where('sort', '=', partner).executeTakeFirst() : undefined
+  const accounts = await db.selectFrom('collection_accounts').selectAll().where('user_id', '=', user.id).execute()
   const alipay = accounts.find((a) => a.channel === 'alipay')
   const bank = accounts.find((a) => a.channel === 'bank')
   const hasExpireTime = partner > 1 && user.grade_expire_time !== null

@@ -150,7 +150,12 @@ async function verifySale(
     const unlisted = projectIds.filter((id) => !listed.has(id))
     if (unlisted.length > 0 && !options.trustUnlisted) {
       const names = await trx.selectFrom('projects').select(['id', 'name']).where('id', 'in', unlisted).execute()
-      return { saleId: sale.id, orderNo: sale.order_no, userId: sale.user_id, unlisted: unlisted.map((id) => names.find((p) => p.id === id)?.name ?? `#${id}`) }
+      return {
+        saleId: sale.id,
+        orderNo: sale.order_no,
+        userId: sale.user_id,
+        unlisted: unlisted.map((id) => names.find((p) => p.id === id)?.name ?? `#${id}`),
+      }
     }
 
     // null: valid; otherwise the reason it is void.
@@ -186,7 +191,8 @@ async function verifySale(
           .where('state', '=', RecordState.Pending)
           .executeTakeFirst()
         // Under the lock nothing else changes these rows; if something did, pay nothing.
-        if (Number(r.numUpdatedRows) !== part.length) throw new Error(`sale ${sale.order_no} changed during its verification; run verify again`)
+        if (Number(r.numUpdatedRows) !== part.length)
+          throw new Error(`sale ${sale.order_no} changed during its verification; run verify again`)
       }
     }
 
@@ -218,7 +224,15 @@ async function verifySale(
         .where('id', '=', sale.user_id)
         .execute()
     }
-    return { saleId: sale.id, orderNo: sale.order_no, userId: sale.user_id, valid: valid.length, void: codes.length - valid.length, settledFen, reasons }
+    return {
+      saleId: sale.id,
+      orderNo: sale.order_no,
+      userId: sale.user_id,
+      valid: valid.length,
+      void: codes.length - valid.length,
+      settledFen,
+      reasons,
+    }
   })
 }
 
@@ -231,13 +245,7 @@ export async function verifySales(db: Db, options: VerifyOptions): Promise<Verif
     .selectFrom('sales as s')
     .select(['s.id', 's.order_no', 's.user_id', 's.project_id'])
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('records as r')
-          .select('r.id')
-          .whereRef('r.sale_id', '=', 's.id')
-          .where('r.state', '=', RecordState.Pending),
-      ),
+      eb.exists(eb.selectFrom('records as r').select('r.id').whereRef('r.sale_id', '=', 's.id').where('r.state', '=', RecordState.Pending)),
     )
     .orderBy('s.create_time', 'asc')
     .orderBy('s.id', 'asc')
@@ -281,7 +289,11 @@ export async function salesUnderReview(
   f: { projectId?: number; uid?: number } = {},
   page?: Paging,
 ): Promise<{ items: SaleUnderReviewItem[]; total: number }> {
-  let q = db.selectFrom('sales as s').innerJoin('records as r', 'r.sale_id', 's.id').where('r.state', '=', RecordState.Pending).where('r.sale', '=', 1)
+  let q = db
+    .selectFrom('sales as s')
+    .innerJoin('records as r', 'r.sale_id', 's.id')
+    .where('r.state', '=', RecordState.Pending)
+    .where('r.sale', '=', 1)
   if (f.projectId !== undefined) q = q.where('s.project_id', '=', f.projectId)
   if (f.uid !== undefined) q = q.where('s.user_id', '=', f.uid)
   const count = await q.select(sql<number>`count(distinct s.id)`.as('n')).executeTakeFirst()
@@ -518,7 +530,9 @@ export async function issuedListStatus(db: Db, projectId?: number): Promise<Issu
 export async function issuedListOfEveryProduct(db: Db): Promise<IssuedListStatus[]> {
   const lists = new Map((await issuedListStatus(db)).map((l) => [l.projectId, l]))
   const products = await db.selectFrom('projects').select(['id', 'name', 'bar_code']).orderBy('id').execute()
-  const every = products.map((p) => lists.get(p.id) ?? { projectId: p.id, name: p.name, barCode: p.bar_code ?? null, issued: 0, settled: 0, lastImport: 0 })
+  const every = products.map(
+    (p) => lists.get(p.id) ?? { projectId: p.id, name: p.name, barCode: p.bar_code ?? null, issued: 0, settled: 0, lastImport: 0 },
+  )
   // A list whose product was removed still shows.
   for (const l of lists.values()) if (!products.some((p) => p.id === l.projectId)) every.push(l)
   return every

@@ -1,11 +1,5 @@
 import { sql } from 'kysely'
-import {
-  WALLET_PAGE_SIZE,
-  WithdrawalState,
-  type SettlementRecord,
-  type WithdrawalChannel,
-  type WithdrawalRecord,
-} from '@vorlen/contract'
+import { WALLET_PAGE_SIZE, WithdrawalState, type SettlementRecord, type WithdrawalChannel, type WithdrawalRecord } from '@vorlen/contract'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/tx'
 import { withdrawalChargeFen, withdrawalConfig, yuanText, type WithdrawalRules } from '../money'
@@ -70,7 +64,10 @@ export async function readWithdrawalSettings(db: Db, merchant: string = DEFAULT_
 
 /** Whether the merchant has rules of its own stored (else it follows the default merchant's, or none). */
 export async function hasOwnWithdrawalSettings(db: Db, merchant: string): Promise<boolean> {
-  return (await walletDb(db).selectFrom('withdrawal_settings').select('merchant').where('merchant', '=', merchant).executeTakeFirst()) !== undefined
+  return (
+    (await walletDb(db).selectFrom('withdrawal_settings').select('merchant').where('merchant', '=', merchant).executeTakeFirst()) !==
+    undefined
+  )
 }
 
 export async function writeWithdrawalSettings(db: Db, merchant: string, s: WithdrawalSettings, now: number): Promise<void> {
@@ -112,7 +109,13 @@ export interface CollectionFields {
 }
 
 /** Creates or updates the user's account of one channel; fields not given stay. */
-export async function saveCollectionAccount(db: Db, userId: number, channel: CollectionChannel, fields: CollectionFields, now: number): Promise<void> {
+export async function saveCollectionAccount(
+  db: Db,
+  userId: number,
+  channel: CollectionChannel,
+  fields: CollectionFields,
+  now: number,
+): Promise<void> {
   const set = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as CollectionFields
   await db
     .insertInto('collection_accounts')
@@ -239,7 +242,11 @@ export async function settleWithdrawal(
   now: number,
 ): Promise<SettleOutcome> {
   return inTransaction(db, async (trx): Promise<SettleOutcome> => {
-    const row = await trx.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'state']).where('order_no', '=', no).executeTakeFirst()
+    const row = await trx
+      .selectFrom('withdrawals')
+      .select(['id', 'user_id', 'amount_fen', 'state'])
+      .where('order_no', '=', no)
+      .executeTakeFirst()
     if (!row) return 'missing'
     const changed = await trx
       .updateTable('withdrawals')

@@ -85,7 +85,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!existing && !app.settings.signupByPhone) refuse(AuthMsg.FirstUseWechat)
       await app.services.sms.verify(phone, 'login', verification_code)
       const user =
-        existing ?? (await findOrCreateUser(app.db, () => findUserBy(app.db, 'phone', phone), { phone, name: `用户${phone.slice(-4)}` }, app.clock.now()))
+        existing ??
+        (await findOrCreateUser(
+          app.db,
+          () => findUserBy(app.db, 'phone', phone),
+          { phone, name: `用户${phone.slice(-4)}` },
+          app.clock.now(),
+        ))
       return signedIn(request, reply, user)
     },
   )
@@ -99,8 +105,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = await app.services.oauth.wechat(request.query.code)
-      const find = async () => (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
-      const user = await findOrCreateUser(app.db, find, { name: id.nickname, portrait: id.avatar, openid: id.openid, unionid: id.unionid }, app.clock.now())
+      const find = async () =>
+        (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
+      const user = await findOrCreateUser(
+        app.db,
+        find,
+        { name: id.nickname, portrait: id.avatar, openid: id.openid, unionid: id.unionid },
+        app.clock.now(),
+      )
       return signedIn(request, reply, user)
     },
   )
@@ -133,9 +145,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(undefined, undefined, AuthMsg.SignedOut)
   })
 
-  app.get('/api/test-session', { preValidation: app.requireUser, schema: { response: { 200: ReplySchema(TestSessionDataSchema) } } }, async (request) => {
-    return ok<TestSessionData>({ uid: (request.user as UserRow).id })
-  })
+  app.get(
+    '/api/test-session',
+    { preValidation: app.requireUser, schema: { response: { 200: ReplySchema(TestSessionDataSchema) } } },
+    async (request) => {
+      return ok<TestSessionData>({ uid: (request.user as UserRow).id })
+    },
+  )
 }
 
 export default authRoutes

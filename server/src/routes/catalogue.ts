@@ -19,7 +19,16 @@ import {
   ReplySchema,
 } from '@vorlen/contract'
 import { Codes, ok, refuse } from '../plugins/envelope'
-import { BASE_LEVEL, listBanners, listCategories, listGrades, priceGroups, projectByBarCode, projectDetails, projectPage } from '../repositories/catalogue'
+import {
+  BASE_LEVEL,
+  listBanners,
+  listCategories,
+  listGrades,
+  priceGroups,
+  projectByBarCode,
+  projectDetails,
+  projectPage,
+} from '../repositories/catalogue'
 import { effectiveGradeSort } from '../repositories/users'
 
 export const BAR_CODE_NOT_FOUND_MSG = '未找到该条码对应的回收项目'
@@ -46,7 +55,9 @@ function levelOf(request: FastifyRequest): number {
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/api/carouse_list', { schema: { querystring: MerchantQuerySchema, response: BannersReply } }, async () => ok<Banner[]>(await listBanners(db)))
+  app.get('/api/carouse_list', { schema: { querystring: MerchantQuerySchema, response: BannersReply } }, async () =>
+    ok<Banner[]>(await listBanners(db)),
+  )
 
   app.get('/category', { schema: { querystring: MerchantQuerySchema, response: CategoriesReply } }, async () =>
     ok<Category[]>(await listCategories(db), Codes.Ok),
@@ -58,10 +69,14 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The first page comes from /project/list, later pages and the refresh from /project/price.
   for (const route of ['/project/list', '/project/price']) {
-    app.post(route, { config: { readOnly: true }, schema: { body: ProjectPageBodySchema, response: ProjectPageReply } }, async (request) => {
-      const { cid, pageIndex } = request.body
-      return ok<ProjectItem[]>(await projectPage(db, cid, levelOf(request), pageIndex, PROJECT_PAGE_SIZE), Codes.Ok)
-    })
+    app.post(
+      route,
+      { config: { readOnly: true }, schema: { body: ProjectPageBodySchema, response: ProjectPageReply } },
+      async (request) => {
+        const { cid, pageIndex } = request.body
+        return ok<ProjectItem[]>(await projectPage(db, cid, levelOf(request), pageIndex, PROJECT_PAGE_SIZE), Codes.Ok)
+      },
+    )
   }
 
   for (const route of ['/api/project_details/', '/api/project_details']) {

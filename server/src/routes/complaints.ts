@@ -57,34 +57,42 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/api/submit_complaint', { preValidation: app.requireUser, schema: { body: SubmitComplaintBodySchema, response: Empty } }, async (request) => {
-    const user = request.user as UserRow
-    const body = request.body
-    const content = checkedContent(body.content)
-    const refer = (body.complaintRefer ?? '').trim()
-    if (!refer) refuse(ComplaintMsg.TypeMissing)
-    if (!(await complaintTypeExists(app.db, refer))) refuse(ComplaintMsg.TypeBad)
-    const images = body.images ?? []
-    if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
-    // One complaint at a time: the history screen shows only one.
-    if (await openComplaintOf(app.db, user.id)) refuse(ComplaintMsg.AlreadyOpen)
-    await createComplaint(app.db, { userId: user.id, refer, phone: (body.phone ?? '').trim(), content, images }, app.clock.now())
-    return ok()
-  })
+  app.post(
+    '/api/submit_complaint',
+    { preValidation: app.requireUser, schema: { body: SubmitComplaintBodySchema, response: Empty } },
+    async (request) => {
+      const user = request.user as UserRow
+      const body = request.body
+      const content = checkedContent(body.content)
+      const refer = (body.complaintRefer ?? '').trim()
+      if (!refer) refuse(ComplaintMsg.TypeMissing)
+      if (!(await complaintTypeExists(app.db, refer))) refuse(ComplaintMsg.TypeBad)
+      const images = body.images ?? []
+      if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
+      // One complaint at a time: the history screen shows only one.
+      if (await openComplaintOf(app.db, user.id)) refuse(ComplaintMsg.AlreadyOpen)
+      await createComplaint(app.db, { userId: user.id, refer, phone: (body.phone ?? '').trim(), content, images }, app.clock.now())
+      return ok()
+    },
+  )
 
-  app.post('/api/supply_complaint', { preValidation: app.requireUser, schema: { body: SupplyComplaintBodySchema, response: Empty } }, async (request) => {
-    const user = request.user as UserRow
-    const body = request.body
-    const complaint = await complaintByNumber(app.db, body.complaintNumber.trim())
-    // Another user's complaint is answered like a missing one.
-    if (!complaint || complaint.user_id !== user.id) refuse(ComplaintMsg.Missing, Codes.NotFound)
-    if (complaint.state === 'closed') refuse(ComplaintMsg.Closed)
-    const content = checkedContent(body.content)
-    const images = body.images ?? []
-    if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
-    await supplyComplaint(app.db, complaint, content, images, (body.phone ?? '').trim(), app.clock.now())
-    return ok()
-  })
+  app.post(
+    '/api/supply_complaint',
+    { preValidation: app.requireUser, schema: { body: SupplyComplaintBodySchema, response: Empty } },
+    async (request) => {
+      const user = request.user as UserRow
+      const body = request.body
+      const complaint = await complaintByNumber(app.db, body.complaintNumber.trim())
+      // Another user's complaint is answered like a missing one.
+      if (!complaint || complaint.user_id !== user.id) refuse(ComplaintMsg.Missing, Codes.NotFound)
+      if (complaint.state === 'closed') refuse(ComplaintMsg.Closed)
+      const content = checkedContent(body.content)
+      const images = body.images ?? []
+      if (!(await ownPictures(app.db, user.id, images))) refuse(ComplaintMsg.ImagesBad)
+      await supplyComplaint(app.db, complaint, content, images, (body.phone ?? '').trim(), app.clock.now())
+      return ok()
+    },
+  )
 
   // The screen names no user in the form (its field "user" is a fixed text): the session's user
   // owns the picture. Stored like the other uploads: pictures only, 5 MB, a random name.

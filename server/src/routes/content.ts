@@ -98,15 +98,11 @@ ${createTime ? `<p class="time">更新时间：${escapeHtml(createTime)}</p>\n` 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get(
-    '/api/getMarkdown',
-    { schema: { querystring: GetMarkdownQuerySchema, response: PublicationReply } },
-    async (request) => {
-      const row = await findPublication(db, request.query.id)
-      if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
-      return ok<Publication>(toPublication(row))
-    },
-  )
+  app.get('/api/getMarkdown', { schema: { querystring: GetMarkdownQuerySchema, response: PublicationReply } }, async (request) => {
+    const row = await findPublication(db, request.query.id)
+    if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
+    return ok<Publication>(toPublication(row))
+  })
 
   app.get('/markdown/list', { schema: { querystring: MerchantQuerySchema, response: SummariesReply } }, async () =>
     ok<PublicationSummary[]>(await listNotices(db, NOTICE_LIST_LIMIT), Codes.Ok),
@@ -116,15 +112,11 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok<NoticeEntry[]>(await listTickerNotices(db, TICKER_LIMIT), Codes.Ok),
   )
 
-  app.get(
-    '/markdown/:id',
-    { schema: { params: MarkdownParamsSchema, response: PublicationReply } },
-    async (request) => {
-      const row = await findPublication(db, request.params.id)
-      if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
-      return ok<Publication>(toPublication(row), Codes.Ok)
-    },
-  )
+  app.get('/markdown/:id', { schema: { params: MarkdownParamsSchema, response: PublicationReply } }, async (request) => {
+    const row = await findPublication(db, request.params.id)
+    if (!row) refuse(NOT_FOUND_MSG, Codes.NotFound)
+    return ok<Publication>(toPublication(row), Codes.Ok)
+  })
 
   for (const [route, type] of Object.entries(ARTICLE_TYPES)) {
     app.get(route, { schema: { querystring: MerchantQuerySchema, response: PublicationReply } }, async () => {
@@ -138,7 +130,9 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok<AgreementEntry[]>(await listAgreements(db)),
   )
 
-  app.get('/api/screen', { schema: { querystring: MerchantQuerySchema, response: PopupReply } }, async () => ok<HomePopup | null>(await currentPopup(db)))
+  app.get('/api/screen', { schema: { querystring: MerchantQuerySchema, response: PopupReply } }, async () =>
+    ok<HomePopup | null>(await currentPopup(db)),
+  )
 
   const pages: Array<[string, PublicationType, string]> = [
     ['/open/user_article', 'user_agreement', '用户协议'],

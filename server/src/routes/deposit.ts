@@ -10,14 +10,22 @@ const Empty = { 200: EmptyReplySchema }
 
 /** The sale reward: its figures, and the one-time request for its payment. */
 const depositRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/deposit', { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: DepositReply } }, async (request) => {
-    const status = await rewardStatus(app.db, (request.user as UserRow).id, app.clock.now())
-    return ok<DepositData>(status.data)
-  })
+  app.get(
+    '/api/deposit',
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: DepositReply } },
+    async (request) => {
+      const status = await rewardStatus(app.db, (request.user as UserRow).id, app.clock.now())
+      return ok<DepositData>(status.data)
+    },
+  )
 
   app.post(
     '/api/deposit_withdrawal',
-    { preValidation: app.requireUser, config: { rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: { body: UidQuerySchema, response: Empty } },
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      schema: { body: UidQuerySchema, response: Empty },
+    },
     async (request) => {
       await requestReward(app.db, (request.user as UserRow).id, app.clock.now())
       return ok(undefined, undefined, DepositMsg.Requested)

@@ -69,7 +69,8 @@ ${body}
 /** The cashier runs no script and may be framed only by our own app. */
 const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
 /** The real cashier: no script either; its QR code is an inline picture. */
-const PROVIDER_CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'none'; frame-ancestors 'self'; base-uri 'none'"
+const PROVIDER_CASHIER_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'none'; frame-ancestors 'self'; base-uri 'none'"
 
 const CASHIER_EXTRA_STYLE = `<style>
   a.pay { display: block; text-align: center; text-decoration: none; border-radius: 22px; padding: 12px; font-size: 16px;
@@ -95,11 +96,21 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/order_add',
-    { preValidation: app.requireUser, schema: { body: OrderAddBodySchema, response: OrderReply }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    {
+      preValidation: app.requireUser,
+      schema: { body: OrderAddBodySchema, response: OrderReply },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+    },
     async (request) => {
       const { partner, sort, paymentType } = request.body
       const deps = { db, payments: app.services.payments, log: request.log, officialAccount: app.services.oauth.officialAccount }
-      const placed = await orderGrade(deps, request.user!, { partner, sort, paymentType }, userOrigin(request, app.settings), app.clock.now())
+      const placed = await orderGrade(
+        deps,
+        request.user!,
+        { partner, sort, paymentType },
+        userOrigin(request, app.settings),
+        app.clock.now(),
+      )
       // The app takes Alipay's signed order string from msg.
       return 'orderString' in placed ? ok(undefined, Codes.ApiOk, placed.orderString) : ok(placed.pay)
     },
@@ -112,12 +123,16 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The payment sandbox: the app's sandbox providers and the sandbox cashier confirm orders here.
   // The unguessable order number is what names the order, as a real provider's notice would.
-  app.post(SANDBOX_PAY_PATH, { schema: { body: SandboxPayBodySchema, response: SandboxPayReply }, config: { skipOwnerCheck: true } }, async (request) => {
-    const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
-    if (!outcome.ok) refuse(outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed, Codes.NotFound)
-    if (outcome.first) request.log.info({ sandbox: true }, 'sandbox payment confirmed')
-    return ok<SandboxPayData>({ order: request.body.order, state: 'paid' }, Codes.Ok)
-  })
+  app.post(
+    SANDBOX_PAY_PATH,
+    { schema: { body: SandboxPayBodySchema, response: SandboxPayReply }, config: { skipOwnerCheck: true } },
+    async (request) => {
+      const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
+      if (!outcome.ok) refuse(outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed, Codes.NotFound)
+      if (outcome.first) request.log.info({ sandbox: true }, 'sandbox payment confirmed')
+      return ok<SandboxPayData>({ order: request.body.order, state: 'paid' }, Codes.Ok)
+    },
+  )
 
   app.get(SANDBOX_CASHIER_PATH, { schema: { querystring: CashierQuerySchema } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
@@ -133,10 +148,14 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ['用户', owner ? String(owner.id) : ''],
     ]
     const table = rows
-      .map(([k, v]) => `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`)
+      .map(
+        ([k, v]) =>
+          `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`,
+      )
       .join('\n')
     const amount = `<div class="amount">￥${escapeHtml(yuanText(Number(order.amount_fen)))}</div>`
-    if (order.state === 'paid') return cashierPage(`<h1>收银台</h1>${amount}${table}<div class="done">订单已支付</div><p class="note">返回应用即可查看权限。</p>`)
+    if (order.state === 'paid')
+      return cashierPage(`<h1>收银台</h1>${amount}${table}<div class="done">订单已支付</div><p class="note">返回应用即可查看权限。</p>`)
     if (order.state !== 'pending') return cashierPage(`<h1>收银台</h1>${amount}${table}<div class="bad">${MembershipMsg.OrderClosed}</div>`)
     return cashierPage(`<h1>收银台</h1>${amount}${table}
 <form method="post" action="${SANDBOX_CASHIER_PATH}">
@@ -147,16 +166,22 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The cashier page's own form: no header, but a browser's origin check still applies.
-  app.post(SANDBOX_CASHIER_PATH, { schema: { body: SandboxPayBodySchema }, config: { skipOwnerCheck: true, pageForm: true } }, async (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
-    const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
-    if (!outcome.ok) {
-      const msg = outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed
-      return cashierPage(`<h1>收银台</h1><div class="bad">${msg}</div>`)
-    }
-    if (outcome.first) request.log.info({ sandbox: true }, 'sandbox cashier payment confirmed')
-    return cashierPage(`<h1>收银台</h1><div class="done">支付成功</div><p class="note">订单 ${escapeHtml(request.body.order)} 已支付。请返回应用，“我的”页刷新后即可看到新的权限。</p>`)
-  })
+  app.post(
+    SANDBOX_CASHIER_PATH,
+    { schema: { body: SandboxPayBodySchema }, config: { skipOwnerCheck: true, pageForm: true } },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', CASHIER_CSP)
+      const outcome = await payGradeOrder(db, request.body.order, app.clock.now())
+      if (!outcome.ok) {
+        const msg = outcome.reason === 'not_found' ? MembershipMsg.OrderMissing : MembershipMsg.OrderClosed
+        return cashierPage(`<h1>收银台</h1><div class="bad">${msg}</div>`)
+      }
+      if (outcome.first) request.log.info({ sandbox: true }, 'sandbox cashier payment confirmed')
+      return cashierPage(
+        `<h1>收银台</h1><div class="done">支付成功</div><p class="note">订单 ${escapeHtml(request.body.order)} 已支付。请返回应用，“我的”页刷新后即可看到新的权限。</p>`,
+      )
+    },
+  )
 }
 
 /**
@@ -216,7 +241,10 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const head =
       `<h1>收银台</h1><div class="amount">￥${escapeHtml(yuanText(Number(order.amount_fen)))}</div>` +
       rows
-        .map(([k, v]) => `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`)
+        .map(
+          ([k, v]) =>
+            `<div class="row"><span>${escapeHtml(k)}</span><span${k === '订单号' ? ' class="order-no"' : ''}>${escapeHtml(v)}</span></div>`,
+        )
         .join('\n')
     if (order.state === 'paid') return page(reply, `${head}<div class="done">订单已支付</div><p class="note">返回应用即可查看权限。</p>`)
     if (order.state !== 'pending') return page(reply, `${head}<div class="bad">${MembershipMsg.OrderClosed}</div>`)
@@ -232,7 +260,8 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const { alipayUrl, wechatCodeUrl, unavailable } = await payments.cashier(payment)
       if (alipayUrl) choices += `<a class="pay" href="${escapeHtml(alipayUrl)}">支付宝支付</a>`
-      if (wechatCodeUrl) choices += `<div class="qr"><img alt="微信支付二维码" src="${await qrDataUri(wechatCodeUrl)}"><p class="note">微信扫一扫，完成支付</p></div>`
+      if (wechatCodeUrl)
+        choices += `<div class="qr"><img alt="微信支付二维码" src="${await qrDataUri(wechatCodeUrl)}"><p class="note">微信扫一扫，完成支付</p></div>`
       if (unavailable.length) {
         request.log.warn({ order: order.order_no, unavailable }, 'cashier choices not available')
         choices += `<div class="bad">${MembershipMsg.ChoiceDown(unavailable.includes('wechatpay') ? '微信支付' : '支付宝')}</div>`
@@ -249,7 +278,8 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const orderNo = request.query.order ?? ''
     const view = new RegExp(GRADE_ORDER_PATTERN).test(orderNo) ? await findGradeOrder(db, orderNo) : undefined
     if (!view) return page(reply, `<h1>收银台</h1><div class="bad">${MembershipMsg.OrderMissing}</div>`)
-    if (view.order.state === 'paid') return page(reply, `<h1>收银台</h1><div class="done">支付成功</div><p class="note">请返回应用，“我的”页刷新后即可看到新的权限。</p>`)
+    if (view.order.state === 'paid')
+      return page(reply, `<h1>收银台</h1><div class="done">支付成功</div><p class="note">请返回应用，“我的”页刷新后即可看到新的权限。</p>`)
     return page(reply, `<h1>收银台</h1><div class="note">正在确认支付结果，请稍后返回应用查看。</div>`)
   })
 }

@@ -20,8 +20,10 @@ const RecordReply = { 200: ReplySchema(UserRecordSchema) }
 
 /** The profile screen: the full record, nickname and phone change, WeChat binding. */
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getMemberByUid', { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: RecordReply } }, async (request) =>
-    ok<UserRecord>(await toUserRecord(app.db, request.user as UserRow, app.clock.now())),
+  app.get(
+    '/api/getMemberByUid',
+    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: RecordReply } },
+    async (request) => ok<UserRecord>(await toUserRecord(app.db, request.user as UserRow, app.clock.now())),
   )
 
   app.post(
@@ -62,7 +64,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = request.user as UserRow
       const id = await app.services.oauth.wechat(request.query.code)
-      const holder = (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
+      const holder =
+        (id.unionid ? await findUserBy(app.db, 'unionid', id.unionid) : undefined) ?? (await findUserBy(app.db, 'openid', id.openid))
       // A cancelled account keeps its WeChat: it stays taken like a live one.
       if (holder && holder.id !== user.id) refuse(ProfileMsg.WechatTaken)
       const now = app.clock.now()

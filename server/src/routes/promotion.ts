@@ -67,7 +67,11 @@ function sendPng(reply: FastifyReply, png: Buffer): FastifyReply {
 const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/invitation_member',
-    { preValidation: app.requireUser, config: { readOnly: true }, schema: { body: InvitationMemberBodySchema, response: { 200: ReplySchema(InvitationMemberDataSchema) } } },
+    {
+      preValidation: app.requireUser,
+      config: { readOnly: true },
+      schema: { body: InvitationMemberBodySchema, response: { 200: ReplySchema(InvitationMemberDataSchema) } },
+    },
     async (request) => {
       const user = request.user as UserRow
       const { partner, size, pageIndex } = request.body
@@ -75,8 +79,10 @@ const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/api/poster_list', { schema: { querystring: PosterListQuerySchema, response: { 200: ReplySchema(Type.Array(NamedEntrySchema)) } } }, async () =>
-    ok<PosterRecord[]>(await listPosters(app.db)),
+  app.get(
+    '/api/poster_list',
+    { schema: { querystring: PosterListQuerySchema, response: { 200: ReplySchema(Type.Array(NamedEntrySchema)) } } },
+    async () => ok<PosterRecord[]>(await listPosters(app.db)),
   )
 
   // Checked by hand (no schema, no owner hook): its refusals are pictures' refusals. Drawing

@@ -30,11 +30,15 @@ const SaleReply = { 200: ReplySchema(SaleDoneSchema) }
 const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/record/list', { preValidation: app.requireUser, schema: { querystring: RecordListQuerySchema, response: RecordListReply } }, async (request) => {
-    const user = request.user as UserRow
-    const q = request.query
-    return ok(await listRecords(db, user.id, q.state, q.pageIndex ?? 1, RECORD_LIST_PAGE_SIZE), Codes.Ok)
-  })
+  app.get(
+    '/record/list',
+    { preValidation: app.requireUser, schema: { querystring: RecordListQuerySchema, response: RecordListReply } },
+    async (request) => {
+      const user = request.user as UserRow
+      const q = request.query
+      return ok(await listRecords(db, user.id, q.state, q.pageIndex ?? 1, RECORD_LIST_PAGE_SIZE), Codes.Ok)
+    },
+  )
 
   const summary = { preValidation: app.requireUser, schema: { querystring: SummaryByCodeQuerySchema, response: SummaryReply } }
   app.get('/record/summaryByCode', summary, async (request) => {
@@ -43,21 +47,29 @@ const salesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await summaryByCode(db, user.id, q.state, q.sale === 1 ? 1 : 0), Codes.Ok)
   })
 
-  app.get('/record/getList', { preValidation: app.requireUser, schema: { querystring: OrderListQuerySchema, response: OrdersReply } }, async (request) => {
-    const user = request.user as UserRow
-    const q = request.query
-    const orders = await listOrders(db, user.id, {
-      code: q.code,
-      state: q.state,
-      sale: q.sale === 0 ? 0 : 1,
-      pageIndex: q.pageIndex ?? 1,
-      pageSize: q.pageSize ?? 12,
-    })
-    return ok(orders, Codes.Ok)
-  })
+  app.get(
+    '/record/getList',
+    { preValidation: app.requireUser, schema: { querystring: OrderListQuerySchema, response: OrdersReply } },
+    async (request) => {
+      const user = request.user as UserRow
+      const q = request.query
+      const orders = await listOrders(db, user.id, {
+        code: q.code,
+        state: q.state,
+        sale: q.sale === 0 ? 0 : 1,
+        pageIndex: q.pageIndex ?? 1,
+        pageSize: q.pageSize ?? 12,
+      })
+      return ok(orders, Codes.Ok)
+    },
+  )
 
   // The app sells with a GET: the app-origin hook asks it for the app's header like a POST.
-  const sale = { preValidation: app.requireUser, config: { changesData: true }, schema: { querystring: SaleQuerySchema, response: SaleReply } }
+  const sale = {
+    preValidation: app.requireUser,
+    config: { changesData: true },
+    schema: { querystring: SaleQuerySchema, response: SaleReply },
+  }
   app.get('/record/sale', sale, async (request) => {
     const user = request.user as UserRow
     const now = app.clock.now()

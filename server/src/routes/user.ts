@@ -34,7 +34,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/record/count',
-    { preValidation: app.requireUser, schema: { querystring: UserStatsQuerySchema, response: { 200: ReplySchema(RecordCountDataSchema) } } },
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: UserStatsQuerySchema, response: { 200: ReplySchema(RecordCountDataSchema) } },
+    },
     async (request) => ok<RecordCountData>(await recordCount(app.db, (request.user as UserRow).id), Codes.Ok),
   )
 
@@ -46,7 +49,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/get_message',
-    { preValidation: app.requireUser, schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(Type.Array(NoticeRecordSchema)) } } },
+    {
+      preValidation: app.requireUser,
+      schema: { querystring: UidQuerySchema, response: { 200: ReplySchema(Type.Array(NoticeRecordSchema)) } },
+    },
     async (request) => ok<NoticeRecord[]>(await unreadNotices(app.db, (request.user as UserRow).id)),
   )
 

@@ -80,7 +80,13 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = text(request.body.alipayAccount)
       if (!name || !account) refuse(WalletMsg.NoAlipayInfo)
       // The open id kept with the account is the user's own, whatever the form carried.
-      await saveCollectionAccount(app.db, user.id, 'alipay', { holder_name: name, account_no: account, openid: user.openid ?? '' }, app.clock.now())
+      await saveCollectionAccount(
+        app.db,
+        user.id,
+        'alipay',
+        { holder_name: name, account_no: account, openid: user.openid ?? '' },
+        app.clock.now(),
+      )
       return ok()
     },
   )
@@ -143,7 +149,12 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const made = await requestWithdrawal(app.db, { userId: (request.user as UserRow).id, merchant, channel, points }, app.clock.now())
       request.log.info({ withdrawal: made.orderNo, channel }, 'withdrawal requested')
       return ok<ExtractData>(
-        { oid: made.orderNo, points: yuanText(made.amountFen), chargeMoney: yuanText(made.chargeFen), realMoney: yuanText(made.amountFen - made.chargeFen) },
+        {
+          oid: made.orderNo,
+          points: yuanText(made.amountFen),
+          chargeMoney: yuanText(made.chargeFen),
+          realMoney: yuanText(made.amountFen - made.chargeFen),
+        },
         Codes.Ok,
       )
     },

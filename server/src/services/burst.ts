@@ -104,7 +104,15 @@ export class RedisBurstLimiter implements BurstLimiter {
   }
 
   async take(key: string, now: number): Promise<boolean> {
-    const allowed = await this.redis.eval(TAKE_SCRIPT, 1, `${this.prefix}${key}`, this.perMinute * MINUTE, this.perMinute, MINUTE, Math.floor(now))
+    const allowed = await this.redis.eval(
+      TAKE_SCRIPT,
+      1,
+      `${this.prefix}${key}`,
+      this.perMinute * MINUTE,
+      this.perMinute,
+      MINUTE,
+      Math.floor(now),
+    )
     return allowed === 1
   }
 }

@@ -42,7 +42,12 @@ export const diskFiles: UploadFiles = {
 }
 
 /** Types of the pictures under /uploads/, by the extension the upload route gave them from their first bytes. */
-export const UPLOAD_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
+export const UPLOAD_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+}
 
 /** A path under /uploads/ that may be served: `<kind>/<name>.<picture type>`, never a dot file. */
 export function servablePath(relative: string): boolean {
@@ -267,7 +272,10 @@ export async function pruneUploads(
   let unused = (await uploadsCreatedBefore(db, cutoff)).filter((r) => !referenced.has(r.path))
   if (!options.dryRun && unused.length) {
     // Rows first: from here on no form can attach these pictures (the routes check the row).
-    await deleteUploads(db, unused.map((r) => r.id))
+    await deleteUploads(
+      db,
+      unused.map((r) => r.id),
+    )
     // A form that checked its picture just before the delete may have saved it meanwhile.
     const again = await referencedUploadPaths(db)
     const revived = unused.filter((r) => again.has(r.path))
@@ -284,7 +292,10 @@ export async function pruneUploads(
   }
 
   const old = (await store.listOlder(cutoff)).filter((f) => !referenced.has(f.path))
-  const withRows = await pathsWithRows(db, old.map((f) => f.path))
+  const withRows = await pathsWithRows(
+    db,
+    old.map((f) => f.path),
+  )
   for (const f of old) {
     if (withRows.has(f.path) || removed.has(f.path)) continue
     if (!options.dryRun) await store.remove(f.path)

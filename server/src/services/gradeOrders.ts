@@ -59,7 +59,13 @@ export interface GradeAsked {
 /** What the app pays with: the provider's parameters, or Alipay's signed order string. */
 export type PlacedOrder = { pay: unknown } | { orderString: string }
 
-export async function orderGrade(deps: GradeOrderDeps, user: UserRow, asked: GradeAsked, origin: string, now: number): Promise<PlacedOrder> {
+export async function orderGrade(
+  deps: GradeOrderDeps,
+  user: UserRow,
+  asked: GradeAsked,
+  origin: string,
+  now: number,
+): Promise<PlacedOrder> {
   const { db, payments } = deps
   const { partner, sort, paymentType } = asked
   const grade = await findGradeOnSale(db, sort)
@@ -95,10 +101,14 @@ export async function orderGrade(deps: GradeOrderDeps, user: UserRow, asked: Gra
     await closeGradeOrder(db, order.id)
     const msg = providerRefusal(err)
     if (msg === null) throw err
-    if (!(err instanceof PaymentUnavailable)) deps.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
+    if (!(err instanceof PaymentUnavailable))
+      deps.log.warn({ order: order.order_no, err: (err as Error).message }, 'payment provider did not take the order')
     // Only a configured JSAPI road lacks nothing but the payer: otherwise authorising would not help.
     if (paymentType === 'WeChat' && err instanceof PaymentUnavailable && !jsapiOpenid && payments.payees('wxjsapi').length) {
-      if (deps.officialAccount) refuse(MembershipMsg.NoOpenid, OFFICIAL_AUTHORIZATION_NEEDED, { authorize: OFFICIAL_AUTHORIZE_PATH } satisfies OfficialAuthorizationData)
+      if (deps.officialAccount)
+        refuse(MembershipMsg.NoOpenid, OFFICIAL_AUTHORIZATION_NEEDED, {
+          authorize: OFFICIAL_AUTHORIZE_PATH,
+        } satisfies OfficialAuthorizationData)
       refuse(MembershipMsg.NoOpenid)
     }
     refuse(msg)

@@ -83,7 +83,16 @@ async function record(
 ): Promise<Recorded> {
   const { level, dailyLimit, catalogue } = access
   const priceFen = catalogue.priceFen(project.id, level)
-  const outcome = await recordScan(deps.db, { userId: user.id, dailyLimit, project, priceFen, barCode, qrCode, checkCode, now: deps.clock.now() })
+  const outcome = await recordScan(deps.db, {
+    userId: user.id,
+    dailyLimit,
+    project,
+    priceFen,
+    barCode,
+    qrCode,
+    checkCode,
+    now: deps.clock.now(),
+  })
   if (!outcome.ok) {
     if (outcome.reason === 'daily_limit') refuse(`今日扫码次数已达上限（${dailyLimit}次），请明天再来`, RecordCode.DailyLimit)
     const [msg, code] = OUTCOME_REFUSALS[outcome.reason]

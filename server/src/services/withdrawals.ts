@@ -57,7 +57,11 @@ export async function requestWithdrawal(db: Db, asked: WithdrawalAsked, now: num
     name = '银行卡提现'
   }
 
-  const outcome = await createWithdrawal(db, { userId: asked.userId, channel, name, amountFen, chargeFen, account: JSON.stringify(account) }, now)
+  const outcome = await createWithdrawal(
+    db,
+    { userId: asked.userId, channel, name, amountFen, chargeFen, account: JSON.stringify(account) },
+    now,
+  )
   if (!outcome.ok) refuse(WalletMsg.AmountOverBalance)
   return { orderNo: outcome.orderNo, channel, amountFen, chargeFen }
 }

@@ -150,11 +150,13 @@ export class AlipayTestGateway {
 </body></html>`)
     }
     const method = fields.method ?? ''
-    if (!signedOk) return this.signed(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    if (!signedOk)
+      return this.signed(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
     const trade = this.trades.get(biz.out_trade_no ?? '')
     if (method === 'alipay.trade.query') {
-      if (!trade) return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      if (!trade)
+        return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return this.signed(res, method, {
         code: '10000',
         msg: 'Success',
@@ -166,18 +168,26 @@ export class AlipayTestGateway {
       })
     }
     if (method === 'alipay.trade.close') {
-      if (!trade) return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      if (!trade)
+        return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       if (trade.status === 'TRADE_SUCCESS')
-        return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+        return this.signed(res, method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_STATUS_ERROR',
+          sub_msg: '交易状态不合法',
+        })
       trade.status = 'TRADE_CLOSED'
       return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
     }
     if (method === 'alipay.trade.refund') return this.refund(res, method, biz, trade)
     if (method === 'alipay.trade.fastpay.refund.query') {
-      if (!trade) return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      if (!trade)
+        return this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       const refund = this.refunds.get(`${trade.out_trade_no}|${biz.out_request_no ?? trade.out_trade_no}`)
       // No refund by that number: Alipay answers success without refund_status.
-      if (!refund) return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
+      if (!refund)
+        return this.signed(res, method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
       return this.signed(res, method, {
         code: '10000',
         msg: 'Success',
@@ -193,7 +203,8 @@ export class AlipayTestGateway {
   }
 
   private refund(res: http.ServerResponse, method: string, biz: Record<string, string>, trade: AlipayTrade | undefined): void {
-    const fail = (sub_code: string, sub_msg: string) => this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg })
+    const fail = (sub_code: string, sub_msg: string) =>
+      this.signed(res, method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg })
     if (!biz.refund_amount || !/^\d{1,10}(\.\d{1,2})?$/.test(biz.refund_amount)) return fail('ACQ.INVALID_PARAMETER', '参数无效')
     if (!trade || (biz.trade_no && biz.trade_no !== trade.trade_no)) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在')
     if (this.refuseRefunds) return fail(this.refuseRefunds.sub_code, this.refuseRefunds.sub_msg)
@@ -205,7 +216,12 @@ export class AlipayTestGateway {
       if (trade.status !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
       if (refundedFen() + Math.round(Number(biz.refund_amount) * 100) > Math.round(Number(trade.total_amount) * 100))
         return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-      this.refunds.set(key, { out_trade_no: trade.out_trade_no, out_request_no: requestNo, refund_amount: biz.refund_amount, refund_reason: biz.refund_reason })
+      this.refunds.set(key, {
+        out_trade_no: trade.out_trade_no,
+        out_request_no: requestNo,
+        refund_amount: biz.refund_amount,
+        refund_reason: biz.refund_reason,
+      })
       // Refunded in full, the trade is closed.
       if (refundedFen() === Math.round(Number(trade.total_amount) * 100)) trade.status = 'TRADE_CLOSED'
     } else if (known.refund_amount !== biz.refund_amount) return fail('ACQ.INVALID_PARAMETER', '同一退款请求号金额不一致')
@@ -224,7 +240,9 @@ export class AlipayTestGateway {
 
   /** Money refunded on a trade so far, in fen. */
   refundedFen(orderNo: string): number {
-    return [...this.refunds.values()].filter((r) => r.out_trade_no === orderNo).reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0)
+    return [...this.refunds.values()]
+      .filter((r) => r.out_trade_no === orderNo)
+      .reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0)
   }
 
   pay(orderNo: string): AlipayTrade {
@@ -268,7 +286,11 @@ export class AlipayTestGateway {
   async send(orderNo: string, form: string): Promise<string> {
     const trade = this.trades.get(orderNo)
     if (!trade) throw new Error(`no trade ${orderNo}`)
-    const res = await fetch(trade.notify_url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: form })
+    const res = await fetch(trade.notify_url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: form,
+    })
     return res.text()
   }
 }

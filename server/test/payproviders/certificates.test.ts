@@ -23,7 +23,9 @@ beforeAll(async () => {
   const { WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: _file, WECHATPAY_PLATFORM_PUBLIC_KEY_ID: _id, ...env } = p.env
   t = await buildPayApp(p, env)
   await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
+  const grades = body<GradeRecord[]>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
   grade = grades.find((g) => g.name === '高级计划')!
 })
 afterAll(async () => {
@@ -38,7 +40,11 @@ const serials = () => p.wechat.certificates.map((c) => c.serial)
 /** A WeChat app order placed and paid at WeChat Pay, its notification not sent yet. */
 async function paidOrder(): Promise<string> {
   const user = await t.signIn()
-  const res = await t.injectAs(user)({ method: 'POST', url: '/api/order_add', payload: { uid: user.uid, partner: grade.name, sort: grade.sort, paymentType: 'WeChatApp' } })
+  const res = await t.injectAs(user)({
+    method: 'POST',
+    url: '/api/order_add',
+    payload: { uid: user.uid, partner: grade.name, sort: grade.sort, paymentType: 'WeChatApp' },
+  })
   expect(body(res).code).toBe(20000)
   const { order_no } = await t.db.selectFrom('grade_orders').select('order_no').where('user_id', '=', user.uid).executeTakeFirstOrThrow()
   p.wechat.pay(order_no)
@@ -78,7 +84,10 @@ describe('platform certificates fetched from WeChat Pay', () => {
     const before = downloads()
     for (const serial of [undefined, '7A2B00C0FFEE0001', '7A2B00C0FFEE0002', '7A2B00C0FFEE0003']) {
       const n = p.wechat.notification(orderNo)
-      const res = await p.wechat.send(orderNo, { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey, serial) } })
+      const res = await p.wechat.send(orderNo, {
+        ...n,
+        headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey, serial) },
+      })
       expect(res.status).toBe(400)
     }
     expect(downloads() - before).toBeLessThanOrEqual(1)

@@ -46,9 +46,15 @@ afterAll(async () => {
 })
 
 async function jsapiOrder(app: LiveApp, as: SignedIn): Promise<ApiResponse> {
-  const grades = body<GradeRecord[]>(await app.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
+  const grades = body<GradeRecord[]>(
+    await app.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
   const grade = grades.find((g) => g.name === '高级计划')!
-  const res = await app.injectAs(as)({ method: 'POST', url: '/api/order_add', payload: { uid: as.uid, partner: grade.name, sort: grade.sort, paymentType: 'WeChat' } })
+  const res = await app.injectAs(as)({
+    method: 'POST',
+    url: '/api/order_add',
+    payload: { uid: as.uid, partner: grade.name, sort: grade.sort, paymentType: 'WeChat' },
+  })
   expect(res.statusCode).toBe(200)
   return body(res)
 }
@@ -57,19 +63,30 @@ async function jsapiOrder(app: LiveApp, as: SignedIn): Promise<ApiResponse> {
 async function authorize(as: SignedIn, path: string): Promise<string> {
   const start = await t.app.inject({ method: 'GET', url: `${path}?back=pageA/member/open2`, headers: { cookie: as.cookie } })
   expect(start.statusCode).toBe(302)
-  const stateCookie = ([] as string[]).concat(start.headers['set-cookie'] ?? []).find((c) => c.startsWith('vorlen_wxmp='))!.split(';')[0]
+  const stateCookie = ([] as string[])
+    .concat(start.headers['set-cookie'] ?? [])
+    .find((c) => c.startsWith('vorlen_wxmp='))!
+    .split(';')[0]
   const atWechat = await fetch(String(start.headers.location).replace(/#.*$/, ''), { redirect: 'manual' })
   const callback = new URL(String(atWechat.headers.get('location')))
-  const done = await t.app.inject({ method: 'GET', url: `${callback.pathname}${callback.search}`, headers: { cookie: `${as.cookie}; ${stateCookie}` } })
+  const done = await t.app.inject({
+    method: 'GET',
+    url: `${callback.pathname}${callback.search}`,
+    headers: { cookie: `${as.cookie}; ${stateCookie}` },
+  })
   return String(done.headers.location)
 }
 
-describe('a JSAPI payer without the official account\'s openid', () => {
+describe("a JSAPI payer without the official account's openid", () => {
   it('is told by code where to authorise, and after it the order carries the signed parameters with their app id', async () => {
     const user = await t.signIn(undefined, { openid: 'oAppSignIn' })
     const before = p.wechat.orders.size
     const refused = await jsapiOrder(t, user)
-    expect(refused).toMatchObject({ code: OFFICIAL_AUTHORIZATION_NEEDED, msg: MembershipMsg.NoOpenid, data: { authorize: OFFICIAL_AUTHORIZE_PATH } })
+    expect(refused).toMatchObject({
+      code: OFFICIAL_AUTHORIZATION_NEEDED,
+      msg: MembershipMsg.NoOpenid,
+      data: { authorize: OFFICIAL_AUTHORIZE_PATH },
+    })
     expect(p.wechat.orders.size).toBe(before)
 
     wx.signInToWechat({ openid: `oMpBuyer${user.uid}` })

@@ -25,7 +25,9 @@ beforeAll(async () => {
   p = await startProviders()
   t = await buildPayApp(p)
   await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
+  const grades = body<GradeRecord[]>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
   grade = grades.find((g) => g.name === '高级计划')!
 })
 afterAll(async () => {
@@ -34,7 +36,11 @@ afterAll(async () => {
 })
 
 async function order(as: SignedIn, paymentType: string): Promise<ApiResponse> {
-  const res = await t.injectAs(as)({ method: 'POST', url: '/api/order_add', payload: { uid: as.uid, partner: grade.name, sort: grade.sort, paymentType } })
+  const res = await t.injectAs(as)({
+    method: 'POST',
+    url: '/api/order_add',
+    payload: { uid: as.uid, partner: grade.name, sort: grade.sort, paymentType },
+  })
   expect(res.statusCode).toBe(200)
   return body(res)
 }
@@ -106,7 +112,10 @@ const roads: Record<string, (user: SignedIn) => Promise<{ orderNo: string; chann
     expect(res.status).toBe(200)
     expect(await res.text()).toContain('确认付款')
     const orderNo = cashier.searchParams.get('order')!
-    expect(p.alipay.trades.get(orderNo)).toMatchObject({ product_code: 'QUICK_WAP_WAY', return_url: `${t.publicUrl}/pay/cashier/done?order=${orderNo}` })
+    expect(p.alipay.trades.get(orderNo)).toMatchObject({
+      product_code: 'QUICK_WAP_WAY',
+      return_url: `${t.publicUrl}/pay/cashier/done?order=${orderNo}`,
+    })
     return { orderNo, channel: 'alipay' }
   },
   async 'HuiFuQuick (WeChat QR)'(user) {
@@ -133,7 +142,7 @@ async function payAndNotify(channel: 'wechatpay' | 'alipay', orderNo: string): P
 
 const OK = { wechatpay: '204', alipay: 'success' }
 
-describe('each road, paid by the provider\'s signed notification', () => {
+describe("each road, paid by the provider's signed notification", () => {
   it.each(Object.keys(roads))('%s', async (road) => {
     const user = await t.signIn(undefined, { openid: `oJsapiUser${road.length}${Date.now() % 1000}` })
     const { orderNo, channel } = await roads[road](user)
@@ -184,19 +193,31 @@ describe('notifications that must not mark an order paid', () => {
   }
 
   it.each([
-    ['body changed after signing', (orderNo: string) => {
-      const n = p.wechat.notification(orderNo)
-      return { ...n, body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }
-    }],
-    ['signed by another key', (orderNo: string) => {
-      const n = p.wechat.notification(orderNo)
-      return { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey) } }
-    }],
-    ['without signature headers', (orderNo: string) => ({ headers: { 'content-type': 'application/json' }, body: p.wechat.notification(orderNo).body })],
-    ['an old signature replayed', (orderNo: string) => {
-      const n = p.wechat.notification(orderNo)
-      return { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, Math.floor(Date.now() / 1000) - 3600) } }
-    }],
+    [
+      'body changed after signing',
+      (orderNo: string) => {
+        const n = p.wechat.notification(orderNo)
+        return { ...n, body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }
+      },
+    ],
+    [
+      'signed by another key',
+      (orderNo: string) => {
+        const n = p.wechat.notification(orderNo)
+        return { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey) } }
+      },
+    ],
+    [
+      'without signature headers',
+      (orderNo: string) => ({ headers: { 'content-type': 'application/json' }, body: p.wechat.notification(orderNo).body }),
+    ],
+    [
+      'an old signature replayed',
+      (orderNo: string) => {
+        const n = p.wechat.notification(orderNo)
+        return { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, Math.floor(Date.now() / 1000) - 3600) } }
+      },
+    ],
     ['encrypted under another APIv3 key', (orderNo: string) => p.wechat.notification(orderNo, {}, 'k'.repeat(32))],
     ['for another amount', (orderNo: string) => p.wechat.notification(orderNo, { amount: { total: 1, payer_total: 1, currency: 'CNY' } })],
     ['for another merchant', (orderNo: string) => p.wechat.notification(orderNo, { mchid: '1900000999' })],
@@ -212,7 +233,10 @@ describe('notifications that must not mark an order paid', () => {
 
   it.each([
     ['signed by another key', (orderNo: string) => p.alipay.notification(orderNo, {}, forger.privateKey)],
-    ['amount changed after signing', (orderNo: string) => p.alipay.notification(orderNo).replace(/total_amount=[^&]+/, 'total_amount=0.01')],
+    [
+      'amount changed after signing',
+      (orderNo: string) => p.alipay.notification(orderNo).replace(/total_amount=[^&]+/, 'total_amount=0.01'),
+    ],
     ['for another amount', (orderNo: string) => p.alipay.notification(orderNo, { total_amount: '0.01' })],
     ['for another seller', (orderNo: string) => p.alipay.notification(orderNo, { seller_id: '2088000000000000' })],
     ['for another app', (orderNo: string) => p.alipay.notification(orderNo, { app_id: '2021000000009999' })],
@@ -231,7 +255,7 @@ describe('notifications that must not mark an order paid', () => {
     expect((await lastOrder(user.uid)).state).toBe('pending')
   })
 
-  it('a notification through the app\'s own road (with its header and session) is no different: the signature decides', async () => {
+  it("a notification through the app's own road (with its header and session) is no different: the signature decides", async () => {
     const { user, orderNo } = await pendingWechat()
     const n = p.wechat.notification(orderNo)
     const res = await t.injectAs(user)({
@@ -245,7 +269,7 @@ describe('notifications that must not mark an order paid', () => {
   })
 })
 
-it('JSAPI without the official account\'s openid is refused before any order reaches WeChat Pay', async () => {
+it("JSAPI without the official account's openid is refused before any order reaches WeChat Pay", async () => {
   const user = await t.signIn(undefined, { openid: 'oAppOnly' })
   const before = p.wechat.orders.size
   expect(await order(user, 'WeChat')).toMatchObject({ msg: MembershipMsg.NoOpenid })
@@ -256,7 +280,11 @@ it('JSAPI without the official account\'s openid is refused before any order rea
 describe('a provider that does not answer', () => {
   it.each(['WeChatApp', 'WeChat'])('%s: a refusal with a msg, the order closed, no grade', async (paymentType) => {
     const user = await t.signIn(undefined, { openid: `oSlow${paymentType}` })
-    await t.db.updateTable('users').set({ mp_openid: `oMpSlow${paymentType}` }).where('id', '=', user.uid).execute()
+    await t.db
+      .updateTable('users')
+      .set({ mp_openid: `oMpSlow${paymentType}` })
+      .where('id', '=', user.uid)
+      .execute()
     p.wechat.delayMs = 3000
     try {
       const reply = await order(user, paymentType)
@@ -359,6 +387,11 @@ it('no key or secret of the providers reaches the log', () => {
 
 it('the sandbox routes are gone once real providers are configured', async () => {
   expect(t.app.services.payments.sandbox).toBe(false)
-  const res = await t.app.inject({ method: 'POST', url: '/__sandbox/pay', payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' }, headers: APP_HEADERS })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/__sandbox/pay',
+    payload: { order: 'GO20261223100000aaaaaaaaaaaaaaaa' },
+    headers: APP_HEADERS,
+  })
   expect(res.statusCode).toBe(404)
 })

@@ -29,7 +29,9 @@ beforeAll(async () => {
   p = await startProviders()
   t = await buildPayApp(p)
   await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS })).data!
+  const grades = body<GradeRecord[]>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
   grade = grades.find((g) => g.name === '高级计划')!
 })
 afterAll(async () => {
@@ -43,7 +45,11 @@ const other = (c: Channel): Channel => (c === 'wechatpay' ? 'alipay' : 'wechatpa
 /** A cashier order opened at both providers: WeChat's QR order placed, Alipay's cashier visited. */
 async function quickOrder(): Promise<{ user: SignedIn; orderNo: string }> {
   const user = await t.signIn()
-  const res = await t.injectAs(user)({ method: 'POST', url: '/api/order_add', payload: { uid: user.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' } })
+  const res = await t.injectAs(user)({
+    method: 'POST',
+    url: '/api/order_add',
+    payload: { uid: user.uid, partner: grade.name, sort: grade.sort, paymentType: 'HuiFuQuick' },
+  })
   const cashier = new URL(body<string>(res).data!)
   const page = await t.app.inject({ method: 'GET', url: `${cashier.pathname}${cashier.search}` })
   const href = /<a class="pay" href="([^"]+)">支付宝支付<\/a>/.exec(page.body)![1].replaceAll('&amp;', '&')
@@ -66,7 +72,8 @@ async function notify(channel: Channel, orderNo: string): Promise<string> {
   return p.alipay.send(orderNo, p.alipay.notification(orderNo))
 }
 
-const refundedAt = (channel: Channel, orderNo: string) => (channel === 'wechatpay' ? p.wechat.refundedFen(orderNo) : p.alipay.refundedFen(orderNo))
+const refundedAt = (channel: Channel, orderNo: string) =>
+  channel === 'wechatpay' ? p.wechat.refundedFen(orderNo) : p.alipay.refundedFen(orderNo)
 
 function refundsOf(orderNo: string) {
   return t.db.selectFrom('payment_refunds').selectAll().where('order_no', '=', orderNo).execute()
@@ -102,7 +109,11 @@ describe('an order paid through both providers', () => {
     expect(await notify(second, orderNo)).toBe(OK[second])
     await vi.waitFor(async () => expect((await refundsOf(orderNo)).map((r) => r.state)).toEqual(['done']), { timeout: 5000 })
     const [refund] = await refundsOf(orderNo)
-    expect({ channel: refund.channel, amount: Number(refund.amount_fen), attempts: refund.attempts }).toEqual({ channel: second, amount: priceFen(), attempts: 1 })
+    expect({ channel: refund.channel, amount: Number(refund.amount_fen), attempts: refund.attempts }).toEqual({
+      channel: second,
+      amount: priceFen(),
+      attempts: 1,
+    })
     expect(refundedAt(second, orderNo)).toBe(priceFen())
     expect(refundedAt(first, orderNo)).toBe(0)
     expect(await orderRow(orderNo)).toMatchObject({ state: 'paid', paid_channel: first })
@@ -118,22 +129,30 @@ describe('an order paid through both providers', () => {
     expect([...r.refunded, ...r.refundsPending]).not.toContain(refund.out_refund_no)
   })
 
-  it.each<Channel>(['alipay', 'wechatpay'])('paid through %s, the other provider\'s order is closed, so it cannot be paid too', async (first) => {
-    const { orderNo } = await quickOrder()
-    payAt(first, orderNo)
-    expect(await notify(first, orderNo)).toBe(OK[first])
-    await vi.waitFor(
-      () => expect(first === 'alipay' ? p.wechat.orders.get(orderNo)!.state : p.alipay.trades.get(orderNo)!.status).toMatch(/^(CLOSED|TRADE_CLOSED)$/),
-      { timeout: 5000 },
-    )
-    expect(await refundsOf(orderNo)).toEqual([])
-  })
+  it.each<Channel>(['alipay', 'wechatpay'])(
+    "paid through %s, the other provider's order is closed, so it cannot be paid too",
+    async (first) => {
+      const { orderNo } = await quickOrder()
+      payAt(first, orderNo)
+      expect(await notify(first, orderNo)).toBe(OK[first])
+      await vi.waitFor(
+        () =>
+          expect(first === 'alipay' ? p.wechat.orders.get(orderNo)!.state : p.alipay.trades.get(orderNo)!.status).toMatch(
+            /^(CLOSED|TRADE_CLOSED)$/,
+          ),
+        { timeout: 5000 },
+      )
+      expect(await refundsOf(orderNo)).toEqual([])
+    },
+  )
 
-  it('both providers\' notifications arriving at once, three times each: one pays, the other is refunded once', async () => {
+  it("both providers' notifications arriving at once, three times each: one pays, the other is refunded once", async () => {
     const { user, orderNo } = await quickOrder()
     payAt('wechatpay', orderNo)
     payAt('alipay', orderNo)
-    const sends = (['wechatpay', 'alipay', 'wechatpay', 'alipay', 'wechatpay', 'alipay'] as const).map((c) => notify(c, orderNo).then((a) => [c, a]))
+    const sends = (['wechatpay', 'alipay', 'wechatpay', 'alipay', 'wechatpay', 'alipay'] as const).map((c) =>
+      notify(c, orderNo).then((a) => [c, a]),
+    )
     expect(await Promise.all(sends)).toEqual([
       ['wechatpay', '204'],
       ['alipay', 'success'],
@@ -199,7 +218,9 @@ describe('an order paid through both providers', () => {
     expect(await refundsOf(orderNo)).toEqual([])
     payAt('wechatpay', orderNo)
     expect(await notify('wechatpay', orderNo)).toBe('204')
-    await vi.waitFor(async () => expect((await refundsOf(orderNo)).map((r) => [r.channel, r.state])).toEqual([['wechatpay', 'done']]), { timeout: 5000 })
+    await vi.waitFor(async () => expect((await refundsOf(orderNo)).map((r) => [r.channel, r.state])).toEqual([['wechatpay', 'done']]), {
+      timeout: 5000,
+    })
     expect(refundedAt('alipay', orderNo)).toBe(0)
     expect(await expireTime(user.uid)).toBe(raised)
   })
@@ -232,7 +253,9 @@ describe('a refund that does not go through at once', () => {
     try {
       // The notification is still answered as taken: the provider need not send it again.
       expect(await notify(second, orderNo)).toBe(OK[second])
-      await vi.waitFor(async () => expect((await refundsOf(orderNo))[0]).toMatchObject({ state: 'pending', attempts: 1 }), { timeout: 5000 })
+      await vi.waitFor(async () => expect((await refundsOf(orderNo))[0]).toMatchObject({ state: 'pending', attempts: 1 }), {
+        timeout: 5000,
+      })
       const [row] = await refundsOf(orderNo)
       outRefundNo = row.out_refund_no
       expect(row.last_error).toBeTruthy()
@@ -253,7 +276,7 @@ describe('a refund that does not go through at once', () => {
     expect(await expireTime(user.uid)).toBe((await paidTime(orderNo)) + 365 * DAY)
   })
 
-  it('a WeChat refund still processing is done when WeChat\'s signed refund notification says so; a forged one changes nothing', async () => {
+  it("a WeChat refund still processing is done when WeChat's signed refund notification says so; a forged one changes nothing", async () => {
     p.wechat.refundStatus = 'PROCESSING'
     try {
       const { orderNo } = await quickOrder()
@@ -261,7 +284,9 @@ describe('a refund that does not go through at once', () => {
       payAt('wechatpay', orderNo)
       expect(await notify('alipay', orderNo)).toBe('success')
       expect(await notify('wechatpay', orderNo)).toBe('204')
-      await vi.waitFor(async () => expect((await refundsOf(orderNo))[0]).toMatchObject({ state: 'pending', attempts: 1 }), { timeout: 5000 })
+      await vi.waitFor(async () => expect((await refundsOf(orderNo))[0]).toMatchObject({ state: 'pending', attempts: 1 }), {
+        timeout: 5000,
+      })
       const [row] = await refundsOf(orderNo)
       expect(row.refund_id).toBe(p.wechat.refunds.get(row.out_refund_no)!.refund_id)
       expect(p.wechat.refunds.get(row.out_refund_no)!.reason).toBeTruthy()
@@ -269,7 +294,10 @@ describe('a refund that does not go through at once', () => {
       p.wechat.refunds.get(row.out_refund_no)!.status = 'SUCCESS'
       const n = p.wechat.refundNotification(row.out_refund_no)
       const forger = generateKeyPairSync('rsa', { modulusLength: 2048 })
-      const forged = await p.wechat.send(orderNo, { ...n, headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey) } })
+      const forged = await p.wechat.send(orderNo, {
+        ...n,
+        headers: { ...n.headers, ...p.wechat.signedHeaders(n.body, undefined, forger.privateKey) },
+      })
       expect(forged.status).toBe(400)
       expect((await refundsOf(orderNo))[0].state).toBe('pending')
 

@@ -66,7 +66,11 @@ export interface LiveApp extends TestApp {
 }
 
 /** The app with the real provider clients, listening on loopback so that notifications reach it. */
-export async function buildPayApp(providers: Providers, env: Record<string, string> = providers.env, options: TestAppOptions = {}): Promise<LiveApp> {
+export async function buildPayApp(
+  providers: Providers,
+  env: Record<string, string> = providers.env,
+  options: TestAppOptions = {},
+): Promise<LiveApp> {
   const port = await freePort()
   const publicUrl = `http://127.0.0.1:${port}`
   const problems: string[] = []

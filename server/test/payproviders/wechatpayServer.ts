@@ -133,13 +133,23 @@ export class WechatPayTestServer {
         publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       },
     })
-    const cert: PlatformCertificate = { serial: new X509Certificate(pems.cert).serialNumber.toUpperCase(), pem: pems.cert, key: keys.privateKey, notBefore, notAfter }
+    const cert: PlatformCertificate = {
+      serial: new X509Certificate(pems.cert).serialNumber.toUpperCase(),
+      pem: pems.cert,
+      key: keys.privateKey,
+      notBefore,
+      notAfter,
+    }
     this.certificates.push(cert)
     return cert
   }
 
   /** AEAD_AES_256_GCM under the APIv3 key, as WeChat encrypts resources and certificates. */
-  encrypt(plain: string, aad: string, apiV3Key = this.apiV3Key): { algorithm: string; ciphertext: string; nonce: string; associated_data: string } {
+  encrypt(
+    plain: string,
+    aad: string,
+    apiV3Key = this.apiV3Key,
+  ): { algorithm: string; ciphertext: string; nonce: string; associated_data: string } {
     const nonce = randomBytes(6).toString('hex')
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
     cipher.setAAD(Buffer.from(aad))
@@ -155,7 +165,9 @@ export class WechatPayTestServer {
   signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), key?: KeyObject, serial?: string): Record<string, string> {
     const signer = this.signer()
     const nonce = randomBytes(16).toString('hex')
-    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key ?? signer.key, 'base64')
+    const signature = createSign('RSA-SHA256')
+      .update(`${timestamp}\n${nonce}\n${body}\n`)
+      .sign(key ?? signer.key, 'base64')
     return {
       'wechatpay-timestamp': String(timestamp),
       'wechatpay-nonce': nonce,
@@ -166,7 +178,9 @@ export class WechatPayTestServer {
 
   /** Checks a client-side pay request the way WeChat's SDK does: the merchant's key over the lines. */
   verifyClientSign(lines: string[], sign: string): boolean {
-    return createVerify('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).verify(this.merchantPublicKey, sign, 'base64')
+    return createVerify('RSA-SHA256')
+      .update(lines.map((l) => `${l}\n`).join(''))
+      .verify(this.merchantPublicKey, sign, 'base64')
   }
 
   private answer(res: http.ServerResponse, status: number, payload?: object): void {
@@ -188,7 +202,9 @@ export class WechatPayTestServer {
     if (fields.serial_no !== this.merchantSerial) return 'serial_no'
     if (!/^\d+$/.test(fields.timestamp ?? '') || Math.abs(Number(fields.timestamp) - Date.now() / 1000) > 300) return 'timestamp'
     const message = `${req.method}\n${req.url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`
-    const ok = createVerify('RSA-SHA256').update(message).verify(this.merchantPublicKey, fields.signature ?? '', 'base64')
+    const ok = createVerify('RSA-SHA256')
+      .update(message)
+      .verify(this.merchantPublicKey, fields.signature ?? '', 'base64')
     return ok ? null : 'signature'
   }
 
@@ -207,15 +223,25 @@ export class WechatPayTestServer {
         return this.answer(res, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' })
       }
       const bad =
-        !o.appid || o.mchid !== this.mchid || !o.out_trade_no || !o.description || !o.notify_url ||
-        !Number.isInteger(o.amount?.total) || o.amount.total <= 0 || (kind === 'jsapi' && !o.payer?.openid)
+        !o.appid ||
+        o.mchid !== this.mchid ||
+        !o.out_trade_no ||
+        !o.description ||
+        !o.notify_url ||
+        !Number.isInteger(o.amount?.total) ||
+        o.amount.total <= 0 ||
+        (kind === 'jsapi' && !o.payer?.openid)
       if (bad) return this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       const known = this.orders.get(o.out_trade_no)
       if (known && (known.kind !== kind || known.amount.total !== o.amount.total))
         return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
       const order = known ?? { ...o, kind, state: 'NOTPAY' as const, prepay_id: `wx${randomBytes(12).toString('hex')}` }
       this.orders.set(o.out_trade_no, order)
-      return this.answer(res, 200, kind === 'native' ? { code_url: `weixin://wxpay/bizpayurl?pr=${order.prepay_id}` } : { prepay_id: order.prepay_id })
+      return this.answer(
+        res,
+        200,
+        kind === 'native' ? { code_url: `weixin://wxpay/bizpayurl?pr=${order.prepay_id}` } : { prepay_id: order.prepay_id },
+      )
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (req.method === 'GET' && query) {
@@ -261,17 +287,28 @@ export class WechatPayTestServer {
 
   /** A refund request: the paid order by transaction_id or out_trade_no, the same out_refund_no the same refund. */
   private refund(body: string, res: http.ServerResponse): void {
-    let r: { transaction_id?: string; out_trade_no?: string; out_refund_no?: string; reason?: string; notify_url?: string; amount?: { refund?: number; total?: number; currency?: string } }
+    let r: {
+      transaction_id?: string
+      out_trade_no?: string
+      out_refund_no?: string
+      reason?: string
+      notify_url?: string
+      amount?: { refund?: number; total?: number; currency?: string }
+    }
     try {
       r = JSON.parse(body)
     } catch {
       return this.answer(res, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' })
     }
-    if (!r.out_refund_no || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(r.out_refund_no)) return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'out_refund_no' })
+    if (!r.out_refund_no || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(r.out_refund_no))
+      return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'out_refund_no' })
     if (!Number.isInteger(r.amount?.refund) || !Number.isInteger(r.amount?.total) || r.amount!.refund! <= 0 || r.amount?.currency !== 'CNY')
       return this.answer(res, 400, { code: 'PARAM_ERROR', message: 'amount' })
-    if (this.refuseRefunds) return this.answer(res, this.refuseRefunds.status, { code: this.refuseRefunds.code, message: this.refuseRefunds.message })
-    const order = [...this.orders.values()].find((o) => (r.transaction_id ? o.transaction_id === r.transaction_id : o.out_trade_no === r.out_trade_no))
+    if (this.refuseRefunds)
+      return this.answer(res, this.refuseRefunds.status, { code: this.refuseRefunds.code, message: this.refuseRefunds.message })
+    const order = [...this.orders.values()].find((o) =>
+      r.transaction_id ? o.transaction_id === r.transaction_id : o.out_trade_no === r.out_trade_no,
+    )
     if (!order || !order.transaction_id) return this.answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
     const known = this.refunds.get(r.out_refund_no)
     if (known) {
@@ -310,13 +347,24 @@ export class WechatPayTestServer {
       ...(r.status === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
       status: r.status,
       funds_account: 'AVAILABLE',
-      amount: { total: r.amount.total, refund: r.amount.refund, payer_total: r.amount.total, payer_refund: r.amount.refund, settlement_refund: r.amount.refund, settlement_total: r.amount.total, discount_refund: 0, currency: 'CNY' },
+      amount: {
+        total: r.amount.total,
+        refund: r.amount.refund,
+        payer_total: r.amount.total,
+        payer_refund: r.amount.refund,
+        settlement_refund: r.amount.refund,
+        settlement_total: r.amount.total,
+        discount_refund: 0,
+        currency: 'CNY',
+      },
     }
   }
 
   /** Money refunded on an order so far (refunds that did not fail). */
   refundedFen(orderNo: string): number {
-    return [...this.refunds.values()].filter((r) => r.out_trade_no === orderNo && r.status !== 'CLOSED' && r.status !== 'ABNORMAL').reduce((sum, r) => sum + r.amount.refund, 0)
+    return [...this.refunds.values()]
+      .filter((r) => r.out_trade_no === orderNo && r.status !== 'CLOSED' && r.status !== 'ABNORMAL')
+      .reduce((sum, r) => sum + r.amount.refund, 0)
   }
 
   /** A refund's notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED as the refund now stands), signed and encrypted. */
@@ -377,7 +425,11 @@ export class WechatPayTestServer {
   notification(orderNo: string, overrides: Record<string, unknown> = {}, apiV3Key = this.apiV3Key): Notification {
     const order = this.orders.get(orderNo)
     if (!order) throw new Error(`no order ${orderNo}`)
-    const { ciphertext, nonce, associated_data: aad } = this.encrypt(JSON.stringify(this.transaction(order, overrides)), 'transaction', apiV3Key)
+    const {
+      ciphertext,
+      nonce,
+      associated_data: aad,
+    } = this.encrypt(JSON.stringify(this.transaction(order, overrides)), 'transaction', apiV3Key)
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: new Date().toISOString(),

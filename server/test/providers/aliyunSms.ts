@@ -91,8 +91,10 @@ export async function startAliyunSms(keys = { accessKeyId: 'LTAI-test-key', acce
     if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25')
       return json({ RequestId: requestId, ...ERROR_HOST, Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' }, 404)
     const q = parseQuery(req.url.split('?')[1] ?? '')
-    if (!q.PhoneNumbers || !q.SignName || !q.TemplateCode) return json({ RequestId: requestId, Code: 'MissingParameter', Message: 'missing' }, 400)
-    if (!/^1[3-9]\d{9}$/.test(q.PhoneNumbers)) return json({ RequestId: requestId, Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' })
+    if (!q.PhoneNumbers || !q.SignName || !q.TemplateCode)
+      return json({ RequestId: requestId, Code: 'MissingParameter', Message: 'missing' }, 400)
+    if (!/^1[3-9]\d{9}$/.test(q.PhoneNumbers))
+      return json({ RequestId: requestId, Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' })
     const outcome = outcomes.get(q.PhoneNumbers)
     if (outcome) {
       outcomes.delete(q.PhoneNumbers)

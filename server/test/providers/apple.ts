@@ -64,7 +64,11 @@ export async function startApple(bundleId: string): Promise<AppleServer> {
       const current = published[published.length - 1]
       const key = o.forged ? outsider : (published.find((k) => k.kid === o.kid) ?? current)
       const now = Math.floor(Date.now() / 1000)
-      return new SignJWT({ email: 'collector@privaterelay.appleid.com', email_verified: true, ...(o.nonce ? { nonce: o.nonce, nonce_supported: true } : {}) })
+      return new SignJWT({
+        email: 'collector@privaterelay.appleid.com',
+        email_verified: true,
+        ...(o.nonce ? { nonce: o.nonce, nonce_supported: true } : {}),
+      })
         .setProtectedHeader({ alg: 'RS256', kid: o.kid ?? key.kid })
         .setIssuer(o.iss ?? APPLE_ISSUER)
         .setAudience(o.aud ?? bundleId)

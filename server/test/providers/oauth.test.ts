@@ -29,16 +29,24 @@ beforeAll(async () => {
   wx = await startWechat()
   apple = await startApple(BUNDLE)
   t = await buildTestApp({ settings: { sandboxOauth: false, providers: providers() } })
-  misconfigured = await buildTestApp({ settings: { sandboxOauth: false, providers: providers({ secret: 'not-the-secret', jwksUrl: apple.jwksUrlHanging }) } })
+  misconfigured = await buildTestApp({
+    settings: { sandboxOauth: false, providers: providers({ secret: 'not-the-secret', jwksUrl: apple.jwksUrlHanging }) },
+  })
 })
 afterAll(async () => {
   await Promise.all([t?.close(), misconfigured?.close()])
   await Promise.all([wx?.close(), apple?.close()])
 })
 
-const wxLogin = (app: TestApp, code: string) => app.app.inject({ method: 'GET', url: `/api/wx?code=${encodeURIComponent(code)}`, headers: APP_HEADERS })
+const wxLogin = (app: TestApp, code: string) =>
+  app.app.inject({ method: 'GET', url: `/api/wx?code=${encodeURIComponent(code)}`, headers: APP_HEADERS })
 const appleLogin = (app: TestApp, userInfo: Record<string, unknown>) =>
-  app.app.inject({ method: 'POST', url: '/api/appleLogin', headers: APP_HEADERS, payload: { data: { errMsg: 'getUserInfo:ok', userInfo } } })
+  app.app.inject({
+    method: 'POST',
+    url: '/api/appleLogin',
+    headers: APP_HEADERS,
+    payload: { data: { errMsg: 'getUserInfo:ok', userInfo } },
+  })
 
 let n = 0
 const openid = () => `oWx${Date.now().toString(36)}${n++}`
@@ -64,8 +72,16 @@ describe('WeChat sign-in against the open platform', () => {
     ['an unknown code (40029)', (c) => `${c}x`, OAuthMsg.WechatCode],
     ['an expired code (42003)', (c) => (wx.expire(c), c), OAuthMsg.WechatCode],
     ['WeChat busy (-1)', (c) => (wx.refuseNext(c, { errcode: -1, errmsg: 'system error' }), c), OAuthMsg.WechatBusy],
-    ['the frequency limit (45011)', (c) => (wx.refuseNext(c, { errcode: 45011, errmsg: 'api minute-quota reach limit' }), c), OAuthMsg.WechatBusy],
-    ['the daily quota (45009)', (c) => (wx.refuseNext(c, { errcode: 45009, errmsg: 'reach max api daily quota limit' }), c), OAuthMsg.WechatBusy],
+    [
+      'the frequency limit (45011)',
+      (c) => (wx.refuseNext(c, { errcode: 45011, errmsg: 'api minute-quota reach limit' }), c),
+      OAuthMsg.WechatBusy,
+    ],
+    [
+      'the daily quota (45009)',
+      (c) => (wx.refuseNext(c, { errcode: 45009, errmsg: 'reach max api daily quota limit' }), c),
+      OAuthMsg.WechatBusy,
+    ],
     ['no answer', (c) => (wx.refuseNext(c, 'hang' as WechatOutcome), c), OAuthMsg.WechatUnavailable],
   ])('%s is a refusal and makes no account', async (_name, arrange, msg) => {
     const id = openid()
@@ -95,7 +111,9 @@ describe('WeChat sign-in against the open platform', () => {
     const refused = await as({ method: 'GET', url: `/api/binding_wechat?code=nope&uid=${me.uid}` })
     expect(body(refused)).toMatchObject({ code: 40000, msg: OAuthMsg.WechatCode })
     const id = openid()
-    const bound = body<UserRecord>(await as({ method: 'GET', url: `/api/binding_wechat?code=${wx.issue({ openid: id, unionid: `u-${id}` })}&uid=${me.uid}` }))
+    const bound = body<UserRecord>(
+      await as({ method: 'GET', url: `/api/binding_wechat?code=${wx.issue({ openid: id, unionid: `u-${id}` })}&uid=${me.uid}` }),
+    )
     expect(bound).toMatchObject({ code: 20000, data: { uid: me.uid, unionid: `u-${id}` } })
   })
 })
@@ -119,7 +137,11 @@ describe('Apple sign-in: the identity token verified against the key set', () =>
     ['an expired token', async () => ({ identityToken: await apple.token({ expiresIn: -120 }) }), OAuthMsg.AppleExpired],
     ['another audience', async () => ({ identityToken: await apple.token({ aud: 'com.other.app' }) }), OAuthMsg.AppleToken],
     ['another issuer', async () => ({ identityToken: await apple.token({ iss: 'https://evil.example' }) }), OAuthMsg.AppleToken],
-    ['a key Apple never published, under a published kid', async () => ({ identityToken: await apple.token({ forged: true }) }), OAuthMsg.AppleToken],
+    [
+      'a key Apple never published, under a published kid',
+      async () => ({ identityToken: await apple.token({ forged: true }) }),
+      OAuthMsg.AppleToken,
+    ],
     ['a kid that is not in the key set', async () => ({ identityToken: await apple.token({ kid: 'no-such-key' }) }), OAuthMsg.AppleToken],
     [
       'a subject changed after signing',
@@ -137,8 +159,16 @@ describe('Apple sign-in: the identity token verified against the key set', () =>
       }),
       OAuthMsg.AppleToken,
     ],
-    ['an openId other than the subject', async () => ({ identityToken: await apple.token({ sub: 'real' }), openId: 'someone-else' }), OAuthMsg.AppleToken],
-    ['a nonce that does not match', async () => ({ identityToken: await apple.token({ nonce: 'abc' }), nonce: 'xyz' }), OAuthMsg.AppleToken],
+    [
+      'an openId other than the subject',
+      async () => ({ identityToken: await apple.token({ sub: 'real' }), openId: 'someone-else' }),
+      OAuthMsg.AppleToken,
+    ],
+    [
+      'a nonce that does not match',
+      async () => ({ identityToken: await apple.token({ nonce: 'abc' }), nonce: 'xyz' }),
+      OAuthMsg.AppleToken,
+    ],
     ['no token', async () => ({ openId: 'x' }), OAuthMsg.AppleToken],
   ])('refuses %s', async (_name, info, msg) => {
     const res = await appleLogin(t, await info())

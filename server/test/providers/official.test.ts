@@ -35,7 +35,11 @@ function cookieFrom(setCookie: string | string[] | undefined): string {
 
 /** Opens the authorisation as the app would: our redirect, then WeChat's, with what WeChat sends back. */
 async function authorize(app: TestApp, user: SignedIn): Promise<{ callback: URL; stateCookie: string }> {
-  const start = await app.app.inject({ method: 'GET', url: '/api/wx_mp/authorize?back=pageA/member/open2', headers: { cookie: user.cookie } })
+  const start = await app.app.inject({
+    method: 'GET',
+    url: '/api/wx_mp/authorize?back=pageA/member/open2',
+    headers: { cookie: user.cookie },
+  })
   expect(start.statusCode).toBe(302)
   const stateCookie = cookieFrom(start.headers['set-cookie'])
   expect(stateCookie).toMatch(new RegExp(`^${STATE_COOKIE}=`))
@@ -111,16 +115,25 @@ describe('the official account authorisation for JSAPI payment', () => {
     expect((await findUserById(t.db, victim.uid))?.mp_openid).toBeNull()
   })
 
-  it.each(['https://evil.example/x', '//evil.example', '/\\evil.example', 'pages/../../evil', 'pages/a?next=https://evil.example', 'javascript:alert(1)', 'other/page'])(
-    'refuses to return anywhere but a route of the app: %s',
-    async (back) => {
-      const me = await t.signIn(newPhone())
-      const res = await t.app.inject({ method: 'GET', url: `/api/wx_mp/authorize?back=${encodeURIComponent(back)}`, headers: { cookie: me.cookie } })
-      expect(res.statusCode).toBe(200)
-      expect(body(res)).toMatchObject({ code: 40000, msg: '返回页面有误' })
-      expect(cookieFrom(res.headers['set-cookie'])).toBe('')
-    },
-  )
+  it.each([
+    'https://evil.example/x',
+    '//evil.example',
+    '/\\evil.example',
+    'pages/../../evil',
+    'pages/a?next=https://evil.example',
+    'javascript:alert(1)',
+    'other/page',
+  ])('refuses to return anywhere but a route of the app: %s', async (back) => {
+    const me = await t.signIn(newPhone())
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/wx_mp/authorize?back=${encodeURIComponent(back)}`,
+      headers: { cookie: me.cookie },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(body(res)).toMatchObject({ code: 40000, msg: '返回页面有误' })
+    expect(cookieFrom(res.headers['set-cookie'])).toBe('')
+  })
 
   it('a code WeChat refuses (used before) changes nothing', async () => {
     const me = await t.signIn(newPhone())
@@ -155,7 +168,11 @@ describe('the official account authorisation for JSAPI payment', () => {
     expect((await findUserById(sandbox.db, me.uid))?.mp_openid).toBe(`sandbox-mp-u${me.uid}`)
 
     const other = await unconfigured.signIn(newPhone())
-    const refused = await unconfigured.app.inject({ method: 'GET', url: '/api/wx_mp/authorize', headers: { ...APP_HEADERS, cookie: other.cookie } })
+    const refused = await unconfigured.app.inject({
+      method: 'GET',
+      url: '/api/wx_mp/authorize',
+      headers: { ...APP_HEADERS, cookie: other.cookie },
+    })
     expect(body(refused)).toMatchObject({ code: 40000, msg: OAuthMsg.Unavailable })
   })
 })

@@ -26,7 +26,13 @@ function problems(env: Record<string, string>): string[] {
 
 describe('provider settings', () => {
   it('a production start with real SMS, WeChat and Apple and no sandbox is accepted', () => {
-    const s = loadSettings({ NODE_ENV: 'production', ...ALIYUN, WECHAT_APP_ID: 'wxa', WECHAT_APP_SECRET: 'wxs', APPLE_BUNDLE_ID: 'com.vorlen.app' })
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      ...ALIYUN,
+      WECHAT_APP_ID: 'wxa',
+      WECHAT_APP_SECRET: 'wxs',
+      APPLE_BUNDLE_ID: 'com.vorlen.app',
+    })
     expect(s.sandboxSms || s.sandboxOauth).toBe(false)
     expect(s.providers).toMatchObject({
       smsProvider: 'aliyun',
@@ -42,7 +48,11 @@ describe('provider settings', () => {
       { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x', ALIYUN_SMS_SIGN_NAME: 's' },
       /Alibaba Cloud SMS is half configured: ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE are missing/,
     ],
-    ['SMS_PROVIDER=tencent with nothing else', { SMS_PROVIDER: 'tencent' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY/],
+    [
+      'SMS_PROVIDER=tencent with nothing else',
+      { SMS_PROVIDER: 'tencent' },
+      /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY/,
+    ],
     ['an unknown SMS provider', { SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be aliyun or tencent/],
     ['a WeChat app id without its secret', { WECHAT_APP_ID: 'wxa' }, /WeChat sign-in is half configured: WECHAT_APP_SECRET is missing/],
     ['a key set address without a bundle id', { APPLE_JWKS_URL: 'https://keys.example/auth/keys' }, /APPLE_BUNDLE_ID is missing/],
@@ -57,7 +67,11 @@ describe('provider settings', () => {
       { WECHAT_APP_ID: 'wxa', WECHAT_APP_SECRET_FILE: '/nonexistent/secret' },
       /WECHAT_APP_SECRET_FILE names a file that cannot be read \(ENOENT\)/,
     ],
-    ['the SMS sandbox in production, with a provider set', { ...ALIYUN, SANDBOX_SMS: '1' }, /SANDBOX_SMS=1 is not allowed with NODE_ENV=production/],
+    [
+      'the SMS sandbox in production, with a provider set',
+      { ...ALIYUN, SANDBOX_SMS: '1' },
+      /SANDBOX_SMS=1 is not allowed with NODE_ENV=production/,
+    ],
   ])('refuse to start: %s', (_name, env, expected) => {
     const found = problems(env)
     expect(found.join('\n')).toMatch(expected)

@@ -35,9 +35,10 @@ export async function startTencentSms(keys = { secretId: 'AKID-test', secretKey:
   const outcomes = new Map<string, TencentOutcome>()
 
   function verify(req: Received): string | null {
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-      String(req.headers.authorization ?? ''),
-    )
+    const m =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+        String(req.headers.authorization ?? ''),
+      )
     if (!m) return 'AuthFailure.SignatureFailure'
     const [, secretId, date, service, signedHeaders, signature] = m
     if (secretId !== keys.secretId) return 'AuthFailure.SecretIdNotFound'
@@ -48,9 +49,12 @@ export async function startTencentSms(keys = { secretId: 'AKID-test', secretKey:
     const signed = signedHeaders.split(';')
     if (!signed.includes('content-type') || !signed.includes('host')) return 'AuthFailure.SignatureFailure'
     // The service is reached on its default port, so the signed host carries none.
-    const value = (h: string) => (h === 'host' ? String(req.headers.host ?? '').replace(/:\d+$/, '') : String(req.headers[h] ?? '')).trim().toLowerCase()
+    const value = (h: string) =>
+      (h === 'host' ? String(req.headers.host ?? '').replace(/:\d+$/, '') : String(req.headers[h] ?? '')).trim().toLowerCase()
     const [path, query = ''] = req.url.split('?')
-    const canonical = [req.method, path, query, signed.map((h) => `${h}:${value(h)}\n`).join(''), signedHeaders, sha256(req.body)].join('\n')
+    const canonical = [req.method, path, query, signed.map((h) => `${h}:${value(h)}\n`).join(''), signedHeaders, sha256(req.body)].join(
+      '\n',
+    )
     const toSign = ['TC3-HMAC-SHA256', String(timestamp), `${date}/${service}/tc3_request`, sha256(canonical)].join('\n')
     const key = hmac(hmac(hmac(`TC3${keys.secretKey}`, date), service), 'tc3_request')
     if (!timingSafeEqual(hmac(key, toSign), Buffer.from(signature, 'hex'))) return 'AuthFailure.SignatureFailure'
@@ -79,7 +83,13 @@ export async function startTencentSms(keys = { secretId: 'AKID-test', secretKey:
     if (outcome && 'error' in outcome) return error(outcome.error)
     const status = outcome?.status ?? (/^\+861[3-9]\d{9}$/.test(phone) ? 'Ok' : 'InvalidParameterValue.IncorrectPhoneNumber')
     if (status === 'Ok') {
-      sent.push({ phone: local, sdkAppId: body.SmsSdkAppId, signName: body.SignName, templateId: body.TemplateId, params: body.TemplateParamSet ?? [] })
+      sent.push({
+        phone: local,
+        sdkAppId: body.SmsSdkAppId,
+        signName: body.SignName,
+        templateId: body.TemplateId,
+        params: body.TemplateParamSet ?? [],
+      })
     }
     return json({
       Response: {

@@ -36,7 +36,9 @@ const err = (errcode: number, errmsg: string): Answer => json({ errcode, errmsg 
  * code and grant_type=authorization_code (a code is good once, for ten minutes), and
  * GET /sns/userinfo with the access token and openid. Errors are HTTP 200 with errcode/errmsg.
  */
-export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecret: randomBytes(16).toString('hex') }): Promise<WechatServer> {
+export async function startWechat(
+  keys = { appId: 'wx1234567890abcdef', appSecret: randomBytes(16).toString('hex') },
+): Promise<WechatServer> {
   const official = { appId: 'wxfedcba0987654321', appSecret: randomBytes(16).toString('hex') }
   const secrets = new Map([
     [keys.appId, keys.appSecret],
@@ -57,7 +59,8 @@ export async function startWechat(keys = { appId: 'wx1234567890abcdef', appSecre
     // The official account's web authorisation: snsapi_base asks nothing and goes straight back.
     if (url.pathname === '/connect/oauth2/authorize') {
       if (q('appid') !== official.appId) return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>参数错误</p>' }
-      if (q('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(q('scope'))) return { status: 200, body: '<p>scope 参数错误</p>' }
+      if (q('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(q('scope')))
+        return { status: 200, body: '<p>scope 参数错误</p>' }
       if (!inWechat) return { status: 200, body: '<p>请在微信客户端打开链接</p>' }
       const code = randomBytes(16).toString('hex')
       codes.set(code, { user: inWechat, appId: official.appId, issuedAt: Date.now(), used: false })

@@ -40,7 +40,8 @@ function uploads(kit: Kit, outcomes: Array<string | 'fail' | 'status' | 'refused
     const outcome = outcomes[n++]
     if (outcome === 'fail') req.failWith({ errMsg: 'uploadFile:fail' })
     else if (outcome === 'status') return { statusCode: 502, data: 'Bad Gateway' }
-    else if (outcome === 'refused') return { statusCode: 200, data: JSON.stringify({ code: 40000, msg: '只能上传图片（JPG、PNG、GIF、WEBP）' }) }
+    else if (outcome === 'refused')
+      return { statusCode: 200, data: JSON.stringify({ code: 40000, msg: '只能上传图片（JPG、PNG、GIF、WEBP）' }) }
     else if (outcome === 'not-json') return { statusCode: 200, data: '<html>' }
     else return { statusCode: 200, data: JSON.stringify({ code: 20000, msg: outcome }) }
   }
@@ -70,7 +71,10 @@ describe('loading', () => {
   })
 
   it('types refused: 投诉类型获取失败, the drop-down keeps its nameless entry and a complaint carries no type', async () => {
-    const { kit, page } = start(undefined, { '/api/complaint_refer': { code: 50000, msg: '服务繁忙，请稍后重试' }, '/api/submit_complaint': { code: 40000, msg: '请选择投诉类型' } })
+    const { kit, page } = start(undefined, {
+      '/api/complaint_refer': { code: 50000, msg: '服务繁忙，请稍后重试' },
+      '/api/submit_complaint': { code: 40000, msg: '请选择投诉类型' },
+    })
     await page.onLoad()
     expect(kit.fake.ui.toastTitles()).toEqual(['投诉类型获取失败'])
     expect(page.data.range).toEqual([{ value: 0, text1: '投诉类型' }])
@@ -117,7 +121,13 @@ describe('a new complaint', () => {
     ])
     expect(kit.fake.http.uploads[0]?.options.url).toBe(`${kit.store.url}/upload_complaint`)
     expect(posted(kit, '/api/submit_complaint')).toEqual([
-      { complaintUid: 7, complaintRefer: '扫码录入问题', content: '扫码失败', phone: '13900001111', images: ['/uploads/complaint/1.png', '/uploads/complaint/3.png'] },
+      {
+        complaintUid: 7,
+        complaintRefer: '扫码录入问题',
+        content: '扫码失败',
+        phone: '13900001111',
+        images: ['/uploads/complaint/1.png', '/uploads/complaint/3.png'],
+      },
     ])
   })
 
@@ -164,12 +174,17 @@ describe('a new complaint', () => {
     expect(kit.fake.ui.lastToast()).toMatchObject({ title: '投诉类型有误', icon: 'none' })
     expect(page.data).toMatchObject({ content: '内容', imageValue: ['blob:1'] })
     await page.submit()
-    expect(posted(kit, '/api/submit_complaint').map((b) => b.images)).toEqual([['/uploads/complaint/first.png'], ['/uploads/complaint/second.png']])
+    expect(posted(kit, '/api/submit_complaint').map((b) => b.images)).toEqual([
+      ['/uploads/complaint/first.png'],
+      ['/uploads/complaint/second.png'],
+    ])
   })
 
   it('投诉已记录, then once the toast has been shown the history replaces the form', async () => {
     let filed = false
-    const { kit, page } = start(() => (filed ? ok(RECORD) : { code: 40400, msg: '暂无投诉记录' }), { '/api/submit_complaint': () => ((filed = true), ok()) })
+    const { kit, page } = start(() => (filed ? ok(RECORD) : { code: 40400, msg: '暂无投诉记录' }), {
+      '/api/submit_complaint': () => ((filed = true), ok()),
+    })
     await page.onLoad()
     page.data.content = '扫不出来'
     await page.submit()
@@ -184,7 +199,12 @@ describe('a new complaint', () => {
 
 describe('an addition', () => {
   it('sends the complaint number and the phone typed earlier; after 投诉已补充 the text and picker are empty and the history shows it', async () => {
-    const added = { sessionType: 'member' as const, createTime: '2026-12-23 11:00:00', content: '补充', images: ['/uploads/complaint/s.png'] }
+    const added = {
+      sessionType: 'member' as const,
+      createTime: '2026-12-23 11:00:00',
+      content: '补充',
+      images: ['/uploads/complaint/s.png'],
+    }
     let supplied = false
     const { kit, page } = start(() => ok(supplied ? { ...RECORD, items: [...RECORD.items, added] } : RECORD), {
       '/api/supply_complaint': () => ((supplied = true), ok()),
@@ -196,7 +216,13 @@ describe('an addition', () => {
     uploads(kit, ['/uploads/complaint/s.png'])
     await page.supply_complaint()
     expect(posted(kit, '/api/supply_complaint')).toEqual([
-      { complaintNumber: RECORD.complaintNumber, complaintUid: 7, content: '补充', phone: '13900002222', images: ['/uploads/complaint/s.png'] },
+      {
+        complaintNumber: RECORD.complaintNumber,
+        complaintUid: 7,
+        content: '补充',
+        phone: '13900002222',
+        images: ['/uploads/complaint/s.png'],
+      },
     ])
     expect(kit.fake.ui.lastToast()).toMatchObject({ title: '投诉已补充', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1500)

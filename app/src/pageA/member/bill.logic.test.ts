@@ -20,7 +20,7 @@ const rec = (id: number, total: string): SettlementRecord => ({
   createTime: '2025-05-01 14:05:09',
 })
 
-const monthOf = (body: unknown) => (body as { month: string; pageIndex: number })
+const monthOf = (body: unknown) => body as { month: string; pageIndex: number }
 
 it.each([
   ['0.01', true],
@@ -54,7 +54,11 @@ describe('settlement records', () => {
     const p = createBillPage(kit.deps)
     answer(kit.fake, {
       '/settlement/sum': { code: 0, msg: 'ok', data: { points: '9.00' } },
-      '/settlement/list': (req) => ({ code: 0, msg: 'ok', data: monthOf(req.data).month === '2025-01' ? [rec(9, '1')] : [rec(1, '2'), rec(2, '3')] }),
+      '/settlement/list': (req) => ({
+        code: 0,
+        msg: 'ok',
+        data: monthOf(req.data).month === '2025-01' ? [rec(9, '1')] : [rec(1, '2'), rec(2, '3')],
+      }),
     })
     await p.onLoad()
     await p.onReachBottom()
@@ -68,7 +72,10 @@ describe('settlement records', () => {
 
   it('a pull-down reloads page 1 after half a second, then ends the animation', async () => {
     const p = createBillPage(kit.deps)
-    answer(kit.fake, { '/settlement/sum': { code: 0, msg: 'ok', data: { points: '1' } }, '/settlement/list': { code: 0, msg: 'ok', data: [rec(1, '1')] } })
+    answer(kit.fake, {
+      '/settlement/sum': { code: 0, msg: 'ok', data: { points: '1' } },
+      '/settlement/list': { code: 0, msg: 'ok', data: [rec(1, '1')] },
+    })
     await p.onLoad()
     await p.onReachBottom()
     p.onPullDownRefresh()
@@ -86,7 +93,11 @@ describe('settlement records', () => {
     ['/settlement/list', '获取结算记录失败'],
   ])('a failed %s shows %s and changes nothing', async (path, msg) => {
     const p = createBillPage(kit.deps)
-    answer(kit.fake, { '/settlement/sum': { code: 0, msg: 'ok', data: { points: '1' } }, '/settlement/list': { code: 0, msg: 'ok', data: [rec(1, '1')] }, [path]: { fail: {} } })
+    answer(kit.fake, {
+      '/settlement/sum': { code: 0, msg: 'ok', data: { points: '1' } },
+      '/settlement/list': { code: 0, msg: 'ok', data: [rec(1, '1')] },
+      [path]: { fail: {} },
+    })
     await p.onLoad()
     await flush()
     expect(kit.fake.ui.toasts.map((t) => t.title)).toEqual([msg])

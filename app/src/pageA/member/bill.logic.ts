@@ -29,7 +29,15 @@ export function positive(record: SettlementRecord): boolean {
 }
 
 export function createBillPage({ platform, store, api, now = () => Date.now() }: ScreenDeps & { now?: () => number }) {
-  const data = reactive<BillData>({ user: null, date: monthText(now()), pageIndex: 1, list: [], filteredList: [], count: 0, loading: false })
+  const data = reactive<BillData>({
+    user: null,
+    date: monthText(now()),
+    pageIndex: 1,
+    list: [],
+    filteredList: [],
+    count: 0,
+    loading: false,
+  })
 
   const uid = () => data.user?.uid
 

@@ -18,7 +18,15 @@ const GRADES: GradeRecord[] = [
   { id: 2, name: '高级计划', price: 299, periodRefer: '12个月', total: 10000000, gain: 0.5, sort: 3 },
 ]
 const OPEN: AppConfig = { paymentRouting: 'Mixed', onlineCustomer: 0, paymentProvider: 'huifu', onlinePayment: 1, onlineAlipay: 1 }
-const APP_PAY = { appid: 'wxa', nonceStr: 'n1', packageVal: 'Sign=WXPay', partnerId: 'p1', prepayId: 'sandbox-GO1', timestamp: '1700000000', sign: 'S' }
+const APP_PAY = {
+  appid: 'wxa',
+  nonceStr: 'n1',
+  packageVal: 'Sign=WXPay',
+  partnerId: 'p1',
+  prepayId: 'sandbox-GO1',
+  timestamp: '1700000000',
+  sign: 'S',
+}
 const JSAPI_PAY = { nonceStr: 'n2', packageVal: 'prepay_id=x', paySign: 'PS', signType: 'RSA', timeStamp: '1700000001' }
 const AGREEMENT = { id: 4, name: '服务协议', md: '# 协议', createTime: '2026-01-01 00:00:00' }
 
@@ -63,7 +71,11 @@ describe('loading', () => {
     const loaded = p.onLoad()
     expect(sent(kit.fake, '/api/getConfigure')[0].data).toEqual({ version: 202 })
     const grades = sent(kit.fake, '/grade/list')[0]
-    expect([grades.method, grades.header, grades.data]).toEqual(['POST', { 'Content-type': 'application/x-www-form-urlencoded' }, { merchant: '100000' }])
+    expect([grades.method, grades.header, grades.data]).toEqual([
+      'POST',
+      { 'Content-type': 'application/x-www-form-urlencoded' },
+      { merchant: '100000' },
+    ])
     await loaded
     expect(kit.store.config).toEqual(nested)
     expect(p.data.list).toEqual(GRADES)
@@ -177,7 +189,15 @@ describe('WeChat Pay in the app', () => {
     expect(orders()[0].data).toMatchObject({ partner: '高级计划', sort: 3, paymentType: 'WeChatApp' })
     expect(kit.fake.payment.calls[0]).toMatchObject({
       provider: 'wxpay',
-      orderInfo: { appid: 'wxa', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 'sandbox-GO1', timestamp: '1700000000', sign: 'S' },
+      orderInfo: {
+        appid: 'wxa',
+        noncestr: 'n1',
+        package: 'Sign=WXPay',
+        partnerid: 'p1',
+        prepayid: 'sandbox-GO1',
+        timestamp: '1700000000',
+        sign: 'S',
+      },
     })
     expect(kit.fake.ui.loading.visible).toBe(false)
     expect(p.data.showPay).toBe(true)
@@ -280,7 +300,13 @@ describe('direct WeChat', () => {
     const p = await accepted({ '/api/order_add': { code: 20000, msg: 'success', data: JSAPI_PAY } })
     await p.createOrder(1)
     await flush()
-    expect(kit.fake.payment.calls[0].orderInfo).toEqual({ nonceStr: 'n2', package: 'prepay_id=x', paySign: 'PS', signType: 'RSA', timeStamp: '1700000001' })
+    expect(kit.fake.payment.calls[0].orderInfo).toEqual({
+      nonceStr: 'n2',
+      package: 'prepay_id=x',
+      paySign: 'PS',
+      signType: 'RSA',
+      timeStamp: '1700000001',
+    })
     expect(kit.fake.ui.lastToast()).toMatchObject({ title: '支付成功！', duration: 2000 })
     expect(kit.fake.navigation.calls[0]).toMatchObject({ kind: 'navigateBack' })
   })
@@ -321,8 +347,12 @@ describe('view helpers', () => {
   ])('%s is a cancellation: %s', (msg, yes) => expect(isCancellation(msg)).toBe(yes))
 })
 
-describe('WeChat Pay inside WeChat\'s browser, through the official account\'s authorisation', () => {
-  const NEEDS_AUTHORIZATION = { code: OFFICIAL_AUTHORIZATION_NEEDED, msg: '请在微信中打开并授权公众号后再使用微信支付', data: { authorize: '/api/wx_mp/authorize' } }
+describe("WeChat Pay inside WeChat's browser, through the official account's authorisation", () => {
+  const NEEDS_AUTHORIZATION = {
+    code: OFFICIAL_AUTHORIZATION_NEEDED,
+    msg: '请在微信中打开并授权公众号后再使用微信支付',
+    data: { authorize: '/api/wx_mp/authorize' },
+  }
   const SIGNED = { ...JSAPI_PAY, appId: 'wxmp' }
 
   beforeEach(() => {
@@ -350,7 +380,9 @@ describe('WeChat Pay inside WeChat\'s browser, through the official account\'s a
 
   it('微信支付 orders on the JSAPI road; told to authorise, leaves for it with this screen to come back to', async () => {
     await leaveForAuthorization()
-    expect(orders().map((o) => o.data)).toEqual([{ unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' }])
+    expect(orders().map((o) => o.data)).toEqual([
+      { unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' },
+    ])
     expect(kit.fake.payment.authorizations).toEqual([`${kit.store.url}/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2`])
     expect(kit.fake.payment.calls).toHaveLength(0)
     expect(kit.fake.ui.toasts).toEqual([])
@@ -360,9 +392,14 @@ describe('WeChat Pay inside WeChat\'s browser, through the official account\'s a
     await leaveForAuthorization()
     kit.fake.payment.results.wxpay = { ok: { errMsg: 'requestPayment:ok' } }
     const p = await reopened('ok')
-    expect(orders().map((o) => o.data)).toEqual([{ unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' }])
+    expect(orders().map((o) => o.data)).toEqual([
+      { unionid: 'u-7', openid: 'o-7', uid: 7, partner: '普通计划', sort: 2, paymentType: 'WeChat' },
+    ])
     expect([p.data.current, p.data.agreement_state]).toEqual([0, true])
-    expect(kit.fake.payment.calls[0]).toMatchObject({ provider: 'wxpay', orderInfo: { appId: 'wxmp', package: 'prepay_id=x', paySign: 'PS' } })
+    expect(kit.fake.payment.calls[0]).toMatchObject({
+      provider: 'wxpay',
+      orderInfo: { appId: 'wxmp', package: 'prepay_id=x', paySign: 'PS' },
+    })
     expect(kit.fake.ui.lastToast()).toMatchObject({ title: '支付成功！' })
     expect(kit.fake.navigation.calls.at(-1)).toMatchObject({ kind: 'navigateBack' })
     expect(kit.fake.storage.get(PENDING_PURCHASE_KEY)).toBeUndefined()

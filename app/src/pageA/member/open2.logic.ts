@@ -113,7 +113,14 @@ interface PendingPurchase {
 
 function isPendingPurchase(value: unknown): value is PendingPurchase {
   const v = value as Partial<PendingPurchase> | null
-  return !!v && typeof v === 'object' && typeof v.uid === 'string' && typeof v.partner === 'string' && typeof v.at === 'number' && v.sort !== undefined
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    typeof v.uid === 'string' &&
+    typeof v.partner === 'string' &&
+    typeof v.at === 'number' &&
+    v.sort !== undefined
+  )
 }
 
 export function createOpen2({ platform, store, api, customerServiceUrl }: Open2Deps) {
@@ -433,7 +440,8 @@ export function createOpen2({ platform, store, api, customerServiceUrl }: Open2D
     platform.storage.remove(PENDING_PURCHASE_KEY)
     const age = isPendingPurchase(pending) ? Date.now() - pending.at : -1
     // Another user's purchase, or one from long ago, is not this user's choice now.
-    if (!isPendingPurchase(pending) || pending.uid !== String(store.user?.uid ?? '') || age < 0 || age > PENDING_PURCHASE_MS) return Promise.resolve()
+    if (!isPendingPurchase(pending) || pending.uid !== String(store.user?.uid ?? '') || age < 0 || age > PENDING_PURCHASE_MS)
+      return Promise.resolve()
     if (outcome !== 'ok') {
       ui().showToast({ title: AUTHORIZATION_TEXTS[outcome] ?? AUTHORIZATION_TEXTS.fail, icon: 'none', duration: 2000 })
       return Promise.resolve()

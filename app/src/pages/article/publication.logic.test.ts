@@ -3,7 +3,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useStore, type Store } from '@/store'
-import { LOADING_TEXT, createPublicationState, goDetails, loadArticle, loadPublication, loadPublicationList, type GetFn } from './publication.logic'
+import {
+  LOADING_TEXT,
+  createPublicationState,
+  goDetails,
+  loadArticle,
+  loadPublication,
+  loadPublicationList,
+  type GetFn,
+} from './publication.logic'
 
 let platform: FakePlatform
 let store: Store

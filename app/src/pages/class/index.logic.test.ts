@@ -9,7 +9,15 @@ import { createClassState, loadFirstPage, loadNextPage, refresh, shownProjects }
 let platform: FakePlatform
 let store: Store
 
-const project = (id: number, barCode = '690000000000' + id): ProjectItem => ({ id, name: `P${id}`, image: '', points: 0.1, barCode, state: '回收中', cid: 1 })
+const project = (id: number, barCode = '690000000000' + id): ProjectItem => ({
+  id,
+  name: `P${id}`,
+  image: '',
+  points: 0.1,
+  barCode,
+  state: '回收中',
+  cid: 1,
+})
 
 beforeEach(() => {
   setActivePinia(createPinia())

@@ -18,13 +18,7 @@ describe('extractImgUrls', () => {
   })
 
   it('lists Markdown images first, then HTML images, and an address found twice twice', () => {
-    const md = [
-      '<img src="/h1.png">',
-      '![one](/m1.png "first")',
-      "<img src='/m1.png'>",
-      '![two](/m2.png)',
-      '![again](/m1.png)',
-    ].join('\n')
+    const md = ['<img src="/h1.png">', '![one](/m1.png "first")', "<img src='/m1.png'>", '![two](/m2.png)', '![again](/m1.png)'].join('\n')
     expect(extractImgUrls(md)).toEqual(['/m1.png', '/m2.png', '/m1.png', '/h1.png', '/m1.png'])
   })
 

@@ -42,10 +42,7 @@ export function extractImgUrls(md: unknown): string[] {
 
 /** What a picture-tap event may be: the address itself, or a record carrying it. */
 export type ImgTapEvent =
-  | string
-  | { src?: unknown; detail?: { src?: unknown } | null; attrs?: { src?: unknown } | null; [k: string]: unknown }
-  | null
-  | undefined
+  string | { src?: unknown; detail?: { src?: unknown } | null; attrs?: { src?: unknown } | null; [k: string]: unknown } | null | undefined
 
 /** The tapped address: the event when it is a text, else its src, its detail's src, its attrs' src. */
 export function tappedAddress(event: ImgTapEvent): string {

@@ -10,7 +10,18 @@ import { createEnterScreen, createEnterState, looseCode, type EnterScreen, type 
 const BAR = '6920240079199'
 
 function project(fields: Partial<ProjectRecord> = {}): ProjectRecord {
-  return { id: 1, name: '嘉士伯啤酒瓶盖', image: '', points: 0.15, barCode: BAR, state: '回收中', cid: 1, checking: 0, categoryName: '啤酒瓶盖', ...fields }
+  return {
+    id: 1,
+    name: '嘉士伯啤酒瓶盖',
+    image: '',
+    points: 0.15,
+    barCode: BAR,
+    state: '回收中',
+    cid: 1,
+    checking: 0,
+    categoryName: '啤酒瓶盖',
+    ...fields,
+  }
 }
 
 type Reply = Partial<ApiResponse> | Error | ((data: Record<string, unknown> | undefined) => Partial<ApiResponse> | Error)
@@ -89,7 +100,8 @@ afterEach(() => {
 })
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
-const toasts = () => fake.ui.toasts.map((t) => ({ title: t.title, icon: t.icon, ...(t.duration !== undefined ? { duration: t.duration } : {}) }))
+const toasts = () =>
+  fake.ui.toasts.map((t) => ({ title: t.title, icon: t.icon, ...(t.duration !== undefined ? { duration: t.duration } : {}) }))
 const posts = (path: string) => calls.filter((c) => c.path === path).map((c) => c.data)
 
 describe('looseCode', () => {
@@ -120,19 +132,22 @@ describe('the gate of both buttons', () => {
     expect(scanModes).toEqual([])
   })
 
-  it.each(['scanning', 'mixed_input'] as const)('%s with examine on and level 1: the guide article instead of the camera', async (method) => {
-    signIn({ partner: 1 })
-    store.setConfig({ examine: 1 })
-    fake.http.handler = () => ({ data: { code: 20000, msg: 'ok', data: { id: 7 } } })
-    await screen[method]()
-    await settle()
-    const req = fake.http.last()
-    expect(req?.url).toBe('https://api.example.test/api/guide_article')
-    expect(req?.header['custom-header']).toBe('application/json')
-    expect(fake.navigation.calls.map((c) => [c.kind, c.url])).toEqual([['navigateTo', '/pageA/member/details?id=7']])
-    expect(scanModes).toEqual([])
-    expect(calls).toEqual([])
-  })
+  it.each(['scanning', 'mixed_input'] as const)(
+    '%s with examine on and level 1: the guide article instead of the camera',
+    async (method) => {
+      signIn({ partner: 1 })
+      store.setConfig({ examine: 1 })
+      fake.http.handler = () => ({ data: { code: 20000, msg: 'ok', data: { id: 7 } } })
+      await screen[method]()
+      await settle()
+      const req = fake.http.last()
+      expect(req?.url).toBe('https://api.example.test/api/guide_article')
+      expect(req?.header['custom-header']).toBe('application/json')
+      expect(fake.navigation.calls.map((c) => [c.kind, c.url])).toEqual([['navigateTo', '/pageA/member/details?id=7']])
+      expect(scanModes).toEqual([])
+      expect(calls).toEqual([])
+    },
+  )
 
   it('a paid grade whose end has passed counts as level 1: the guide article, no camera', async () => {
     signIn({ partner: 2, grade_name: '普通计划', hasExpireTime: true, expireTime: '2020-01-01 00:00:00' })
@@ -404,7 +419,12 @@ describe('mixed scan', () => {
 
   it('tests the session, then records codes in a loop without cid or code; refusals sound and go on', async () => {
     replies['/api/test-session'] = [{ code: 20000 }]
-    replies['/record/mixed_input'] = [{ code: 0 }, { code: 40900, msg: '该二维码已被录入，请勿重复扫码' }, new Error('request:fail'), { code: 0 }]
+    replies['/record/mixed_input'] = [
+      { code: 0 },
+      { code: 40900, msg: '该二维码已被录入，请勿重复扫码' },
+      new Error('request:fail'),
+      { code: 0 },
+    ]
     scans.push('VL-1', 'VL-9', 'VL-2', 'VL-3', new Error('用户取消'))
     state.layerOpen = true
     await screen.mixed_input()

@@ -9,7 +9,14 @@ import type { Platform } from '@/platform'
 import type { Store } from '@/store'
 import { get as requestGet, post as requestPost } from '@/utils/request'
 import { PermissionMessage } from '@/utils/requestScanPermission'
-import { cameraUnusable, ScanMessage, scanTypeFor, scanWithSelectedPlugin, type ScanCallerOptions, type ScanResult } from '@/utils/scanUtils'
+import {
+  cameraUnusable,
+  ScanMessage,
+  scanTypeFor,
+  scanWithSelectedPlugin,
+  type ScanCallerOptions,
+  type ScanResult,
+} from '@/utils/scanUtils'
 import { directRequest } from '@/shared/direct'
 import { failureText } from '@/shared/failure'
 import { JSON_CUSTOM_HEADER } from '@/shared/headers'
@@ -77,7 +84,9 @@ export function createEnterScreen(deps: EnterDeps) {
   const scan = deps.scan ?? scanWithSelectedPlugin
   const get = deps.get ?? requestGet
   const post = deps.post ?? requestPost
-  const decodePicture = deps.decodePicture ?? ((filePath: string, scanType: string[]) => platform.scanner.decodePicture?.(filePath, scanType) ?? Promise.resolve(null))
+  const decodePicture =
+    deps.decodePicture ??
+    ((filePath: string, scanType: string[]) => platform.scanner.decodePicture?.(filePath, scanType) ?? Promise.resolve(null))
   const ui = () => platform.ui
 
   // Every timer of the screen, so that leaving it cancels them all; `live` is false once the
@@ -431,7 +440,11 @@ export function createEnterScreen(deps: EnterDeps) {
     state.qr_code = text
     let reply: ApiResponse
     try {
-      reply = await post('/record/mixed_input', { merchant: store.merchant, uid: store.user?.uid ?? '', qr_code: state.qr_code } satisfies MixedInputBody)
+      reply = await post('/record/mixed_input', {
+        merchant: store.merchant,
+        uid: store.user?.uid ?? '',
+        qr_code: state.qr_code,
+      } satisfies MixedInputBody)
     } catch (err) {
       console.error(TAG, 'mixed post failed', err)
       ui().showToast({ title: '网络请求失败', icon: 'none' })

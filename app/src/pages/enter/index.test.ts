@@ -37,14 +37,29 @@ afterEach(() => {
 })
 
 function project(fields: Partial<ProjectRecord>): ProjectRecord {
-  return { id: 3, name: '大乌苏 620ml 瓶盖', image: '/files/demo/p03.svg', points: 0.22, barCode: '6920240237575', state: '回收中', cid: 1, checking: 0, categoryName: '啤酒瓶盖', ...fields }
+  return {
+    id: 3,
+    name: '大乌苏 620ml 瓶盖',
+    image: '/files/demo/p03.svg',
+    points: 0.22,
+    barCode: '6920240237575',
+    state: '回收中',
+    cid: 1,
+    checking: 0,
+    categoryName: '啤酒瓶盖',
+    ...fields,
+  }
 }
 
 /** Mounts the screen, taps "单品扫码", and lets the bar code find this project. */
 async function openLayer(found: ProjectRecord) {
   fake.scanner.plugin?.script.push({ result: '6920240237575' })
   fake.http.handler = (req) => (req.url.endsWith('/project/barCode') ? { data: { code: 0, msg: 'ok', data: found } } : undefined)
-  const p = mountPage(Enter, { route: 'pages/enter/index', navigation: fake.navigation, global: { plugins: [pinia], stubs: { 'van-popup': PopupStub } } })
+  const p = mountPage(Enter, {
+    route: 'pages/enter/index',
+    navigation: fake.navigation,
+    global: { plugins: [pinia], stubs: { 'van-popup': PopupStub } },
+  })
   await p.open()
   await p.wrapper.find('[data-testid="scan-single"]').trigger('click')
   await flushPromises()
@@ -54,10 +69,22 @@ async function openLayer(found: ProjectRecord) {
 
 describe('scan entry screen', () => {
   it('shows the heading, the two buttons and both explanations, and fetches nothing on show', async () => {
-    const p = mountPage(Enter, { route: 'pages/enter/index', navigation: fake.navigation, global: { plugins: [pinia], stubs: { 'van-popup': PopupStub } } })
+    const p = mountPage(Enter, {
+      route: 'pages/enter/index',
+      navigation: fake.navigation,
+      global: { plugins: [pinia], stubs: { 'van-popup': PopupStub } },
+    })
     await p.open()
     const text = p.wrapper.text()
-    for (const part of ['瓶盖/易拉罐/闲置回收', '扫码录入', '扫描瓶盖二维码或拉环二维码录入', '单品扫码', '混合扫码', '扫码方式说明', '简单三步 轻松回收']) {
+    for (const part of [
+      '瓶盖/易拉罐/闲置回收',
+      '扫码录入',
+      '扫描瓶盖二维码或拉环二维码录入',
+      '单品扫码',
+      '混合扫码',
+      '扫码方式说明',
+      '简单三步 轻松回收',
+    ]) {
       expect(text).toContain(part)
     }
     expect(text).toContain('酒瓶盖和槟榔袋请使用单品扫码。')
@@ -66,13 +93,21 @@ describe('scan entry screen', () => {
   })
 
   it.each<[string, Partial<ProjectRecord>, { name: string; points: string; state: string; stateClass: string; logo: boolean }]>([
-    ['a project being recycled', {}, { name: '大乌苏 620ml 瓶盖', points: '0.22', state: '回收中', stateClass: 'layer__state--on', logo: false }],
+    [
+      'a project being recycled',
+      {},
+      { name: '大乌苏 620ml 瓶盖', points: '0.22', state: '回收中', stateClass: 'layer__state--on', logo: false },
+    ],
     [
       'a project with nothing filled in',
       { name: '', image: '', points: '' as unknown as number, state: '' },
       { name: '未上架产品', points: '0', state: '待确认', stateClass: 'layer__state--other', logo: true },
     ],
-    ['another state', { state: '暂停' }, { name: '大乌苏 620ml 瓶盖', points: '0.22', state: '暂停', stateClass: 'layer__state--other', logo: false }],
+    [
+      'another state',
+      { state: '暂停' },
+      { name: '大乌苏 620ml 瓶盖', points: '0.22', state: '暂停', stateClass: 'layer__state--other', logo: false },
+    ],
   ])('the project layer for %s', async (_name, fields, shown) => {
     const p = await openLayer(project(fields))
     const layer = p.wrapper.find('[data-testid="project-layer"]')

@@ -250,7 +250,11 @@ describe('calls sent as the app launches onto home', () => {
   })
 
   it.each([
-    ['older than their limit', () => vi.setSystemTime(Date.now() + home.EARLY_MAX_AGE_MS), ['/api/carouse_list', '/category', '/markdown/index_list', '/api/project_list']],
+    [
+      'older than their limit',
+      () => vi.setSystemTime(Date.now() + home.EARLY_MAX_AGE_MS),
+      ['/api/carouse_list', '/category', '/markdown/index_list', '/api/project_list'],
+    ],
     ['sent for another level', () => signIn(2), ['/api/project_list']],
   ])('replies %s are not taken: home asks again', (_, change, asked) => {
     vi.useFakeTimers()

@@ -31,7 +31,16 @@ export interface HomeState {
 }
 
 export function createHomeState(): HomeState {
-  return { carouselList: [], list: [], class_list: [], all_list: [], screen: null, popupVisible: false, sectionsPending: false, pricesPending: false }
+  return {
+    carouselList: [],
+    list: [],
+    class_list: [],
+    all_list: [],
+    screen: null,
+    popupVisible: false,
+    sectionsPending: false,
+    pricesPending: false,
+  }
 }
 
 /**
@@ -135,9 +144,24 @@ export function closeIconStyle(screen: HomePopup | null): Record<string, string>
 
 // ------------------------------------------------------------------ backend calls
 
-const bannerCall = (store: Store): DirectCall => ({ method: 'GET', path: '/api/carouse_list', header: FORM_HEADER, data: { merchant: store.merchant } })
-const categoryCall = (store: Store): DirectCall => ({ method: 'GET', path: '/category', header: JSON_CUSTOM_HEADER, data: { merchant: store.merchant } })
-const noticeCall = (store: Store): DirectCall => ({ method: 'GET', path: '/markdown/index_list', header: JSON_CUSTOM_HEADER, data: { merchant: store.merchant } })
+const bannerCall = (store: Store): DirectCall => ({
+  method: 'GET',
+  path: '/api/carouse_list',
+  header: FORM_HEADER,
+  data: { merchant: store.merchant },
+})
+const categoryCall = (store: Store): DirectCall => ({
+  method: 'GET',
+  path: '/category',
+  header: JSON_CUSTOM_HEADER,
+  data: { merchant: store.merchant },
+})
+const noticeCall = (store: Store): DirectCall => ({
+  method: 'GET',
+  path: '/markdown/index_list',
+  header: JSON_CUSTOM_HEADER,
+  data: { merchant: store.merchant },
+})
 const priceCall = (store: Store): DirectCall => ({
   method: 'GET',
   path: '/api/project_list',

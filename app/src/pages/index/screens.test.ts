@@ -46,7 +46,15 @@ function mount(component: object, route: string) {
   return mountPage(component, { route, navigation: platform.navigation, global: { plugins: [pinia], stubs: { 'van-popup': PopupStub } } })
 }
 
-const project = (id: number, name: string, barCode: string) => ({ id, name, image: `/files/p${id}.svg`, points: 0.12, barCode, state: '回收中', cid: 1 })
+const project = (id: number, name: string, barCode: string) => ({
+  id,
+  name,
+  image: `/files/p${id}.svg`,
+  points: 0.12,
+  barCode,
+  state: '回收中',
+  cid: 1,
+})
 
 describe('home screen', () => {
   it('leaves category 0 and projects without a bar code out, and words each card', async () => {
@@ -89,7 +97,18 @@ describe('home screen', () => {
   ])('places the pop-up close image from %s', async (edge, placed) => {
     vi.useFakeTimers()
     store.setConfig({ indexAd: 1 })
-    routes['/api/screen'] = { md: '## 活动', bgColor: '#fff3e0', height: 900, radius: 24, padding: 20, iconUrl: '/close.svg', iconWidth: 64, iconPositionY: edge, iconOffset: 24, iconPositionX: '50%' }
+    routes['/api/screen'] = {
+      md: '## 活动',
+      bgColor: '#fff3e0',
+      height: 900,
+      radius: 24,
+      padding: 20,
+      iconUrl: '/close.svg',
+      iconWidth: 64,
+      iconPositionY: edge,
+      iconOffset: 24,
+      iconPositionX: '50%',
+    }
     const p = mount(Home, 'pages/index/index')
     await p.open()
     await vi.advanceTimersByTimeAsync(1500)

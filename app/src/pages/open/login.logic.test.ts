@@ -15,8 +15,18 @@ describe('loginButtons', () => {
   it.each<[string, string, AppConfig | '', { weixin: boolean; phone: boolean; apple: boolean }]>([
     ['iOS before any configuration: Apple only', 'ios', '', { weixin: false, phone: false, apple: true }],
     ['Android before any configuration: none', 'android', '', { weixin: false, phone: false, apple: false }],
-    ['iOS, wechatLogin on, examine off: phone and Apple', 'ios', { wechatLogin: 1, examine: 0 }, { weixin: false, phone: true, apple: true }],
-    ['iOS, wechatLogin and examine on: WeChat and phone', 'ios', { wechatLogin: 1, examine: 1 }, { weixin: true, phone: true, apple: false }],
+    [
+      'iOS, wechatLogin on, examine off: phone and Apple',
+      'ios',
+      { wechatLogin: 1, examine: 0 },
+      { weixin: false, phone: true, apple: true },
+    ],
+    [
+      'iOS, wechatLogin and examine on: WeChat and phone',
+      'ios',
+      { wechatLogin: 1, examine: 1 },
+      { weixin: true, phone: true, apple: false },
+    ],
     ['iOS, examine and appleLogin on', 'ios', { wechatLogin: 1, examine: 1, appleLogin: 1 }, { weixin: true, phone: true, apple: true }],
     ['Android, wechatLogin on: WeChat and phone', 'android', { wechatLogin: 1, examine: 0 }, { weixin: true, phone: true, apple: false }],
     ['switches sent as texts "0"', 'android', { wechatLogin: '0', examine: '1' }, { weixin: false, phone: false, apple: false }],

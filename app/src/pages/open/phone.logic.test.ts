@@ -127,7 +127,7 @@ describe('login', () => {
     expect(kit.fake.navigation.currentRoute()).toBe('pages/index/index')
   })
 
-  it('sends even with empty fields and shows the backend\'s msg', async () => {
+  it("sends even with empty fields and shows the backend's msg", async () => {
     answer(kit.fake, { '/api/login_phone': { code: 40000, msg: '请输入验证码' } })
     const page = createPhonePage(kit.deps)
     await page.login()

@@ -73,41 +73,47 @@ export function createPhonePage(deps: ScreenDeps) {
     }
     const body: SendCodeBody = { phone: data.phone, type: 'login', platform: platformName(deps) }
     data.sending = true
-    return api.post('/api/send_code', body, FORM_HEADER).finally(() => {
-      data.sending = false
-    }).then(
-      (res) => {
-        if (res.code === ReplyCode.ApiOk) {
-          data.verification = true
-          startCountdown()
-          toast('验证码已发送')
-          return
-        }
-        const msg = typeof res.msg === 'string' ? res.msg : ''
-        if (msg.includes('首次使用')) firstUseDialog(msg)
-        else toast(msg)
-      },
-      (err) => {
-        console.error(TAG, '/api/send_code failed', err)
-        toast('获取验证码失败，请稍后重试')
-      },
-    )
+    return api
+      .post('/api/send_code', body, FORM_HEADER)
+      .finally(() => {
+        data.sending = false
+      })
+      .then(
+        (res) => {
+          if (res.code === ReplyCode.ApiOk) {
+            data.verification = true
+            startCountdown()
+            toast('验证码已发送')
+            return
+          }
+          const msg = typeof res.msg === 'string' ? res.msg : ''
+          if (msg.includes('首次使用')) firstUseDialog(msg)
+          else toast(msg)
+        },
+        (err) => {
+          console.error(TAG, '/api/send_code failed', err)
+          toast('获取验证码失败，请稍后重试')
+        },
+      )
   }
 
   function login(): Promise<void> {
     if (data.signingIn) return Promise.resolve()
     data.signingIn = true
-    return api.post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code } satisfies LoginPhoneBody, FORM_HEADER).finally(() => {
-      data.signingIn = false
-    }).then(
-      (res) => {
-        if (res.code === ReplyCode.ApiOk) {
-          store.login(res.data as UserRecord)
-          platform.navigation.switchTab({ url: HOME_TAB, fail: (err) => console.error(TAG, 'switch to home failed', err) })
-        } else toast(res.msg)
-      },
-      (err) => console.error(TAG, '/api/login_phone failed', err),
-    )
+    return api
+      .post<UserRecord>('/api/login_phone', { phone: data.phone, verification_code: data.code } satisfies LoginPhoneBody, FORM_HEADER)
+      .finally(() => {
+        data.signingIn = false
+      })
+      .then(
+        (res) => {
+          if (res.code === ReplyCode.ApiOk) {
+            store.login(res.data as UserRecord)
+            platform.navigation.switchTab({ url: HOME_TAB, fail: (err) => console.error(TAG, 'switch to home failed', err) })
+          } else toast(res.msg)
+        },
+        (err) => console.error(TAG, '/api/login_phone failed', err),
+      )
   }
 
   /** The countdown dies with the screen. */

@@ -15,7 +15,14 @@ afterEach(tearDown)
 
 const q = (r: FakeHttpRequest) => r.data as Record<string, unknown>
 const records = (tag: string, n: number): ScanRecordItem[] =>
-  Array.from({ length: n }, (_, i) => ({ oid: `${tag}-${i}`, state: '审核中', image: '', name: '冰红茶瓶盖', points: 0.06, createTime: '2026-12-23 10:00:00' }))
+  Array.from({ length: n }, (_, i) => ({
+    oid: `${tag}-${i}`,
+    state: '审核中',
+    image: '',
+    name: '冰红茶瓶盖',
+    points: 0.06,
+    createTime: '2026-12-23 10:00:00',
+  }))
 
 /** Answers each page with `sizes[page - 1]` records of the state asked; a size of -1 fails. */
 function pages(sizes: number[]) {

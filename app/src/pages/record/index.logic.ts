@@ -50,7 +50,11 @@ export function createScanRecords({ platform, store, api }: ScreenDeps) {
    */
   async function fetchPage(pageIndex: number): Promise<ScanRecordItem[] | null> {
     const filter = data.selectList[data.selectIndex] ?? data.selectList[0]
-    const res = await api.get<ScanRecordItem[]>('/record/list', { pageIndex, uid: store.user?.uid, state: filter.value } satisfies RecordListQuery)
+    const res = await api.get<ScanRecordItem[]>('/record/list', {
+      pageIndex,
+      uid: store.user?.uid,
+      state: filter.value,
+    } satisfies RecordListQuery)
     if (Array.isArray(res?.data)) return res.data
     console.warn(TAG, '/record/list without a list', res?.code, res?.msg)
     return null

@@ -16,7 +16,14 @@ afterEach(tearDown)
 
 const q = (r: FakeHttpRequest) => r.data as Record<string, unknown>
 const orders = (prefix: string, n: number, state = '已通过'): OrderItem[] =>
-  Array.from({ length: n }, (_, i) => ({ oid: `${prefix}${i}`, state, image: '', name: '嘉士伯啤酒瓶盖', points: 0.18, updateTime: '2026-12-23 10:00:00' }))
+  Array.from({ length: n }, (_, i) => ({
+    oid: `${prefix}${i}`,
+    state,
+    image: '',
+    name: '嘉士伯啤酒瓶盖',
+    points: 0.18,
+    updateTime: '2026-12-23 10:00:00',
+  }))
 
 /** Pages per state: `counts[state][page - 1]` orders. */
 function pages(counts: Record<string, number[]>) {
@@ -35,7 +42,14 @@ describe('opened from "核销中"', () => {
     pages({ 审核中: [12, 3] })
     await page.onLoad({ code: '6920240079199', state: '审核中', sale: '1', pageIndex: '4', productName: '嘉士伯' })
     expect(page.data.showTabs).toBe(false)
-    expect(sent(kit.fake, '/record/getList').map(q)[0]).toEqual({ uid: 7, code: '6920240079199', state: '审核中', sale: 1, pageIndex: 1, pageSize: 12 })
+    expect(sent(kit.fake, '/record/getList').map(q)[0]).toEqual({
+      uid: 7,
+      code: '6920240079199',
+      state: '审核中',
+      sale: 1,
+      pageIndex: 1,
+      pageSize: 12,
+    })
     expect(page.filteredOrders.value).toHaveLength(12)
     expect(page.data.noMoreData).toBe(false)
     await page.loadMore()

@@ -14,7 +14,17 @@ beforeEach(() => {
 afterEach(tearDown)
 
 function summary(code: string, name: string, totalCount: number, extra: Partial<ProductSummary> = {}): ProductSummary {
-  return { code, name, image: `/files/${code}.svg`, points: 0.18, totalCount, state: '审核中', sale: 0, updateTime: '2026-12-23 10:00:00', ...extra }
+  return {
+    code,
+    name,
+    image: `/files/${code}.svg`,
+    points: 0.18,
+    totalCount,
+    state: '审核中',
+    sale: 0,
+    updateTime: '2026-12-23 10:00:00',
+    ...extra,
+  }
 }
 
 type Data = Record<string, unknown>
@@ -33,7 +43,13 @@ function summaries(byKey: Record<string, ProductSummary[] | undefined>) {
 describe('loading a tab', () => {
   it('the warehouse: state "审核中", sale 0, empty states filled, largest stock first; indicator and pull-down closed', async () => {
     signIn(kit, { uid: 7 })
-    summaries({ '审核中/0': [summary('A', '冰红茶瓶盖', 3, { state: '' }), summary('B', '嘉士伯啤酒瓶盖', 320), summary('C', '酸梅汤瓶盖', undefined as unknown as number)] })
+    summaries({
+      '审核中/0': [
+        summary('A', '冰红茶瓶盖', 3, { state: '' }),
+        summary('B', '嘉士伯啤酒瓶盖', 320),
+        summary('C', '酸梅汤瓶盖', undefined as unknown as number),
+      ],
+    })
     await page.onLoad({})
     expect(sent(kit.fake, '/record/summaryByCode').map(query)).toEqual([{ uid: 7, state: '审核中', sale: 0 }])
     expect(page.data.list.map((p) => [p.code, p.state])).toEqual([
@@ -67,11 +83,17 @@ describe('loading a tab', () => {
     const asked = () => sent(kit.fake, '/record/summaryByCode').map((r) => query(r).state)
     expect(asked().slice(-1)).toEqual(['已通过'])
     const before = asked().length
-    kit.fake.http.requests.at(-1)?.respond({ data: { code: 0, msg: 'ok', data: [summary('A', '嘉士伯', 120, { sale: 1 }), summary('B', '乌苏', 300, { sale: 1 })] } })
+    kit.fake.http.requests
+      .at(-1)
+      ?.respond({ data: { code: 0, msg: 'ok', data: [summary('A', '嘉士伯', 120, { sale: 1 }), summary('B', '乌苏', 300, { sale: 1 })] } })
     await flush()
     expect(asked().length).toBe(before + 1)
     expect(asked().at(-1)).toBe('未通过')
-    kit.fake.http.requests.at(-1)?.respond({ data: { code: 0, msg: 'ok', data: [summary('B', '乌苏-void', 12, { sale: 1 }), summary('C', '二锅头', 5, { sale: 1 })] } })
+    kit.fake.http.requests
+      .at(-1)
+      ?.respond({
+        data: { code: 0, msg: 'ok', data: [summary('B', '乌苏-void', 12, { sale: 1 }), summary('C', '二锅头', 5, { sale: 1 })] },
+      })
     await done
     expect(page.data.list.map((p) => [p.code, p.name, p.passCount, p.failCount, p.totalCount, p.state])).toEqual([
       ['B', '乌苏', 300, 12, 300, '已核销'],
@@ -193,7 +215,10 @@ describe('rules and figures', () => {
   })
 
   it('merging keeps only entries with counts and the first-seen order among equal valid counts', () => {
-    const merged = mergeVerified([summary('A', 'a', 0), summary('B', 'b', 4), summary('C', 'c', 4)], [summary('D', 'd', 2), summary('A', 'a', 0)])
+    const merged = mergeVerified(
+      [summary('A', 'a', 0), summary('B', 'b', 4), summary('C', 'c', 4)],
+      [summary('D', 'd', 2), summary('A', 'a', 0)],
+    )
     expect(merged.map((m) => m.code)).toEqual(['B', 'C', 'D'])
   })
 
@@ -218,7 +243,12 @@ describe('rules and figures', () => {
 
   it('the explanation modal', () => {
     page.showSaleHint()
-    expect(kit.fake.ui.modals.at(-1)?.options).toMatchObject({ title: '说明', content: SALE_HINT, showCancel: false, confirmText: '我知道了' })
+    expect(kit.fake.ui.modals.at(-1)?.options).toMatchObject({
+      title: '说明',
+      content: SALE_HINT,
+      showCancel: false,
+      confirmText: '我知道了',
+    })
   })
 })
 

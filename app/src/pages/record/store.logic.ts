@@ -22,8 +22,7 @@ import { formatTime, storeUid } from './format'
 const TAG = '[pages/record/store]'
 
 export const ORDER_LIST_ROUTE = '/pages/record/orderList'
-export const SALE_HINT =
-  '劲酒、嘉士伯、乌苏、一元乐享系列300个起售，上述产品请累积扫够300个以上再一次性卖出，其他产品1个起售。'
+export const SALE_HINT = '劲酒、嘉士伯、乌苏、一元乐享系列300个起售，上述产品请累积扫够300个以上再一次性卖出，其他产品1个起售。'
 /** Delay of the success toast after a sale. */
 export const SOLD_TOAST_DELAY = 500
 /** Typing filters the list once the keys rest this long. */
@@ -104,7 +103,9 @@ export function mergeVerified(passed: readonly ProductSummary[], voided: readonl
     else entries.set(s.code, { ...s, passCount: 0, failCount: count(s.totalCount), state: '已核销', sale: 1 })
   }
   // Array sort is stable: equal counts keep the order in which their codes first appeared.
-  return [...entries.values()].filter((e) => count(e.passCount) + count(e.failCount) > 0).sort((a, b) => count(b.passCount) - count(a.passCount))
+  return [...entries.values()]
+    .filter((e) => count(e.passCount) + count(e.failCount) > 0)
+    .sort((a, b) => count(b.passCount) - count(a.passCount))
 }
 
 /** The whole number at the start of the text; 0 when it does not start with digits. */
@@ -184,7 +185,9 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
         const voided = await summaries(uid, RecordState.Void, 1)
         result = mergeVerified(passed, voided)
       } else if (data.selectIndex === 1) {
-        result = (await summaries(uid, RecordState.Pending, 1)).map((s) => ({ ...s, passCount: 0, failCount: 0, state: RecordState.Pending })).sort(byTotalCount)
+        result = (await summaries(uid, RecordState.Pending, 1))
+          .map((s) => ({ ...s, passCount: 0, failCount: 0, state: RecordState.Pending }))
+          .sort(byTotalCount)
       } else {
         result = (await summaries(uid, tab.value, 0)).map((s) => (s.state ? s : { ...s, state: RecordState.Pending })).sort(byTotalCount)
       }
@@ -220,7 +223,11 @@ export function createSalesCenter({ platform, store, api }: ScreenDeps) {
   }
 
   function handleSearchInput(input: unknown): void {
-    const value = typeof input === 'string' ? input : ((input as { detail?: { value?: unknown }; target?: { value?: unknown } } | null)?.detail?.value ?? (input as { target?: { value?: unknown } } | null)?.target?.value)
+    const value =
+      typeof input === 'string'
+        ? input
+        : ((input as { detail?: { value?: unknown }; target?: { value?: unknown } } | null)?.detail?.value ??
+          (input as { target?: { value?: unknown } } | null)?.target?.value)
     data.searchKeyword = typeof value === 'string' ? value : ''
     // The text shows at once; the list follows when typing pauses.
     if (searchTimer !== null) clearTimeout(searchTimer)

@@ -22,7 +22,17 @@ afterEach(async () => {
 })
 
 function summary(code: string, name: string, totalCount: number, extra: Partial<ProductSummary> = {}): ProductSummary {
-  return { code, name, image: `/files/${code}.svg`, points: 0.18, totalCount, state: '审核中', sale: 0, updateTime: '2026-12-23 10:00:00', ...extra }
+  return {
+    code,
+    name,
+    image: `/files/${code}.svg`,
+    points: 0.18,
+    totalCount,
+    state: '审核中',
+    sale: 0,
+    updateTime: '2026-12-23 10:00:00',
+    ...extra,
+  }
 }
 
 async function open(byKey: Record<string, ProductSummary[]>, index?: string): Promise<MountedPage> {
@@ -74,7 +84,10 @@ describe('sales center view', () => {
     const p = await open(
       {
         '已通过/1': [summary('A', '嘉士伯啤酒瓶盖', 2, { sale: 1, state: '已通过' })],
-        '未通过/1': [summary('A', '嘉士伯啤酒瓶盖', 1, { sale: 1, state: '未通过' }), summary('C', '二锅头小瓶瓶盖', 5, { sale: 1, state: '未通过' })],
+        '未通过/1': [
+          summary('A', '嘉士伯啤酒瓶盖', 1, { sale: 1, state: '未通过' }),
+          summary('C', '二锅头小瓶瓶盖', 5, { sale: 1, state: '未通过' }),
+        ],
       },
       '2',
     )
@@ -92,7 +105,13 @@ describe('sales center view', () => {
   })
 
   it('"核销中" cards count in blue; an empty tab shows "暂无商品"; the search filters and clears', async () => {
-    const p = await open({ '审核中/1': [summary('A', '乌苏啤酒瓶盖', 300, { sale: 1 })], '审核中/0': [summary('B', '冰红茶瓶盖', 2), summary('C', '乌苏啤酒瓶盖', 5)] }, '1')
+    const p = await open(
+      {
+        '审核中/1': [summary('A', '乌苏啤酒瓶盖', 300, { sale: 1 })],
+        '审核中/0': [summary('B', '冰红茶瓶盖', 2), summary('C', '乌苏啤酒瓶盖', 5)],
+      },
+      '1',
+    )
     expect(p.wrapper.get('.sc__count').text()).toBe('正在审核中:300个')
     expect(p.wrapper.get('.sc__badge').classes()).toContain('sc__badge--pending')
     expect(p.wrapper.text()).toContain('说明：正在质检排废中')
@@ -126,6 +145,9 @@ describe('sales center view', () => {
     expect(cards()).toHaveLength(2 * CARDS_PER_PAGE)
     await vi.advanceTimersByTimeAsync(1)
     // 冰红茶瓶盖99 and 冰红茶瓶盖991…999 (odd numbers only), from the first page again.
-    expect(cards().map((c) => c.get('.sc__name').text())).toEqual(['冰红茶瓶盖99', ...[991, 993, 995, 997, 999].map((n) => `冰红茶瓶盖${n}`)])
+    expect(cards().map((c) => c.get('.sc__name').text())).toEqual([
+      '冰红茶瓶盖99',
+      ...[991, 993, 995, 997, 999].map((n) => `冰红茶瓶盖${n}`),
+    ])
   })
 })

@@ -21,7 +21,14 @@ afterEach(async () => {
   document.body.innerHTML = ''
 })
 
-const order = (oid: string, state: string): OrderItem => ({ oid, state, image: '/x.svg', name: '嘉士伯啤酒瓶盖', points: 0.18, updateTime: '2025-05-01 14:05:09' })
+const order = (oid: string, state: string): OrderItem => ({
+  oid,
+  state,
+  image: '/x.svg',
+  name: '嘉士伯啤酒瓶盖',
+  points: 0.18,
+  updateTime: '2025-05-01 14:05:09',
+})
 
 describe('order details view', () => {
   it('tabs, cards coloured by state, the sale time, "没有更多订单了"; an empty tab shows "暂无订单"', async () => {
@@ -31,7 +38,11 @@ describe('order details view', () => {
         return { code: 0, msg: 'ok', data: state === '已通过' ? [order('SM1', '已通过'), order('', '已通过')] : [] }
       },
     })
-    mounted = mountPage(OrderListView, { route: 'pages/record/orderList', query: { code: 'A', sale: '1' }, global: { plugins: [getActivePinia()!] } })
+    mounted = mountPage(OrderListView, {
+      route: 'pages/record/orderList',
+      query: { code: 'A', sale: '1' },
+      global: { plugins: [getActivePinia()!] },
+    })
     await mounted.open()
     const w = mounted.wrapper
     expect(w.findAll('.ol__tab').map((t) => t.text())).toEqual(['已结算', '未通过'])
@@ -50,10 +61,18 @@ describe('order details view', () => {
     answer(kit.fake, {
       '/record/getList': (req) => {
         const state = (req.data as { state: string }).state
-        return { code: 0, msg: 'ok', data: state === '已通过' ? [order('SM3', '已通过')] : [{ ...order('SM4', '未通过'), reason: '未登记的二维码' }] }
+        return {
+          code: 0,
+          msg: 'ok',
+          data: state === '已通过' ? [order('SM3', '已通过')] : [{ ...order('SM4', '未通过'), reason: '未登记的二维码' }],
+        }
       },
     })
-    mounted = mountPage(OrderListView, { route: 'pages/record/orderList', query: { code: 'A', sale: '1' }, global: { plugins: [getActivePinia()!] } })
+    mounted = mountPage(OrderListView, {
+      route: 'pages/record/orderList',
+      query: { code: 'A', sale: '1' },
+      global: { plugins: [getActivePinia()!] },
+    })
     await mounted.open()
     const w = mounted.wrapper
     expect(w.find('[data-testid="order-reason"]').exists()).toBe(false)
@@ -63,7 +82,11 @@ describe('order details view', () => {
 
   it('from "核销中": no tab bar', async () => {
     answer(kit.fake, { '/record/getList': { code: 0, msg: 'ok', data: [order('SM2', '审核中')] } })
-    mounted = mountPage(OrderListView, { route: 'pages/record/orderList', query: { code: 'A', state: '审核中' }, global: { plugins: [getActivePinia()!] } })
+    mounted = mountPage(OrderListView, {
+      route: 'pages/record/orderList',
+      query: { code: 'A', state: '审核中' },
+      global: { plugins: [getActivePinia()!] },
+    })
     await mounted.open()
     expect(mounted.wrapper.find('.ol__tabs').exists()).toBe(false)
     expect(mounted.wrapper.get('.ol__state').classes()).toContain('ol__state--pending')
@@ -73,7 +96,11 @@ describe('order details view', () => {
 describe('scan records view', () => {
   it('the chosen tab, a card per record, the empty picture when nothing came', async () => {
     answer(kit.fake, {
-      '/record/list': { code: 0, msg: 'ok', data: [{ oid: 'SM9', state: '审核中', image: '/x.svg', name: '冰红茶瓶盖', points: 0.06, createTime: '2026-12-23 10:00:00' }] },
+      '/record/list': {
+        code: 0,
+        msg: 'ok',
+        data: [{ oid: 'SM9', state: '审核中', image: '/x.svg', name: '冰红茶瓶盖', points: 0.06, createTime: '2026-12-23 10:00:00' }],
+      },
     })
     mounted = mountPage(ScanRecordsView, { route: 'pages/record/index', global: { plugins: [getActivePinia()!] } })
     await mounted.open()

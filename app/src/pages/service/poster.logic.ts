@@ -45,7 +45,11 @@ export function getRandomString(length: number, random: () => number = Math.rand
 
 /** Address of the user's drawing of a poster; a fresh secret on every call. */
 export function posterImage(baseUrl: string, pid: PosterRecord['id'], uid: unknown, secret: string): string {
-  const query = [`pid=${encodeURIComponent(String(pid))}`, `uid=${encodeURIComponent(String(uid ?? ''))}`, `secret=${encodeURIComponent(secret)}`]
+  const query = [
+    `pid=${encodeURIComponent(String(pid))}`,
+    `uid=${encodeURIComponent(String(uid ?? ''))}`,
+    `secret=${encodeURIComponent(secret)}`,
+  ]
   return `${baseUrl}/draw/poster_app?${query.join('&')}`
 }
 
@@ -153,7 +157,13 @@ export function createPosterScreen({ platform, store, random = Math.random }: Po
       platform.ui.showToast({ title: '暂无可保存的海报', icon: 'none' })
       return
     }
-    saveImageToAlbum(platform, { url: poster.mainImage, loadingText: '正在绘制中...', savedText: '海报已保存到相册', savedPosition: 'bottom', tag: TAG })
+    saveImageToAlbum(platform, {
+      url: poster.mainImage,
+      loadingText: '正在绘制中...',
+      savedText: '海报已保存到相册',
+      savedPosition: 'bottom',
+      tag: TAG,
+    })
   }
 
   function config(): Record<string, unknown> | null {
@@ -182,7 +192,18 @@ export function createPosterScreen({ platform, store, random = Math.random }: Po
     platform.ui.showToast({ title: '素材已被抢完，请等待更新或使用自有素材！', icon: 'none' })
   }
 
-  return { data, getList, getRandomString, showIncentivePrompt, confirmAgreement, cancelAgreement, change_fun, save, shouldShowPromotionBtn, goPromotion }
+  return {
+    data,
+    getList,
+    getRandomString,
+    showIncentivePrompt,
+    confirmAgreement,
+    cancelAgreement,
+    change_fun,
+    save,
+    shouldShowPromotionBtn,
+    goPromotion,
+  }
 }
 
 export type PosterScreen = ReturnType<typeof createPosterScreen>

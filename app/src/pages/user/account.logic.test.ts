@@ -33,7 +33,12 @@ it.each([
   expect(stateLook(state)).toEqual({ label, tone })
 })
 
-it.each([[undefined, '0.00'], [0, '0.00'], ['0.00', '0.00'], ['128.50', '128.50']])('total %j reads %s', (points, text) => {
+it.each([
+  [undefined, '0.00'],
+  [0, '0.00'],
+  ['0.00', '0.00'],
+  ['128.50', '128.50'],
+])('total %j reads %s', (points, text) => {
   expect(totalText(points)).toBe(text)
 })
 

@@ -40,7 +40,14 @@ export function totalText(points: unknown): string {
 }
 
 export function createAccountPage({ store, api, now = () => Date.now() }: Pick<ScreenDeps, 'store' | 'api'> & { now?: () => number }) {
-  const data = reactive<AccountData>({ list: [], pageIndex: 1, date: monthText(now()), count: { points: 0, total: 0 }, showTop: false, loading: false })
+  const data = reactive<AccountData>({
+    list: [],
+    pageIndex: 1,
+    date: monthText(now()),
+    count: { points: 0, total: 0 },
+    showTop: false,
+    loading: false,
+  })
 
   const uid = () => store.user?.uid
 
@@ -57,13 +64,16 @@ export function createAccountPage({ store, api, now = () => Date.now() }: Pick<S
   const pages = usePagedList(data, {
     fetchPage: (pageIndex) => {
       if (pageIndex === 1) data.loading = true
-      return api.get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date } satisfies WithdrawalListQuery).finally(() => {
-        if (pageIndex === 1) data.loading = false
-      }).then((res) => {
-        if (res?.code === ReplyCode.Ok) return Array.isArray(res.data) ? res.data : []
-        console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
-        return null
-      })
+      return api
+        .get<WithdrawalRecord[]>('/withdrawal/list', { pageIndex, uid: uid(), month: data.date } satisfies WithdrawalListQuery)
+        .finally(() => {
+          if (pageIndex === 1) data.loading = false
+        })
+        .then((res) => {
+          if (res?.code === ReplyCode.Ok) return Array.isArray(res.data) ? res.data : []
+          console.warn(TAG, '/withdrawal/list refused', res?.code, res?.msg)
+          return null
+        })
     },
     onError: (err) => console.error(TAG, '/withdrawal/list failed', err),
   })

@@ -24,7 +24,15 @@ describe('the fee shown is the fee charged', () => {
     ['2.5 %', 25_000],
     ['0.33 %', 3_300],
   ])('at %s for every amount from 0.01 to 5,000.00 yuan', { timeout: 60_000 }, (_rate, ppm) => {
-    const rules: WithdrawalRules = { payStartFen: 0, payMode: 2, payPointsFen: 0, payPercentPpm: ppm, extract: 1, payChannelName: '支付宝', payChannelImage: '' }
+    const rules: WithdrawalRules = {
+      payStartFen: 0,
+      payMode: 2,
+      payPointsFen: 0,
+      payPercentPpm: ppm,
+      extract: 1,
+      payChannelName: '支付宝',
+      payChannelImage: '',
+    }
     const wire = JSON.parse(JSON.stringify(withdrawalConfig(rules))) as WithdrawalConfig
     signIn(kit, { points: MAX_FEN / 100 })
     const page = createApplyPage(kit.deps)

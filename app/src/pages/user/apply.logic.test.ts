@@ -188,7 +188,10 @@ describe('submit', () => {
     const p = page({ wxPay: '/w.png' })
     p.onNumber('100')
     p.data.showPopup = true
-    answer(kit.fake, { '/withdrawal/extract': { code: 0, msg: 'ok' }, '/api/getWithdrawInfo': { code: 20000, msg: 'ok', data: { ...INFO, points: 200 } } })
+    answer(kit.fake, {
+      '/withdrawal/extract': { code: 0, msg: 'ok' },
+      '/api/getWithdrawInfo': { code: 20000, msg: 'ok', data: { ...INFO, points: 200 } },
+    })
     const first = p.submit()
     void p.submit()
     await first
@@ -202,25 +205,32 @@ describe('submit', () => {
     expect(p.data).toMatchObject({ handle: false, showPopup: false, number: '100' })
   })
 
-  it.each([['op-1'], ['']])('the bank card sends bankInfo as JSON text in its key order (openid %j only when the record has one)', async (openid) => {
-    {
-      const p = page({ openid })
-      p.selectChannel('BankCard')
-      Object.assign(p.data.bankInfo, { bankRealName: '张三', bankCardNumber: '6222', bankAccountName: '工行' })
-      p.onNumber('250')
-      answer(kit.fake, { '/api/bank_collection': { code: 20000, msg: 'ok' }, '/withdrawal/extract': { code: 0, msg: 'ok' }, '/api/getWithdrawInfo': { code: 20000, msg: 'ok', data: INFO } })
-      await p.chack()
-      await flush()
-      await p.submit()
-      const body = sent(kit.fake, '/withdrawal/extract')[0].data as Record<string, unknown>
-      expect(body.bankInfo).toBe(
-        openid
-          ? '{"bankRealName":"张三","bankCardNumber":"6222","bankAccountName":"工行","openid":"op-1"}'
-          : '{"bankRealName":"张三","bankCardNumber":"6222","bankAccountName":"工行"}',
-      )
-      expect(body.wxPay).toBeUndefined()
-    }
-  })
+  it.each([['op-1'], ['']])(
+    'the bank card sends bankInfo as JSON text in its key order (openid %j only when the record has one)',
+    async (openid) => {
+      {
+        const p = page({ openid })
+        p.selectChannel('BankCard')
+        Object.assign(p.data.bankInfo, { bankRealName: '张三', bankCardNumber: '6222', bankAccountName: '工行' })
+        p.onNumber('250')
+        answer(kit.fake, {
+          '/api/bank_collection': { code: 20000, msg: 'ok' },
+          '/withdrawal/extract': { code: 0, msg: 'ok' },
+          '/api/getWithdrawInfo': { code: 20000, msg: 'ok', data: INFO },
+        })
+        await p.chack()
+        await flush()
+        await p.submit()
+        const body = sent(kit.fake, '/withdrawal/extract')[0].data as Record<string, unknown>
+        expect(body.bankInfo).toBe(
+          openid
+            ? '{"bankRealName":"张三","bankCardNumber":"6222","bankAccountName":"工行","openid":"op-1"}'
+            : '{"bankRealName":"张三","bankCardNumber":"6222","bankAccountName":"工行"}',
+        )
+        expect(body.wxPay).toBeUndefined()
+      }
+    },
+  )
 
   it.each([
     [{ code: 40000, msg: '超出可提现额度' }, '超出可提现额度'],
@@ -273,7 +283,14 @@ describe('load', () => {
     })
     await p.onLoad()
     await flush()
-    expect(kit.store.user).toMatchObject({ points: 300, partner: 2, alipayName: '张三', wxPay: '/uploads/payment-code/a.png', bankRealName: '旧名', openid: 'op-1' })
+    expect(kit.store.user).toMatchObject({
+      points: 300,
+      partner: 2,
+      alipayName: '张三',
+      wxPay: '/uploads/payment-code/a.png',
+      bankRealName: '旧名',
+      openid: 'op-1',
+    })
     expect(p.data.alipayInfo).toEqual({ alipayName: '张三', alipayAccount: 'zs@example.com' })
     expect(p.data.bankInfo).toEqual({ bankRealName: '旧名', bankCardNumber: '1111', bankAccountName: '' })
     expect(p.data.applyConfig).toEqual(CONFIG)
@@ -302,9 +319,19 @@ describe('payment code', () => {
     await p.choiceImg()
     await flush()
     const up = kit.fake.http.uploads[0].options
-    expect(up).toMatchObject({ url: 'https://api.example/upload', name: 'uploadFile', formData: { user: 'test' }, filePath: 'blob:fake/image-1' })
+    expect(up).toMatchObject({
+      url: 'https://api.example/upload',
+      name: 'uploadFile',
+      formData: { user: 'test' },
+      filePath: 'blob:fake/image-1',
+    })
     expect(up.header).toEqual({ appid: kit.store.appid, Cookie: 'vorlen_sid=1; v=0123456789ab' })
-    expect(sent(kit.fake, '/member/updateWx')[0].data).toEqual({ uid: 7, alipay_name: '李四', alipay_account: 'ls', image: '/uploads/payment-code/n.png' })
+    expect(sent(kit.fake, '/member/updateWx')[0].data).toEqual({
+      uid: 7,
+      alipay_name: '李四',
+      alipay_account: 'ls',
+      image: '/uploads/payment-code/n.png',
+    })
     expect(kit.store.user).toMatchObject({ wxPay: '/uploads/payment-code/n.png', alipayName: '李四', alipayAccount: 'ls' })
     expect(lastToast()).toMatchObject({ title: '上传成功', icon: 'success' })
     expect(kit.fake.ui.loading.visible).toBe(false)

@@ -199,19 +199,22 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
 
   function saveAccount(path: string, body: Record<string, unknown>): Promise<void> {
     data.saving = true
-    return api.post(path, body, FORM_HEADER).finally(() => {
-      data.saving = false
-    }).then(
-      (res) => {
-        if (res?.code === ReplyCode.ApiOk) data.showPopup = true
-        // A refused account (a bad card number, say) must say why, or the button seems dead.
-        else toast(typeof res?.msg === 'string' && res.msg ? res.msg : '保存失败')
-      },
-      (err) => {
-        console.error(TAG, path, 'failed', err)
-        toast('保存失败')
-      },
-    )
+    return api
+      .post(path, body, FORM_HEADER)
+      .finally(() => {
+        data.saving = false
+      })
+      .then(
+        (res) => {
+          if (res?.code === ReplyCode.ApiOk) data.showPopup = true
+          // A refused account (a bad card number, say) must say why, or the button seems dead.
+          else toast(typeof res?.msg === 'string' && res.msg ? res.msg : '保存失败')
+        },
+        (err) => {
+          console.error(TAG, path, 'failed', err)
+          toast('保存失败')
+        },
+      )
   }
 
   function chack(): Promise<void> {
@@ -318,7 +321,8 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
             end()
           })
         }
-        const reason = res?.msg || (typeof res?.data === 'string' || typeof res?.data === 'number' ? String(res.data) : '') || '提现申请失败'
+        const reason =
+          res?.msg || (typeof res?.data === 'string' || typeof res?.data === 'number' ? String(res.data) : '') || '提现申请失败'
         toast(reason)
         end()
       },
@@ -339,21 +343,23 @@ export function createApplyPage({ platform, store, api, baseUrl }: ApplyDeps) {
       return Promise.resolve()
     }
     const { alipayName, alipayAccount } = data.alipayInfo
-    return api.post('/member/updateWx', { uid: user.uid, alipay_name: alipayName, alipay_account: alipayAccount, image } satisfies UpdateWxBody).then(
-      (res) => {
-        if (res?.code === ReplyCode.Ok) {
-          const current = store.user ?? user
-          store.login({ ...current, wxPay: image, alipayName: data.alipayInfo.alipayName, alipayAccount: data.alipayInfo.alipayAccount })
-          toast('上传成功', 'success')
-        } else {
-          toast(`更新信息失败: ${res?.msg || '未知错误'}`)
-        }
-      },
-      (err) => {
-        console.error(TAG, '/member/updateWx failed', err)
-        toast('网络请求失败')
-      },
-    )
+    return api
+      .post('/member/updateWx', { uid: user.uid, alipay_name: alipayName, alipay_account: alipayAccount, image } satisfies UpdateWxBody)
+      .then(
+        (res) => {
+          if (res?.code === ReplyCode.Ok) {
+            const current = store.user ?? user
+            store.login({ ...current, wxPay: image, alipayName: data.alipayInfo.alipayName, alipayAccount: data.alipayInfo.alipayAccount })
+            toast('上传成功', 'success')
+          } else {
+            toast(`更新信息失败: ${res?.msg || '未知错误'}`)
+          }
+        },
+        (err) => {
+          console.error(TAG, '/member/updateWx failed', err)
+          toast('网络请求失败')
+        },
+      )
   }
 
   function upload(filePath: string): Promise<void> {

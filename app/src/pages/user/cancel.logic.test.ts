@@ -54,7 +54,7 @@ describe('cancellation screen', () => {
 })
 
 describe('agreement list', () => {
-  it('shows the reply\'s entries and opens each in the article screen', async () => {
+  it("shows the reply's entries and opens each in the article screen", async () => {
     kit.fake.navigation.setStack(['pages/user/set', 'pages/user/agreement'])
     const list = [
       { id: 3, name: '用户协议' },

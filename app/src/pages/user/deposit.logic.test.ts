@@ -58,7 +58,12 @@ describe('readCreationTime and the deadline', () => {
     ['1 ms before the deadline', { deposit: deposit(0) }, new Date(2025, 4, 1, 12).getTime() - 1, '（2025年5月1日前）'],
     ['at the deadline', { deposit: deposit(0) }, new Date(2025, 4, 1, 12).getTime(), '（已过期）'],
     ['29 February gives 1 March', { deposit: deposit(0, '2024-02-29 08:00:00') }, NOW - 30 * 86_400_000, '（2025年3月1日前）'],
-    ['create_time when createTime is absent', { deposit: { money: 1, state: 0, create_time: new Date(2024, 6, 9).getTime() } }, NOW, '（2025年7月9日前）'],
+    [
+      'create_time when createTime is absent',
+      { deposit: { money: 1, state: 0, create_time: new Date(2024, 6, 9).getTime() } },
+      NOW,
+      '（2025年7月9日前）',
+    ],
     ['no creation time', { deposit: { money: 1, state: 0 } }, NOW, ''],
     ['an unreadable one', { deposit: deposit(0, 'soon') }, NOW, ''],
     ['no deposit', { points: 5 }, NOW, ''],
@@ -73,10 +78,24 @@ describe('figures and the button', () => {
     ['exactly 10,000, state 0, eligibility missing', { points: 10000, deposit: deposit(0) }, '10000', '299', '299', '申请提现'],
     ['9,999.99', { points: 9999.99, isEligibleForReward: true, deposit: deposit(0) }, '9999.99', '299', '00.00', '奖励提现'],
     ['not eligible, state 0', { points: 120, isEligibleForReward: false, deposit: deposit(0) }, '120', '299', '00.00', '奖励已过期'],
-    ['not eligible above the threshold', { points: 10500, isEligibleForReward: false, deposit: deposit(0) }, '10500', '299', '00.00', '奖励已过期'],
+    [
+      'not eligible above the threshold',
+      { points: 10500, isEligibleForReward: false, deposit: deposit(0) },
+      '10500',
+      '299',
+      '00.00',
+      '奖励已过期',
+    ],
     ['withdrawn', { points: 12000, deposit: deposit(1) }, '12000', '00.00', '00.00', '奖励已提现'],
     ['paid by an operator', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit' } }, '12000', '00.00', '00.00', '奖励已发放'],
-    ['refused by an operator', { points: 12000, deposit: { ...deposit(3), reason: '卖货记录异常' } }, '12000', '00.00', '00.00', '奖励未通过'],
+    [
+      'refused by an operator',
+      { points: 12000, deposit: { ...deposit(3), reason: '卖货记录异常' } },
+      '12000',
+      '00.00',
+      '00.00',
+      '奖励未通过',
+    ],
     ['an unknown state', { points: 12000, deposit: deposit(7) }, '12000', '00.00', '00.00', null],
     ['no deposit, no sales', { points: 0, isEligibleForReward: true }, '0.0', '0.00', '00.00', '奖励提现'],
   ])('%s', async (_label, data, points, reward, withdrawable, label) => {
@@ -100,7 +119,11 @@ describe('figures and the button', () => {
 describe('messages', () => {
   it.each<[string, DepositReply, string]>([
     ['locked: the condition and the deadline suffix', { points: 9999.99, deposit: deposit(0) }, `${BELOW_TEXT}（2025年5月1日前）`],
-    ['expired: the year\'s total', { points: 120.5, isEligibleForReward: false, deposit: deposit(0) }, '您的奖励期限已过，无法获得奖励。第一年内您的累计卖货金额为：120.5元。'],
+    [
+      "expired: the year's total",
+      { points: 120.5, isEligibleForReward: false, deposit: deposit(0) },
+      '您的奖励期限已过，无法获得奖励。第一年内您的累计卖货金额为：120.5元。',
+    ],
     ['withdrawn', { points: 12000, deposit: deposit(1) }, WITHDRAWN_TEXT],
     ['paid to the balance', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit' } }, PAID_CREDIT_TEXT],
     ['paid outside', { points: 12000, deposit: { ...deposit(2), paidBy: 'outside' } }, PAID_OUTSIDE_TEXT],
@@ -130,7 +153,11 @@ describe('messages', () => {
   it.each<[string, DepositReply, string]>([
     ['not asked for', { points: 12000, deposit: deposit(0) }, ''],
     ['waiting for an operator', { points: 12000, deposit: deposit(1) }, PENDING_STATUS],
-    ['credited, with the time', { points: 12000, deposit: { ...deposit(2), paidBy: 'credit', answerTime: '2025-03-09 10:00:00' } }, `${PAID_CREDIT_TEXT}（2025-03-09 10:00:00）`],
+    [
+      'credited, with the time',
+      { points: 12000, deposit: { ...deposit(2), paidBy: 'credit', answerTime: '2025-03-09 10:00:00' } },
+      `${PAID_CREDIT_TEXT}（2025-03-09 10:00:00）`,
+    ],
     ['refused without a reason sent', { points: 12000, deposit: deposit(3) }, `${REFUSED_PREFIX}无`],
     ['no data', { points: 0 }, ''],
   ])('the status line when %s', async (_label, data, text) => {

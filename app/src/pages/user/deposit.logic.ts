@@ -39,7 +39,10 @@ interface DepositView {
 }
 
 /** What `/api/deposit` may send; every member is read defensively. */
-export type DepositReply = Partial<Omit<DepositData, 'deposit' | 'points'>> & { deposit?: DepositView | null; points?: number | string | null }
+export type DepositReply = Partial<Omit<DepositData, 'deposit' | 'points'>> & {
+  deposit?: DepositView | null
+  points?: number | string | null
+}
 
 export interface DepositPageData {
   depositData: DepositReply | null
@@ -71,7 +74,8 @@ export function readCreationTime(value: unknown): number | null {
       const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0
       const d = new Date(year, month - 1, day, hour, minute, second, ms)
       // 2024-02-30 would roll over into March: no such date.
-      if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59 || second > 59) return null
+      if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || hour > 23 || minute > 59 || second > 59)
+        return null
       return d.getTime()
     }
     const t = new Date(text).getTime()

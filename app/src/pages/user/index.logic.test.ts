@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserRecord, WithdrawInfoData } from '@vorlen/contract'
 import { answer, demoUser, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
-import {
-  createUserCenter,
-  creditText,
-  gradeTint,
-  shortName,
-  updateExpireTimeText,
-  type UserCenter,
-} from './index.logic'
+import { createUserCenter, creditText, gradeTint, shortName, updateExpireTimeText, type UserCenter } from './index.logic'
 import { mergeWithdrawInfo } from '@/shared/userRecord'
 
 const DAY = 86_400_000
@@ -24,7 +17,8 @@ function local(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
 }
 
-const paid = (expireTime: string, changes: Partial<UserRecord> = {}) => demoUser({ partner: 2, hasExpireTime: true, expireTime, ...changes })
+const paid = (expireTime: string, changes: Partial<UserRecord> = {}) =>
+  demoUser({ partner: 2, hasExpireTime: true, expireTime, ...changes })
 const twentyYears = new Date(2046, 11, 23, 10, 0, 0, 0).getTime()
 
 describe('updateExpireTimeText', () => {
@@ -138,7 +132,15 @@ describe('mergeWithdrawInfo', () => {
   it('hasAlipayInfo false keeps the stored Alipay name and account; hasBankInfo false the card', () => {
     const merged = mergeWithdrawInfo(
       demoUser(STORED),
-      info({ hasAlipayInfo: false, alipayName: '', alipayAccount: '', hasBankInfo: false, bankRealName: '', bankCardNumber: '', bankAccountName: '' }),
+      info({
+        hasAlipayInfo: false,
+        alipayName: '',
+        alipayAccount: '',
+        hasBankInfo: false,
+        bankRealName: '',
+        bankCardNumber: '',
+        bankAccountName: '',
+      }),
     )
     expect(merged).toMatchObject({
       alipayName: '旧支付宝名',
@@ -154,7 +156,10 @@ describe('mergeWithdrawInfo', () => {
   })
 
   it('the grade members are replaced even by empty values', () => {
-    const merged = mergeWithdrawInfo(demoUser({ ...STORED, expireTime: '2027-01-01 00:00:00', hasExpireTime: true }), info({ expireTime: '', hasExpireTime: false, partner: 1 }))
+    const merged = mergeWithdrawInfo(
+      demoUser({ ...STORED, expireTime: '2027-01-01 00:00:00', hasExpireTime: true }),
+      info({ expireTime: '', hasExpireTime: false, partner: 1 }),
+    )
     expect(merged).toMatchObject({ expireTime: '', hasExpireTime: false, partner: 1 })
   })
 })
@@ -178,7 +183,7 @@ describe('on load: the statistics', () => {
     signIn(kit, { ...STORED, partner: 2, hasExpireTime: true, expireTime: '2026-12-26 10:00:00' })
   })
 
-  it('asks for both at once with merchant and uid, and keeps each reply\'s data', async () => {
+  it("asks for both at once with merchant and uid, and keeps each reply's data", async () => {
     page = open()
     void page.onLoad()
     expect(page.data.expireTimeText).toBe('3天过期')

@@ -58,7 +58,6 @@ export function createUserCenterData(): UserCenterData {
 
 // ---------------------------------------------------------------- expiry label
 
-
 /**
  * The grade-expiry label: empty without a user, without an end, or at level 1; "长期有效" from
  * 20 calendar years ahead; "已过期" once the end has come; otherwise the days left, rounded up,
@@ -102,7 +101,6 @@ export function creditText(count: RecordCountData | null): string {
   return count ? `回收信用${count.credit ?? ''}` : '回收信用计算中'
 }
 
-
 // ---------------------------------------------------------------- the page
 
 export interface UserCenterDeps extends ScreenDeps {
@@ -137,15 +135,18 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
     if (!user) return Promise.resolve()
     const params: UserStatsQuery = { merchant: store.merchant, uid: user.uid }
     data.censusPending = true
-    const census = api.get<CensusData>('/api/census', params).finally(() => {
-      data.censusPending = false
-    }).then(
-      (res) => {
-        if (res?.code === ReplyCode.ApiOk) data.points = (res.data ?? null) as CensusData | null
-        else console.warn(TAG, '/api/census refused', res?.code, res?.msg)
-      },
-      (err) => console.error(TAG, '/api/census failed', err),
-    )
+    const census = api
+      .get<CensusData>('/api/census', params)
+      .finally(() => {
+        data.censusPending = false
+      })
+      .then(
+        (res) => {
+          if (res?.code === ReplyCode.ApiOk) data.points = (res.data ?? null) as CensusData | null
+          else console.warn(TAG, '/api/census refused', res?.code, res?.msg)
+        },
+        (err) => console.error(TAG, '/api/census failed', err),
+      )
     const count = api.get<RecordCountData>('/record/count', params).then(
       (res) => {
         if (res?.code === ReplyCode.Ok) data.count = (res.data ?? null) as RecordCountData | null
@@ -217,20 +218,22 @@ export function createUserCenter({ platform, store, api, customerServiceUrl, now
       platform.ui.showToast({ title: '未登录,请先登录', icon: 'none' })
       return Promise.resolve()
     }
-    return api.get<SuperiorRecord>('/member/superior', { merchant: store.merchant, uid: store.user?.uid } satisfies MemberSuperiorQuery).then(
-      (res) => {
-        if (res?.code === ReplyCode.Ok) {
-          data.superior = (res.data ?? null) as SuperiorRecord | null
-          data.showSuperior = true
-        } else {
-          platform.ui.showToast({ title: res?.msg || '获取上级信息失败', icon: 'error' })
-        }
-      },
-      (err) => {
-        console.error(TAG, '/member/superior failed', err)
-        platform.ui.showToast({ title: '网络异常，请重试', icon: 'error' })
-      },
-    )
+    return api
+      .get<SuperiorRecord>('/member/superior', { merchant: store.merchant, uid: store.user?.uid } satisfies MemberSuperiorQuery)
+      .then(
+        (res) => {
+          if (res?.code === ReplyCode.Ok) {
+            data.superior = (res.data ?? null) as SuperiorRecord | null
+            data.showSuperior = true
+          } else {
+            platform.ui.showToast({ title: res?.msg || '获取上级信息失败', icon: 'error' })
+          }
+        },
+        (err) => {
+          console.error(TAG, '/member/superior failed', err)
+          platform.ui.showToast({ title: '网络异常，请重试', icon: 'error' })
+        },
+      )
   }
 
   function closeSuperior(): void {

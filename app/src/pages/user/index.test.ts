@@ -68,7 +68,10 @@ describe('signed in', () => {
   })
 
   it('level 1 shows no expiry even with hasExpireTime; a four-character name is shown whole', async () => {
-    const p = await openAs({ examine: 1 }, { uid: 9, name: '李小收啊', grade_name: '普通计划', partner: 1, hasExpireTime: true, expireTime: inTwoDays() })
+    const p = await openAs(
+      { examine: 1 },
+      { uid: 9, name: '李小收啊', grade_name: '普通计划', partner: 1, hasExpireTime: true, expireTime: inTwoDays() },
+    )
     expect(p.wrapper.get('.uc__line').text()).toBe('李小收啊[9]')
     expect(p.wrapper.get('.uc__grade').classes()).toContain('uc__grade--purple')
   })

@@ -11,7 +11,16 @@ const GRADES = [
 ]
 
 function invitee(uid: number, changes: Partial<InviteeRecord> = {}): InviteeRecord {
-  return { uid, grade_name: '普通用户', portrait: '', name: `用户${uid}`, phone: '13800000000', relation: 'direct', createTime: '2026-12-01 08:00:00', ...changes }
+  return {
+    uid,
+    grade_name: '普通用户',
+    portrait: '',
+    name: `用户${uid}`,
+    phone: '13800000000',
+    relation: 'direct',
+    createTime: '2026-12-01 08:00:00',
+    ...changes,
+  }
 }
 
 /** Invitees answered by page: page n of level p holds uids p*100+n*10+(0..count-1). */
@@ -24,7 +33,10 @@ function backend(kit: Kit, options: { grades?: 'fail'; perPage?: number; total?:
       return {
         code: 20000,
         msg: 'success',
-        data: { total: options.total ?? 40, list: Array.from({ length: n }, (_, i) => invitee(form.partner * 100 + form.pageIndex * 10 + i)) },
+        data: {
+          total: options.total ?? 40,
+          list: Array.from({ length: n }, (_, i) => invitee(form.partner * 100 + form.pageIndex * 10 + i)),
+        },
       }
     },
   })

@@ -55,7 +55,10 @@ describe('invitation code', () => {
     page.onLoad()
     await flush()
     page.save()
-    expect(kit.fake.media.previews[0]).toMatchObject({ urls: [page.data.qr_code], longPressActions: { itemList: ['发送给朋友', '保存图片', '收藏'] } })
+    expect(kit.fake.media.previews[0]).toMatchObject({
+      urls: [page.data.qr_code],
+      longPressActions: { itemList: ['发送给朋友', '保存图片', '收藏'] },
+    })
     kit.fake.media.longPress(0)
     await flush()
     expect(kit.fake.media.clipboard).toBe('http://127.0.0.1:8080/#/x')

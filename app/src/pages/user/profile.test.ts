@@ -22,12 +22,18 @@ afterEach(async () => {
 })
 
 function open(component: object, route: string): Promise<MountedPage> {
-  mounted = mountPage(component, { route, below: ['pages/user/index'], navigation: kit.fake.navigation, global: { plugins: [getActivePinia()!] } })
+  mounted = mountPage(component, {
+    route,
+    below: ['pages/user/index'],
+    navigation: kit.fake.navigation,
+    global: { plugins: [getActivePinia()!] },
+  })
   return mounted.open().then(() => mounted as MountedPage)
 }
 
 describe('profile screen', () => {
-  const member = (changes: Partial<UserRecord> = {}) => demoUser({ name: '周微信', phone: '', portrait: '/files/demo/avatar-5.svg', ...changes })
+  const member = (changes: Partial<UserRecord> = {}) =>
+    demoUser({ name: '周微信', phone: '', portrait: '/files/demo/avatar-5.svg', ...changes })
 
   it.each([
     ['no WeChat bound', '', '绑定微信'],
@@ -74,7 +80,11 @@ describe('sale reward screen', () => {
     signIn(kit, { partner: 2 })
     const p = await open(Deposit, 'pages/user/deposit')
     expect(p.wrapper.text()).toBe('加载中...')
-    kit.fake.http.pending()[0].respond({ data: { code: 20000, msg: 'ok', data: { points: 10000, deposit: { money: 299, state: 0, createTime: '2026-06-01 10:00:00' } } } })
+    kit.fake.http
+      .pending()[0]
+      .respond({
+        data: { code: 20000, msg: 'ok', data: { points: 10000, deposit: { money: 299, state: 0, createTime: '2026-06-01 10:00:00' } } },
+      })
     await flushPromises()
     expect(p.wrapper.get('.dep__total').text()).toBe('10000元')
     expect(p.wrapper.text()).toContain('累计卖货金额')
@@ -108,8 +118,14 @@ describe('sale reward screen', () => {
 
   it.each([
     ['refused', { state: 3, reason: '卖货记录异常' }, '您的奖励申请未通过，原因：卖货记录异常', '奖励未通过', 'dep__button--refused'],
-    ['paid to the balance', { state: 2, paidBy: 'credit', answerTime: '2026-12-20 09:00:00' }, '奖励金已发放至您的账户余额，可在结算记录中查看。（2026-12-20 09:00:00）', '奖励已发放', 'dep__button--paid'],
-  ])('an operator\'s answer shows: %s', async (_label, answerFields, status, label, buttonClass) => {
+    [
+      'paid to the balance',
+      { state: 2, paidBy: 'credit', answerTime: '2026-12-20 09:00:00' },
+      '奖励金已发放至您的账户余额，可在结算记录中查看。（2026-12-20 09:00:00）',
+      '奖励已发放',
+      'dep__button--paid',
+    ],
+  ])("an operator's answer shows: %s", async (_label, answerFields, status, label, buttonClass) => {
     signIn(kit, { partner: 2 })
     const depositRecord = { money: 299, createTime: '2026-06-01 10:00:00', requestNo: 'JL1', ...answerFields }
     answer(kit.fake, { '/api/deposit': { code: 20000, msg: 'ok', data: { points: 10000, deposit: depositRecord } } })

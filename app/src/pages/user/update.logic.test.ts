@@ -18,10 +18,11 @@ afterEach(() => {
 
 const toasts = () => kit.fake.ui.toasts.map((t) => ({ title: t.title, icon: t.icon }))
 const navs = () => kit.fake.navigation.calls.map((c) => `${c.kind} ${c.url}`)
-const member = (changes: Partial<UserRecord> = {}) => demoUser({ uid: 7, name: '后台名', phone: '13911112222', portrait: '/files/a.svg', ...changes })
+const member = (changes: Partial<UserRecord> = {}) =>
+  demoUser({ uid: 7, name: '后台名', phone: '13911112222', portrait: '/files/a.svg', ...changes })
 
 describe('load', () => {
-  it('replaces the record with the backend\'s, fills the form, and ticks the box the agreement left stored', async () => {
+  it("replaces the record with the backend's, fills the form, and ticks the box the agreement left stored", async () => {
     signIn(kit, { name: '旧名', openid: 'kept?' })
     kit.fake.storage.set('agreement_state', true)
     const fresh = { ...member(), extra: 'from backend' }
@@ -182,7 +183,11 @@ describe('code', () => {
   })
 
   it.each([
-    ['a refusal', { code: 100000, msg: '今日验证码发送次数已达上限（触发天级流控），请明天再试' }, '今日验证码发送次数已达上限（触发天级流控），请明天再试'],
+    [
+      'a refusal',
+      { code: 100000, msg: '今日验证码发送次数已达上限（触发天级流控），请明天再试' },
+      '今日验证码发送次数已达上限（触发天级流控），请明天再试',
+    ],
     ['a failed request', { fail: { errMsg: 'request:fail' } }, '获取验证码失败，请稍后重试'],
   ] as const)('%s: its toast, no countdown', async (_label, reply, title) => {
     answer(kit.fake, { '/api/send_code': reply })
@@ -216,13 +221,25 @@ describe('save', () => {
     page.data.agreement_state = true
     page.data.verification_code = ''
     answer(kit.fake, {
-      '/api/updateMember': { code: 20000, msg: 'ok', data: { name: '新名', phone: '13912345678', portrait: '', points: 0, grade_name: '', partner: 0 } },
+      '/api/updateMember': {
+        code: 20000,
+        msg: 'ok',
+        data: { name: '新名', phone: '13912345678', portrait: '', points: 0, grade_name: '', partner: 0 },
+      },
     })
     await page.submit()
     const req = sent(kit.fake, '/api/updateMember')[0]
     expect(req.data).toEqual({ uid: 7, name: '新名', phone: '13912345678', verification_code: '' })
     expect(req.header['Content-Type']).toBeUndefined()
-    expect(kit.store.user).toMatchObject({ name: '新名', phone: '13912345678', portrait: '/files/old.svg', points: 5, partner: 0, unionid: 'u-1', uid: 7 })
+    expect(kit.store.user).toMatchObject({
+      name: '新名',
+      phone: '13912345678',
+      portrait: '/files/old.svg',
+      points: 5,
+      partner: 0,
+      unionid: 'u-1',
+      uid: 7,
+    })
     expect(kit.fake.storage.get('user')).toEqual(kit.store.user)
     expect(toasts()).toEqual([{ title: '信息修改成功', icon: 'success' }])
     vi.advanceTimersByTime(1499)
@@ -267,8 +284,16 @@ describe('save', () => {
 describe('mergeSavedProfile', () => {
   const current = demoUser({ uid: 7, portrait: '/p.svg', points: 3, grade_name: '普通计划', partner: 2, openid: 'o' })
   it.each<[string, Record<string, unknown>, Partial<UserRecord>]>([
-    ['blank members keep the old', { name: 'n', phone: 'p', portrait: null, points: 0, grade_name: '', uid: 0 }, { portrait: '/p.svg', points: 3, grade_name: '普通计划', uid: 7, partner: 2 }],
-    ['filled members replace', { name: 'n', phone: 'p', portrait: '/q.svg', points: 9.5, grade_name: '高级计划', uid: 8, partner: 3 }, { portrait: '/q.svg', points: 9.5, grade_name: '高级计划', uid: 8, partner: 3 }],
+    [
+      'blank members keep the old',
+      { name: 'n', phone: 'p', portrait: null, points: 0, grade_name: '', uid: 0 },
+      { portrait: '/p.svg', points: 3, grade_name: '普通计划', uid: 7, partner: 2 },
+    ],
+    [
+      'filled members replace',
+      { name: 'n', phone: 'p', portrait: '/q.svg', points: 9.5, grade_name: '高级计划', uid: 8, partner: 3 },
+      { portrait: '/q.svg', points: 9.5, grade_name: '高级计划', uid: 8, partner: 3 },
+    ],
     ['partner present as 0 is taken', { name: 'n', phone: 'p', partner: 0 }, { partner: 0 }],
     ['partner absent keeps the old', { name: 'n', phone: 'p' }, { partner: 2 }],
   ])('%s', (_label, reply, expected) => {
@@ -310,14 +335,17 @@ describe('WeChat binding', () => {
     expect(navs()).toEqual(['switchTab /pages/index/index'])
   })
 
-  it.each(['该微信已绑定其他账号', '已存在绑定关系', '该手机号属于其他账号'])('a conflict ("%s"): the 绑定失败 dialog, no toast', async (msg) => {
-    answer(kit.fake, { '/api/binding_wechat': { code: 40000, msg } })
-    await page.binding()
-    expect(kit.fake.ui.modals.map((m) => m.options)).toEqual([
-      { title: '绑定失败', content: `${msg}如需帮助，请联系客服。`, showCancel: false, confirmText: '我知道了' },
-    ])
-    expect(toasts()).toEqual([])
-  })
+  it.each(['该微信已绑定其他账号', '已存在绑定关系', '该手机号属于其他账号'])(
+    'a conflict ("%s"): the 绑定失败 dialog, no toast',
+    async (msg) => {
+      answer(kit.fake, { '/api/binding_wechat': { code: 40000, msg } })
+      await page.binding()
+      expect(kit.fake.ui.modals.map((m) => m.options)).toEqual([
+        { title: '绑定失败', content: `${msg}如需帮助，请联系客服。`, showCancel: false, confirmText: '我知道了' },
+      ])
+      expect(toasts()).toEqual([])
+    },
+  )
 
   it.each([
     [{ code: 40000, msg: '微信授权无效，请重试' }, '微信授权无效，请重试'],

@@ -20,7 +20,7 @@ describe('code request', () => {
     expect(kit.fake.http.requests).toHaveLength(0)
   })
 
-  it('sends one code at once to the user\'s own phone, behind a loading indicator', async () => {
+  it("sends one code at once to the user's own phone, behind a loading indicator", async () => {
     signIn(kit, { phone: '13812345678' })
     answer(kit.fake, { '/api/send_code': SEND_OK })
     const page = createVerificationPage(kit.deps)

@@ -29,7 +29,15 @@ async function open(component: Component, route: string, answers: Record<string,
   return mounted
 }
 
-const CONFIG: WithdrawalConfig = { payStart: 10, payMode: 2, payPoints: 0, payPercent: 0.006, extract: 1, payChannelName: '支付宝', payChannelImage: '' }
+const CONFIG: WithdrawalConfig = {
+  payStart: 10,
+  payMode: 2,
+  payPoints: 0,
+  payPercent: 0.006,
+  extract: 1,
+  payChannelName: '支付宝',
+  payChannelImage: '',
+}
 
 describe('withdrawal screen', () => {
   it('above the balance: "超出可提现额度" and no "全部提现"; the fee shows in the popup', async () => {
@@ -91,7 +99,11 @@ describe('withdrawal records screen', () => {
       '/withdrawal/list': { code: 0, msg: 'ok', data: [rec('A1', '已驳回', '账号有误'), rec('A2', '已处理'), rec('A3', '审核')] },
     })
     const cards = p.wrapper.findAll('.account__card')
-    expect(cards.map((c) => c.find('.account__state').exists() ? c.get('.account__state').text() : '')).toEqual(['提现失败', '提现成功', ''])
+    expect(cards.map((c) => (c.find('.account__state').exists() ? c.get('.account__state').text() : ''))).toEqual([
+      '提现失败',
+      '提现成功',
+      '',
+    ])
     expect(cards[0].text()).toContain('失败原因：账号有误')
     expect(cards[1].text()).not.toContain('失败原因')
     expect(cards[0].text()).toContain('实际到账：9.94元')
@@ -100,7 +112,10 @@ describe('withdrawal records screen', () => {
 
   it('no records this month: "暂无提现记录" and a total of 0.00 without data', async () => {
     signIn(kit)
-    const p = await open(Account, 'pages/user/account', { '/withdrawal/sum': { code: 0, msg: 'ok' }, '/withdrawal/list': { code: 0, msg: 'ok', data: [] } })
+    const p = await open(Account, 'pages/user/account', {
+      '/withdrawal/sum': { code: 0, msg: 'ok' },
+      '/withdrawal/list': { code: 0, msg: 'ok', data: [] },
+    })
     expect(p.wrapper.text()).toContain('暂无提现记录')
     expect(p.wrapper.text()).toContain('累计提现：0.00元')
   })
@@ -109,7 +124,15 @@ describe('withdrawal records screen', () => {
 describe('settlement records screen', () => {
   it('shows positive records with the formatted time; all zero shows "暂无数据"', async () => {
     signIn(kit)
-    const s = (id: number, total: string): SettlementRecord => ({ id, type: '卖货结算', state: '已结算', name: `N${id}`, total, notes: '卖货中心', createTime: '2025-05-01 14:05:09' })
+    const s = (id: number, total: string): SettlementRecord => ({
+      id,
+      type: '卖货结算',
+      state: '已结算',
+      name: `N${id}`,
+      total,
+      notes: '卖货中心',
+      createTime: '2025-05-01 14:05:09',
+    })
     const p = await open(Bill, 'pageA/member/bill', {
       '/settlement/sum': { code: 0, msg: 'ok', data: { points: '67.00' } },
       '/settlement/list': { code: 0, msg: 'ok', data: [s(1, '0.00'), s(2, '0.01')] },
@@ -120,7 +143,10 @@ describe('settlement records screen', () => {
     expect(p.wrapper.get('.bill__sum').text()).toBe('累计收益：67.00元')
     await p.unload()
     mounted = null
-    const q = await open(Bill, 'pageA/member/bill', { '/settlement/sum': { code: 0, msg: 'ok' }, '/settlement/list': { code: 0, msg: 'ok', data: [s(1, '0')] } })
+    const q = await open(Bill, 'pageA/member/bill', {
+      '/settlement/sum': { code: 0, msg: 'ok' },
+      '/settlement/list': { code: 0, msg: 'ok', data: [s(1, '0')] },
+    })
     expect(q.wrapper.text()).toContain('暂无数据')
     expect(q.wrapper.get('.bill__sum').text()).toBe('累计收益：元')
   })

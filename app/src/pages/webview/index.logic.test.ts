@@ -18,10 +18,13 @@ function load(query: Record<string, string>) {
 }
 
 describe('cashier screen', () => {
-  it.each<Record<string, string>>([{}, { payURL: '1' }, { payURL: 'TRUE' }, { payURL: 'https://pay.example/x' }])('query %j shows nothing', (query) => {
-    fake.storage.set('payURL', 'https://pay.example/c')
-    expect(load(query)).toBeNull()
-  })
+  it.each<Record<string, string>>([{}, { payURL: '1' }, { payURL: 'TRUE' }, { payURL: 'https://pay.example/x' }])(
+    'query %j shows nothing',
+    (query) => {
+      fake.storage.set('payURL', 'https://pay.example/c')
+      expect(load(query)).toBeNull()
+    },
+  )
 
   it('shows the stored address with payURL "true", and nothing when the key was never written', () => {
     expect(load({ payURL: 'true' })).toBeNull()

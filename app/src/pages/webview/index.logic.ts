@@ -8,7 +8,6 @@ import { PAY_URL_KEY } from '@/shared/cashier'
 
 const TAG = '[pages/webview/index]'
 
-
 export interface WebviewData {
   /** The address shown, or null. */
   url: string | null

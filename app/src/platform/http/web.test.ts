@@ -90,7 +90,10 @@ describe('web http request', () => {
 
   it('reports the session marker as "set-cookie" and names headers in lower case', async () => {
     fetchMock.mockResolvedValueOnce(
-      jsonReply({ code: 20000, msg: 'ok', data: { uid: 1 } }, { headers: { [SESSION_MARKER_HEADER]: 'vorlen_sid=1; v=0123456789ab', 'X-Other': 'y' } }),
+      jsonReply(
+        { code: 20000, msg: 'ok', data: { uid: 1 } },
+        { headers: { [SESSION_MARKER_HEADER]: 'vorlen_sid=1; v=0123456789ab', 'X-Other': 'y' } },
+      ),
     )
     const out = await send({ url: '/api/login', method: 'POST', data: {} })
     expect('ok' in out).toBe(true)

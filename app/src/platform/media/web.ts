@@ -101,8 +101,7 @@ export function createWebMedia(deps: { ui: UiPort }): MediaPort {
       }
       save().then(
         () => options.success?.(),
-        (err: unknown) =>
-          options.fail?.({ errMsg: `saveImageToPhotosAlbum:fail ${err instanceof Error ? err.message : String(err)}` }),
+        (err: unknown) => options.fail?.({ errMsg: `saveImageToPhotosAlbum:fail ${err instanceof Error ? err.message : String(err)}` }),
       )
     },
     setClipboardData(options) {

@@ -101,12 +101,7 @@ export function createFakeNavigation(options: { routes?: readonly StackRoute[] }
 
   const nav = createNavigator(options.routes ?? appRoutes, apply)
 
-  function recorded<O extends NavigateOptions | NavigateBackOptions>(
-    kind: NavKind,
-    url: string,
-    opts: O,
-    run: (o: O) => void,
-  ): void {
+  function recorded<O extends NavigateOptions | NavigateBackOptions>(kind: NavKind, url: string, opts: O, run: (o: O) => void): void {
     const call: FakeNavCall = { kind, url, outcome: 'cancelled' }
     if ('delta' in opts && opts.delta !== undefined) call.delta = opts.delta
     calls.push(call)

@@ -52,16 +52,64 @@ describe('resolveUrl', () => {
 describe('PageStack operations', () => {
   it.each([
     // [stack before, operation, argument, events, stack after]
-    [['pages/index/index'], 'navigateTo', '/pages/user/set', ['hide pages/index/index', 'create pages/user/set'], ['pages/index/index', 'pages/user/set']],
+    [
+      ['pages/index/index'],
+      'navigateTo',
+      '/pages/user/set',
+      ['hide pages/index/index', 'create pages/user/set'],
+      ['pages/index/index', 'pages/user/set'],
+    ],
     [[], 'navigateTo', '/pages/open/login', ['create pages/open/login'], ['pages/open/login']],
-    [['pages/index/index', 'pages/user/set'], 'redirectTo', 'cancel', ['destroy pages/user/set', 'create pages/user/cancel'], ['pages/index/index', 'pages/user/cancel']],
-    [['pages/index/index', 'pages/user/set'], 'reLaunch', '/pages/user/index', ['destroy pages/user/set', 'destroy pages/index/index', 'create pages/user/index'], ['pages/user/index']],
-    [['pages/index/index', 'pages/user/set', 'pages/user/cancel'], 'navigateBack', 1, ['destroy pages/user/cancel', 'show pages/user/set'], ['pages/index/index', 'pages/user/set']],
-    [['pages/index/index', 'pages/user/set', 'pages/user/cancel'], 'navigateBack', 2, ['destroy pages/user/cancel', 'destroy pages/user/set', 'show pages/index/index'], ['pages/index/index']],
-    [['pages/index/index', 'pages/user/set', 'pages/user/cancel'], 'navigateBack', 9, ['destroy pages/user/cancel', 'destroy pages/user/set', 'show pages/index/index'], ['pages/index/index']],
+    [
+      ['pages/index/index', 'pages/user/set'],
+      'redirectTo',
+      'cancel',
+      ['destroy pages/user/set', 'create pages/user/cancel'],
+      ['pages/index/index', 'pages/user/cancel'],
+    ],
+    [
+      ['pages/index/index', 'pages/user/set'],
+      'reLaunch',
+      '/pages/user/index',
+      ['destroy pages/user/set', 'destroy pages/index/index', 'create pages/user/index'],
+      ['pages/user/index'],
+    ],
+    [
+      ['pages/index/index', 'pages/user/set', 'pages/user/cancel'],
+      'navigateBack',
+      1,
+      ['destroy pages/user/cancel', 'show pages/user/set'],
+      ['pages/index/index', 'pages/user/set'],
+    ],
+    [
+      ['pages/index/index', 'pages/user/set', 'pages/user/cancel'],
+      'navigateBack',
+      2,
+      ['destroy pages/user/cancel', 'destroy pages/user/set', 'show pages/index/index'],
+      ['pages/index/index'],
+    ],
+    [
+      ['pages/index/index', 'pages/user/set', 'pages/user/cancel'],
+      'navigateBack',
+      9,
+      ['destroy pages/user/cancel', 'destroy pages/user/set', 'show pages/index/index'],
+      ['pages/index/index'],
+    ],
     [['pages/index/index'], 'switchTab', '/pages/user/index', ['hide pages/index/index', 'create pages/user/index'], ['pages/user/index']],
-    [['pages/index/index', 'pages/user/set', 'pages/user/cancel'], 'switchTab', '/pages/user/index', ['destroy pages/user/cancel', 'destroy pages/user/set', 'create pages/user/index'], ['pages/user/index']],
-    [['pages/index/index', 'pages/user/set'], 'switchTab', '/pages/index/index', ['destroy pages/user/set', 'show pages/index/index'], ['pages/index/index']],
+    [
+      ['pages/index/index', 'pages/user/set', 'pages/user/cancel'],
+      'switchTab',
+      '/pages/user/index',
+      ['destroy pages/user/cancel', 'destroy pages/user/set', 'create pages/user/index'],
+      ['pages/user/index'],
+    ],
+    [
+      ['pages/index/index', 'pages/user/set'],
+      'switchTab',
+      '/pages/index/index',
+      ['destroy pages/user/set', 'show pages/index/index'],
+      ['pages/index/index'],
+    ],
     [['pages/index/index'], 'switchTab', '/pages/index/index', [], ['pages/index/index']],
   ] as const)('%j %s %j', (before, op, arg, events, after) => {
     const s = stackOf(...before)
@@ -111,10 +159,17 @@ describe('PageStack operations', () => {
     expect(s.top()).toBe(home)
     expect(s.alive()).toEqual([user, home])
     const again = s.switchTab('/pages/user/index')
-    expect(again.ok && again.events.map((e) => [e.type, e.page])).toEqual([['hide', home], ['show', user]])
+    expect(again.ok && again.events.map((e) => [e.type, e.page])).toEqual([
+      ['hide', home],
+      ['show', user],
+    ])
 
     const relaunch = s.reLaunch('/pages/open/login')
-    expect(relaunch.ok && trace(relaunch.events)).toEqual(['destroy pages/user/index', 'destroy pages/index/index', 'create pages/open/login'])
+    expect(relaunch.ok && trace(relaunch.events)).toEqual([
+      'destroy pages/user/index',
+      'destroy pages/index/index',
+      'create pages/open/login',
+    ])
     expect(s.alive().map((p) => p.route)).toEqual(['pages/open/login'])
   })
 

@@ -7,14 +7,7 @@
  * then the page that arrives (create = onLoad + onShow, onReady once mounted; or show again).
  * `createNavigator` adds what the NavigationPort callers see: interceptors and callbacks.
  */
-import type {
-  NavError,
-  NavigateBackOptions,
-  NavigateInterceptor,
-  NavigateOptions,
-  PageInstance,
-  PageQuery,
-} from '../types'
+import type { NavError, NavigateBackOptions, NavigateInterceptor, NavigateOptions, PageInstance, PageQuery } from '../types'
 
 /** What the stack needs to know of a route. */
 export interface StackRoute {

@@ -62,7 +62,11 @@ describe('sandbox sign-in providers', () => {
 
   it.each([
     ['cancelled', (m: { cancel(): void; confirm(c?: string): void }) => m.cancel(), 'login:fail cancel'],
-    ['an account the backend would refuse', (m: { cancel(): void; confirm(c?: string): void }) => m.confirm('张三 x'), 'login:fail invalid sandbox account'],
+    [
+      'an account the backend would refuse',
+      (m: { cancel(): void; confirm(c?: string): void }) => m.confirm('张三 x'),
+      'login:fail invalid sandbox account',
+    ],
   ])('fails when %s', async (_name, act, errMsg) => {
     const { ui, oauth } = make()
     const pending = login(oauth, 'weixin')

@@ -51,7 +51,7 @@ describe('sandbox sign-in in the browser dialog', () => {
     await expect(result).resolves.toMatchObject({ code: 'sandbox-wx-demo-wechat' })
   })
 
-  it('confirmed untouched, it signs in as the device\'s own sandbox account', async () => {
+  it("confirmed untouched, it signs in as the device's own sandbox account", async () => {
     const storage = createFakeStorage()
     const oauth = createSandboxOAuth({ ui: createWebUi(), storage })
     const result = signIn(oauth)

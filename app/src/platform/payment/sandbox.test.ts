@@ -47,7 +47,12 @@ describe('sandbox payment', () => {
     expect(http.requests).toHaveLength(0)
     modal.confirm()
     const req = http.requests[0]
-    expect([req.url, req.method, req.data, req.options.withCredentials]).toEqual(['http://127.0.0.1:8080/__sandbox/pay', 'POST', { order: ORDER }, true])
+    expect([req.url, req.method, req.data, req.options.withCredentials]).toEqual([
+      'http://127.0.0.1:8080/__sandbox/pay',
+      'POST',
+      { order: ORDER },
+      true,
+    ])
     req.respond({ data: { code: 0, msg: 'success', data: { order: ORDER, state: 'paid' } } })
     await flush()
     expect(outcome).toEqual({ ok: 'requestPayment:ok' })
@@ -65,7 +70,12 @@ describe('sandbox payment', () => {
     ],
   ])('%s: fails', async (_name, act, errMsg) => {
     const s = setUp()
-    s.payment.requestPayment({ provider: 'alipay', orderInfo: `sandbox_alipay_order=${ORDER}`, success: () => (s.outcome.ok = 'ok'), fail: (err) => (s.outcome.fail = err) })
+    s.payment.requestPayment({
+      provider: 'alipay',
+      orderInfo: `sandbox_alipay_order=${ORDER}`,
+      success: () => (s.outcome.ok = 'ok'),
+      fail: (err) => (s.outcome.fail = err),
+    })
     act(s)
     await flush()
     expect(s.outcome.ok).toBeUndefined()
@@ -82,7 +92,7 @@ describe('sandbox payment', () => {
 })
 
 describe('orders the sandbox did not make', () => {
-  it('go to the real payment (WeChat\'s JSAPI bridge), and so do the authorisation calls', async () => {
+  it("go to the real payment (WeChat's JSAPI bridge), and so do the authorisation calls", async () => {
     const ui = createFakeUi()
     const real = createFakePayment()
     real.results.wxpay = { ok: { errMsg: 'requestPayment:ok' } }
@@ -96,6 +106,9 @@ describe('orders the sandbox did not make', () => {
     expect(real.calls.map((c) => c.orderInfo)).toEqual([jsapi])
     expect(ok).toBe('requestPayment:ok')
     payment.openAuthorization('/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2')
-    expect([real.authorizations, payment.takeAuthorizationReturn()]).toEqual([['/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2'], '/pageA/member/open2?wxmp=ok'])
+    expect([real.authorizations, payment.takeAuthorizationReturn()]).toEqual([
+      ['/api/wx_mp/authorize?back=pageA%2Fmember%2Fopen2'],
+      '/pageA/member/open2?wxmp=ok',
+    ])
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { authorizationReturnOf, BRIDGE_WAIT_MS, createWebPayment, type PaymentWindow, type WeixinJSBridge } from './web'
 
-const WECHAT_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.48(0x18003029) NetType/WIFI Language/zh_CN'
+const WECHAT_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.48(0x18003029) NetType/WIFI Language/zh_CN'
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0 Mobile Safari/537.36'
 const JSAPI = { appId: 'wxmp', nonceStr: 'n', package: 'prepay_id=wx1', paySign: 'PS', signType: 'RSA', timeStamp: '1700000000' }
 
@@ -39,7 +40,12 @@ function bridgeAnswering(answer: string) {
 
 function pay(win: TestWindow | undefined, orderInfo: unknown = JSAPI) {
   const outcome: { ok?: string; fail?: { errMsg: string; code?: number } } = {}
-  createWebPayment(win).requestPayment({ provider: 'wxpay', orderInfo, success: (r) => (outcome.ok = r.errMsg), fail: (e) => (outcome.fail = e) })
+  createWebPayment(win).requestPayment({
+    provider: 'wxpay',
+    orderInfo,
+    success: (r) => (outcome.ok = r.errMsg),
+    fail: (e) => (outcome.fail = e),
+  })
   return outcome
 }
 

@@ -40,7 +40,14 @@ function jsapiParams(orderInfo: unknown): Record<string, string> | null {
   const o = orderInfo as Record<string, unknown>
   if (typeof o.paySign !== 'string' || typeof o.package !== 'string') return null
   const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-  return { appId: text(o.appId), timeStamp: text(o.timeStamp), nonceStr: text(o.nonceStr), package: o.package, signType: text(o.signType), paySign: o.paySign }
+  return {
+    appId: text(o.appId),
+    timeStamp: text(o.timeStamp),
+    nonceStr: text(o.nonceStr),
+    package: o.package,
+    signType: text(o.signType),
+    paySign: o.paySign,
+  }
 }
 
 /**

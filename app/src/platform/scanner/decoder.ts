@@ -160,7 +160,8 @@ function frameOf(source: DecodeSource): Promise<ImageBitmap> {
     const w = source.videoWidth
     const h = source.videoHeight
     const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(w, h))
-    if (scale < 1) return createImageBitmap(source, { resizeWidth: Math.round(w * scale), resizeHeight: Math.round(h * scale), resizeQuality: 'medium' })
+    if (scale < 1)
+      return createImageBitmap(source, { resizeWidth: Math.round(w * scale), resizeHeight: Math.round(h * scale), resizeQuality: 'medium' })
   }
   return createImageBitmap(source as ImageBitmapSource)
 }

@@ -80,8 +80,14 @@ const root = () => document.querySelector<HTMLElement>('[data-testid="camera-sca
 describe('option values', () => {
   it.each<[unknown, string[]]>([
     [['QR'], ['qr_code']],
-    [['EAN-13', 'EAN-8', 'CODE-128', 'CODE-39', 'UPC-A', 'ITF'], ['ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'itf']],
-    [['QR', 'EAN-13'], ['qr_code', 'ean_13']],
+    [
+      ['EAN-13', 'EAN-8', 'CODE-128', 'CODE-39', 'UPC-A', 'ITF'],
+      ['ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'itf'],
+    ],
+    [
+      ['QR', 'EAN-13'],
+      ['qr_code', 'ean_13'],
+    ],
     [['qr', 'QR', 'NOPE'], ['qr_code']],
     [[], ['qr_code', 'ean_13']],
     [undefined, ['qr_code', 'ean_13']],
@@ -125,11 +131,16 @@ describe('option values', () => {
 
 describe('the camera scanner', () => {
   it('opens the rear camera, shows title and message, answers the first code and releases the camera', async () => {
-    detect.mockResolvedValueOnce([]).mockResolvedValueOnce([{ rawValue: 'VL-1', format: 'qr_code' }, { rawValue: 'VL-2', format: 'qr_code' }])
+    detect.mockResolvedValueOnce([]).mockResolvedValueOnce([
+      { rawValue: 'VL-1', format: 'qr_code' },
+      { rawValue: 'VL-2', format: 'qr_code' },
+    ])
     const answers = open()
     expect(root()?.textContent).toContain('Vorlen专用扫码')
     expect(root()?.textContent).toContain('请将码放入框内进行识别')
-    expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }))
+    expect(getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({ video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }),
+    )
     await vi.waitFor(() => expect(answers).toHaveLength(1))
     expect(answers[0]).toMatchObject({ result: 'VL-1' })
     expect(tracks[0].stopped).toBe(true)
@@ -229,7 +240,9 @@ describe('the scanner the app starts with', () => {
     let loads = 0
     const lazy = createLazyWebScanner(async () => {
       loads++
-      return { createWebScanner: () => ({ requireNativePlugin: () => ({ hwScan }), documentsPath: () => '/_doc', createDetector: vi.fn() }) } as never
+      return {
+        createWebScanner: () => ({ requireNativePlugin: () => ({ hwScan }), documentsPath: () => '/_doc', createDetector: vi.fn() }),
+      } as never
     })
     expect(loads).toBe(0)
     const answer = await new Promise<ScanCallbackRecord>((done) => lazy.requireNativePlugin('LY-HWScan')!.hwScan({ scanOptions: {} }, done))
@@ -237,7 +250,9 @@ describe('the scanner the app starts with', () => {
     expect(loads).toBe(1)
 
     const offline = createLazyWebScanner(() => Promise.reject(new Error('Failed to fetch dynamically imported module')))
-    const refused = await new Promise<ScanCallbackRecord>((done) => offline.requireNativePlugin('LY-HWScan')!.hwScan({ scanOptions: {} }, done))
+    const refused = await new Promise<ScanCallbackRecord>((done) =>
+      offline.requireNativePlugin('LY-HWScan')!.hwScan({ scanOptions: {} }, done),
+    )
     expect(refused).toEqual(LOAD_FAILED)
     expect(offline.requireNativePlugin('other' as 'LY-HWScan')).toBeNull()
   })

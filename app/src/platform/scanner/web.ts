@@ -27,7 +27,8 @@ export function cameraErrorRecord(err: unknown): ScanCallbackRecord {
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
     return { error: CameraError.Missing, code: 'CAMERA_MISSING' }
   }
-  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') return { error: CameraError.Busy, code: 'CAMERA_BUSY' }
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError')
+    return { error: CameraError.Busy, code: 'CAMERA_BUSY' }
   return { error: CameraError.Failed, code: 'CAMERA_FAILED' }
 }
 

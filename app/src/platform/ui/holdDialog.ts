@@ -51,7 +51,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
  */
 export function holdDialog(root: HTMLElement, options: DialogOptions = {}): () => void {
   const doc = root.ownerDocument
-  const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : (lastFocused?.deref() ?? null)
+  const active =
+    doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : (lastFocused?.deref() ?? null)
   const opener = active && active.isConnected && !root.contains(active) ? active : null
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')

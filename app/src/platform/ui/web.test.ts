@@ -36,10 +36,22 @@ function shown(el: HTMLElement): boolean {
 
 describe('toast options', () => {
   it.each([
-    [{ title: '请先登录', icon: 'none', duration: 2000 }, { type: 'text', message: '请先登录', duration: 2000 }],
-    [{ title: '已登出', icon: 'success' }, { type: 'success', message: '已登出', duration: 1500 }],
-    [{ title: '请先登录', icon: 'error' }, { type: 'fail', message: '请先登录', duration: 1500 }],
-    [{ title: 'x', icon: 'none', position: 'bottom' }, { type: 'text', position: 'bottom' }],
+    [
+      { title: '请先登录', icon: 'none', duration: 2000 },
+      { type: 'text', message: '请先登录', duration: 2000 },
+    ],
+    [
+      { title: '已登出', icon: 'success' },
+      { type: 'success', message: '已登出', duration: 1500 },
+    ],
+    [
+      { title: '请先登录', icon: 'error' },
+      { type: 'fail', message: '请先登录', duration: 1500 },
+    ],
+    [
+      { title: 'x', icon: 'none', position: 'bottom' },
+      { type: 'text', position: 'bottom' },
+    ],
     [{ title: 'x', icon: 'none', mask: true }, { forbidClick: true }],
   ] as const)('%o becomes %o', (options, expected) => {
     expect(toVantToast(options)).toMatchObject(expected)

@@ -165,6 +165,7 @@ export function afterFirstScreen(
 
 /** The browser's: no container where service workers are unavailable (an http page on the LAN). */
 export function createWebAppWorker(): AppWorker {
-  const container = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as ContainerLike) : undefined
+  const container =
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as ContainerLike) : undefined
   return createAppWorker({ container, reload: () => window.location.reload() })
 }

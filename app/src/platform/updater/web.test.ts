@@ -68,11 +68,17 @@ describe('web update check with the service worker', () => {
     const reload = vi.fn()
     return { navigation, worker, reload, updater: createWebUpdater(navigation, { worker, reload }) }
   }
-  const pushes = (navigation: ReturnType<typeof createFakeNavigation>) => navigation.calls.filter((c) => c.kind === 'navigateTo').map((c) => c.url)
+  const pushes = (navigation: ReturnType<typeof createFakeNavigation>) =>
+    navigation.calls.filter((c) => c.kind === 'navigateTo').map((c) => c.url)
 
   it.each([
     ['a new build with the same version code', { versionCode: 202, version: '2.0.2' }, true, [`/${UPDATE_POPUP_ROUTE}?`]],
-    ['a higher version code (the worker asked beside it)', { versionCode: 203, version: '2.0.3' }, true, [`/${UPDATE_POPUP_ROUTE}?version=2.0.3&versionCode=203`]],
+    [
+      'a higher version code (the worker asked beside it)',
+      { versionCode: 203, version: '2.0.3' },
+      true,
+      [`/${UPDATE_POPUP_ROUTE}?version=2.0.3&versionCode=203`],
+    ],
     ['nothing new anywhere', { versionCode: 202 }, false, []],
   ])('%s', async (_case, published, workerFinds, expected) => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify(published), { status: 200 }))

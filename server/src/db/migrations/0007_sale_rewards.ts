@@ -11,9 +11,18 @@ type AnyDb = Kysely<any>
 export async function up(db: AnyDb): Promise<void> {
   // One column per statement: SQLite adds one at a time.
   await db.schema.alterTable('deposits').addColumn('request_no', 'varchar(32)').execute()
-  await db.schema.alterTable('deposits').addColumn('paid_by', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('deposits').addColumn('reference', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('deposits').addColumn('reason', 'varchar(500)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('deposits')
+    .addColumn('paid_by', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('deposits')
+    .addColumn('reference', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('deposits')
+    .addColumn('reason', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('deposits').addColumn('answer_time', 'bigint').execute()
   // Requests made before there were numbers get one from their row.
   await sql`update deposits set request_no = ${'JL'} || cast(id as varchar(20)) where state = 1 and request_no is null`.execute(db)

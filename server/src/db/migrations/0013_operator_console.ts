@@ -78,10 +78,16 @@ export async function up(db: AnyDb): Promise<void> {
       begin select raise(abort, 'audit_log is append-only'); end`.execute(db)
   }
 
-  await db.schema.alterTable('withdrawals').addColumn('reference', 'varchar(128)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('reference', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   await db.schema.alterTable('users').addColumn('frozen_time', 'bigint').execute()
-  await db.schema.alterTable('users').addColumn('frozen_reason', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('frozen_reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   await db.schema.alterTable('publications').addColumn('draft_name', 'varchar(128)').execute()
   await db.schema.alterTable('publications').addColumn('draft_md', 'text').execute()

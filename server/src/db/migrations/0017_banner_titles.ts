@@ -9,7 +9,10 @@ type AnyDb = Kysely<any>
  * Banners made before it have none, and the app names them by their place instead.
  */
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('banners').addColumn('title', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('banners')
+    .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: AnyDb): Promise<void> {

@@ -16,7 +16,16 @@ import {
 } from './data'
 import { seedUserCenter } from './usercenter'
 
-export { DEMO_ACCOUNTS, DEMO_CATEGORIES, DEMO_GRADES, DEMO_PROJECTS, DEMO_PUBLICATIONS, DEMO_BANNERS, DEMO_CONFIG, MARKDOWN_SAMPLE_ID } from './data'
+export {
+  DEMO_ACCOUNTS,
+  DEMO_CATEGORIES,
+  DEMO_GRADES,
+  DEMO_PROJECTS,
+  DEMO_PUBLICATIONS,
+  DEMO_BANNERS,
+  DEMO_CONFIG,
+  MARKDOWN_SAMPLE_ID,
+} from './data'
 export type { DemoAccount } from './data'
 
 const DAY = 86_400_000
@@ -65,7 +74,17 @@ async function writeDemo(db: Db, now: number): Promise<SeedResult> {
 
     await trx
       .insertInto('banners')
-      .values(DEMO_BANNERS.map((b, i) => ({ id: b.id, image_uri: b.imageUri, event: b.event, respond: b.respond, title: b.title, sort: i, visible: 1 })))
+      .values(
+        DEMO_BANNERS.map((b, i) => ({
+          id: b.id,
+          image_uri: b.imageUri,
+          event: b.event,
+          respond: b.respond,
+          title: b.title,
+          sort: i,
+          visible: 1,
+        })),
+      )
       .execute()
 
     await trx

@@ -39,7 +39,11 @@ export async function seedIssuedCodes(trx: Transaction<Database>, now: number): 
         settled_time: null,
       })),
     ]
-    for (let i = 0; i < rows.length; i += 400) await trx.insertInto('issued_codes').values(rows.slice(i, i + 400)).execute()
+    for (let i = 0; i < rows.length; i += 400)
+      await trx
+        .insertInto('issued_codes')
+        .values(rows.slice(i, i + 400))
+        .execute()
   }
   await trx
     .updateTable('records')

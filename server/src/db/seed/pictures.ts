@@ -57,7 +57,8 @@ function crownCap(cx: number, cy: number, r: number, color: string, accent: stri
 function product(p: ProductPicture): string {
   const W = 400
   const H = 400
-  const bg = `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f7faf7"/><stop offset="1" stop-color="#e6efe8"/>` +
+  const bg =
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f7faf7"/><stop offset="1" stop-color="#e6efe8"/>` +
     `</linearGradient></defs>
 <rect width="${W}" height="${H}" rx="24" fill="url(#bg)"/>
 <ellipse cx="200" cy="352" rx="120" ry="14" fill="rgba(0,0,0,.08)"/>`
@@ -76,42 +77,47 @@ function product(p: ProductPicture): string {
 <text x="200" y="314" font-family="${FONT}" font-size="22" font-weight="700" fill="#fff" text-anchor="middle">${esc(p.label)}</text>`
       break
     case 'can':
-      art = `<rect x="120" y="70" width="160" height="270" rx="22" fill="${p.color}"/>
+      art =
+        `<rect x="120" y="70" width="160" height="270" rx="22" fill="${p.color}"/>
 <ellipse cx="200" cy="74" rx="78" ry="14" fill="#c9ced3"/><ellipse cx="200" cy="74" rx="60" ry="9" fill="#aeb4ba"/>
 <rect x="120" y="150" width="160" height="110" fill="${p.accent}"/>
 <rect x="138" y="80" width="18" height="250" rx="9" fill="rgba(255,255,255,.25)"/>
 <text x="200" y="${205 + fit(160, 40) / 3}" font-family="${FONT}" font-size="${fit(160, 40)}" font-weight="800" fill="${p.color}" ` +
-  `text-anchor="middle">${esc(p.label)}</text>`
+        `text-anchor="middle">${esc(p.label)}</text>`
       break
     case 'bottle':
-      art = `<path d="M178 40 h44 v58 c0 20 44 34 44 82 v150 a18 18 0 0 1 -18 18 h-96 a18 18 0 0 1 -18 -18 v-150 c0 -48 44 -62 44 -82 z" fill="${p.color}"/>
+      art =
+        `<path d="M178 40 h44 v58 c0 20 44 34 44 82 v150 a18 18 0 0 1 -18 18 h-96 a18 18 0 0 1 -18 -18 v-150 c0 -48 44 -62 44 -82 z" fill="${p.color}"/>
 <rect x="174" y="30" width="52" height="22" rx="6" fill="${p.accent}"/>
 <rect x="134" y="200" width="132" height="90" rx="10" fill="${p.accent}"/>
 <rect x="146" y="120" width="14" height="200" rx="7" fill="rgba(255,255,255,.25)"/>
 <text x="200" y="${245 + fit(132, 36) / 3}" font-family="${FONT}" font-size="${fit(132, 36)}" font-weight="800" fill="#fff" ` +
-  `text-anchor="middle">${esc(p.label)}</text>`
+        `text-anchor="middle">${esc(p.label)}</text>`
       break
     case 'liquor':
-      art = `<rect x="178" y="40" width="44" height="40" rx="6" fill="${p.accent}"/>
+      art =
+        `<rect x="178" y="40" width="44" height="40" rx="6" fill="${p.accent}"/>
 <path d="M184 78 h32 v34 c36 8 60 34 60 74 v132 a20 20 0 0 1 -20 20 h-112 a20 20 0 0 1 -20 -20 v-132 c0 -40 24 -66 60 -74 z" fill="${p.color}"/>
 <rect x="142" y="200" width="116" height="96" rx="12" fill="#fff8e7" stroke="${p.accent}" stroke-width="4"/>
 <text x="200" y="${248 + fit(116, 36) / 3}" font-family="${FONT}" font-size="${fit(116, 36)}" font-weight="800" fill="${p.accent}" ` +
-  `text-anchor="middle">${esc(p.label)}</text>`
+        `text-anchor="middle">${esc(p.label)}</text>`
       break
     case 'bag':
-      art = `<path d="M110 80 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 v250 h-180 z" ` +
+      art =
+        `<path d="M110 80 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 l15 -14 l15 14 v250 h-180 z" ` +
         `fill="${p.color}"/>
 <rect x="130" y="150" width="140" height="120" rx="60" fill="${p.accent}"/>
 <text x="200" y="${210 + fit(140, 34) / 3}" font-family="${FONT}" font-size="${fit(140, 34)}" font-weight="800" fill="${p.color}" ` +
-  `text-anchor="middle">${esc(p.label)}</text>
+        `text-anchor="middle">${esc(p.label)}</text>
 <rect x="110" y="300" width="180" height="12" fill="rgba(0,0,0,.12)"/>`
       break
     case 'box':
-      art = `<path d="M90 140 l110 -50 l110 50 v150 l-110 50 l-110 -50 z" fill="${p.color}"/>
+      art =
+        `<path d="M90 140 l110 -50 l110 50 v150 l-110 50 l-110 -50 z" fill="${p.color}"/>
 <path d="M90 140 l110 50 l110 -50 l-110 -50 z" fill="${p.accent}"/>
 <path d="M200 190 v150" stroke="rgba(0,0,0,.15)" stroke-width="3"/>
 <text x="145" y="270" font-family="${FONT}" font-size="26" font-weight="800" fill="#fff" text-anchor="middle" ` +
-  `transform="skewY(24) translate(0 -64)">${esc(p.label)}</text>`
+        `transform="skewY(24) translate(0 -64)">${esc(p.label)}</text>`
       break
   }
   return svg(W, H, `${bg}\n${art}`, p.label)
@@ -132,14 +138,16 @@ function categoryIcon(c: CategoryIcon): string {
       g = crownCap(80, 80, 44, '#ffffff', c.color, '')
       break
     case 'drink':
-      g = `<path d="M64 44 h32 l-4 16 c10 6 14 14 14 24 v28 a8 8 0 0 1 -8 8 h-36 a8 8 0 0 1 -8 -8 v-28 c0 -10 4 -18 14 -24 z" fill="#fff"/>` +
+      g =
+        `<path d="M64 44 h32 l-4 16 c10 6 14 14 14 24 v28 a8 8 0 0 1 -8 8 h-36 a8 8 0 0 1 -8 -8 v-28 c0 -10 4 -18 14 -24 z" fill="#fff"/>` +
         `<rect x="60" y="34" width="40" height="12" rx="4" fill="#fff"/>`
       break
     case 'ring':
       g = `<rect x="44" y="56" width="72" height="48" rx="24" fill="none" stroke="#fff" stroke-width="10"/><circle cx="104" cy="80" r="8" fill="#fff"/>`
       break
     case 'liquor':
-      g = `<rect x="70" y="30" width="20" height="16" rx="3" fill="#fff"/>` +
+      g =
+        `<rect x="70" y="30" width="20" height="16" rx="3" fill="#fff"/>` +
         `<path d="M72 46 h16 v12 c16 4 24 14 24 28 v30 a8 8 0 0 1 -8 8 h-48 a8 8 0 0 1 -8 -8 v-30 c0 -14 8 -24 24 -28 z" fill="#fff"/>`
       break
     case 'energy':
@@ -158,7 +166,8 @@ function categoryIcon(c: CategoryIcon): string {
 }
 
 function banner(file: string, title: string, sub: string, from: string, to: string, button: string): [string, string] {
-  const body = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>` +
+  const body =
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>` +
     `</linearGradient></defs>
 <rect width="750" height="300" fill="url(#g)"/>
 <circle cx="640" cy="70" r="120" fill="rgba(255,255,255,.10)"/>
@@ -195,11 +204,12 @@ function officialPattern(): string {
   const parts: string[] = []
   const finder = (x: number, y: number) =>
     `<rect x="${x}" y="${y}" width="84" height="84" fill="#222"/><rect x="${x + 12}" y="${y + 12}" width="60" height="60" fill="#fff"/>` +
-      `<rect x="${x + 24}" y="${y + 24}" width="36" height="36" fill="#222"/>`
+    `<rect x="${x + 24}" y="${y + 24}" width="36" height="36" fill="#222"/>`
   for (let y = 0; y < cells; y++) {
     for (let x = 0; x < cells; x++) {
       const inFinder = (x < 8 && y < 8) || (x > 16 && y < 8) || (x < 8 && y > 16)
-      if (!inFinder && rnd() > 0.52) parts.push(`<rect x="${50 + x * size}" y="${50 + y * size}" width="${size}" height="${size}" fill="#222"/>`)
+      if (!inFinder && rnd() > 0.52)
+        parts.push(`<rect x="${50 + x * size}" y="${50 + y * size}" width="${size}" height="${size}" fill="#222"/>`)
     }
   }
   const body = `<rect width="400" height="440" rx="16" fill="#fff"/>
@@ -309,7 +319,10 @@ export async function writeRasters(dir: string, files: Iterable<string>): Promis
   for (const file of files) {
     const width = rasterWidth(file)
     if (!width) continue
-    await sharp(path.join(dir, file), { density: 300 }).resize({ width }).webp({ quality: 82, effort: 6 }).toFile(path.join(dir, webpName(file)))
+    await sharp(path.join(dir, file), { density: 300 })
+      .resize({ width })
+      .webp({ quality: 82, effort: 6 })
+      .toFile(path.join(dir, webpName(file)))
     count++
   }
   return count

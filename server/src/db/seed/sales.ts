@@ -143,7 +143,11 @@ export async function seedSales(db: Db, now: number): Promise<void> {
           verify_time: verifiedAt,
         }
       })
-      for (let i = 0; i < rows.length; i += 400) await db.insertInto('records').values(rows.slice(i, i + 400)).execute()
+      for (let i = 0; i < rows.length; i += 400)
+        await db
+          .insertInto('records')
+          .values(rows.slice(i, i + 400))
+          .execute()
 
       if (lot.kind === 'verified' && lot.valid > 0 && saleId !== null) {
         if (settlementId !== null) {

@@ -68,7 +68,11 @@ export async function seedUserCenter(db: Db, now: number): Promise<void> {
 
   const advanced = ids.get('advanced')
   if (advanced !== undefined) {
-    await db.updateTable('users').set({ grade_expire_time: addChinaYears(now, LONG_GRADE_YEARS) }).where('id', '=', advanced).execute()
+    await db
+      .updateTable('users')
+      .set({ grade_expire_time: addChinaYears(now, LONG_GRADE_YEARS) })
+      .where('id', '=', advanced)
+      .execute()
   }
 
   const rows = Object.entries(SETTLEMENTS).flatMap(([key, list]) => {

@@ -48,7 +48,13 @@ export async function seedWallet(db: Db, now: number): Promise<void> {
     { holder_name: '陈大明', account_no: 'chen.daming@example.com', image: '/files/demo/official-qr.svg', openid },
     now,
   )
-  await saveCollectionAccount(db, user.id, 'bank', { holder_name: '陈大明', account_no: '6222020200112233445', bank_name: '中国工商银行', openid }, now)
+  await saveCollectionAccount(
+    db,
+    user.id,
+    'bank',
+    { holder_name: '陈大明', account_no: '6222020200112233445', bank_name: '中国工商银行', openid },
+    now,
+  )
 
   const monthStart = chinaMonthStart(now)
   const account = JSON.stringify({ alipayName: '陈大明', alipayAccount: 'chen.daming@example.com', wxPay: '/files/demo/official-qr.svg' })

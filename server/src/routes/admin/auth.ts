@@ -1,13 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import {
-  AdminCode,
-  AdminLoginBodySchema,
-  AdminPasswordBodySchema,
-  areasOf,
-  type AdminRole,
-  type AdminSession,
-} from '@vorlen/contract'
+import { AdminCode, AdminLoginBodySchema, AdminPasswordBodySchema, areasOf, type AdminRole, type AdminSession } from '@vorlen/contract'
 import { refuse } from '../../plugins/envelope'
 import {
   ADDRESS_FAILURE_LIMIT,

@@ -56,22 +56,35 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.put('/catalogue/categories/:id', { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: CategoryBodySchema } }, async (request) => {
-    const { id } = request.params
-    const b = request.body
-    return catalogueChange(request, async (trx) => {
-      const [before] = await adminCategories(trx, id)
-      if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      await updateCategory(trx, id, { name: b.name.trim(), image: b.image, sort: b.sort ?? before.sort, visible: b.visible ?? before.visible })
-      const [after] = await adminCategories(trx, id)
-      return { result: after, audit: { action: 'category.update', target: id, before, after } }
-    })
-  })
+  app.put(
+    '/catalogue/categories/:id',
+    { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: CategoryBodySchema } },
+    async (request) => {
+      const { id } = request.params
+      const b = request.body
+      return catalogueChange(request, async (trx) => {
+        const [before] = await adminCategories(trx, id)
+        if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        await updateCategory(trx, id, {
+          name: b.name.trim(),
+          image: b.image,
+          sort: b.sort ?? before.sort,
+          visible: b.visible ?? before.visible,
+        })
+        const [after] = await adminCategories(trx, id)
+        return { result: after, audit: { action: 'category.update', target: id, before, after } }
+      })
+    },
+  )
 
-  app.get('/catalogue/projects', { config: { adminAccess: 'catalogue' }, schema: { querystring: AdminProjectListQuerySchema } }, async (request) => {
-    const { categoryId, q, page, pageSize } = request.query
-    return adminOk(await adminProjects(app.db, { categoryId, q: q?.trim() }, page ?? 1, pageSize ?? 20))
-  })
+  app.get(
+    '/catalogue/projects',
+    { config: { adminAccess: 'catalogue' }, schema: { querystring: AdminProjectListQuerySchema } },
+    async (request) => {
+      const { categoryId, q, page, pageSize } = request.query
+      return adminOk(await adminProjects(app.db, { categoryId, q: q?.trim() }, page ?? 1, pageSize ?? 20))
+    },
+  )
 
   async function checkPlace(db: Db, categoryId: number, barCode: string | null, id?: number): Promise<void> {
     if (!(await categoryExists(db, categoryId))) refuse('分类不存在')
@@ -84,34 +97,46 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const barCode = b.barCode ? b.barCode : null
     return catalogueChange(request, async (trx) => {
       await checkPlace(trx, b.categoryId, barCode)
-      const fields = { ...b, name: b.name.trim(), barCode, checking: b.checking === true, md: b.md ?? '', sort: b.sort ?? 0, visible: b.visible !== false }
+      const fields = {
+        ...b,
+        name: b.name.trim(),
+        barCode,
+        checking: b.checking === true,
+        md: b.md ?? '',
+        sort: b.sort ?? 0,
+        visible: b.visible !== false,
+      }
       const id = await insertProject(trx, fields, now)
       const after = await oneProject(trx, id)
       return { result: after, audit: { action: 'project.create', target: id, after } }
     })
   })
 
-  app.put('/catalogue/projects/:id', { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: ProjectBodySchema } }, async (request) => {
-    const { id } = request.params
-    const b = request.body
-    return catalogueChange(request, async (trx) => {
-      const before = await oneProject(trx, id)
-      const barCode = b.barCode === undefined ? before.barCode : b.barCode || null
-      await checkPlace(trx, b.categoryId, barCode, id)
-      const fields = {
-        ...b,
-        name: b.name.trim(),
-        barCode,
-        checking: b.checking === true,
-        md: b.md ?? before.md,
-        sort: b.sort ?? before.sort,
-        visible: b.visible ?? before.visible,
-      }
-      await updateProject(trx, id, fields, app.clock.now())
-      const after = await oneProject(trx, id)
-      return { result: after, audit: { action: 'project.update', target: id, before, after } }
-    })
-  })
+  app.put(
+    '/catalogue/projects/:id',
+    { config: { adminAccess: 'catalogue' }, schema: { params: IdParams, body: ProjectBodySchema } },
+    async (request) => {
+      const { id } = request.params
+      const b = request.body
+      return catalogueChange(request, async (trx) => {
+        const before = await oneProject(trx, id)
+        const barCode = b.barCode === undefined ? before.barCode : b.barCode || null
+        await checkPlace(trx, b.categoryId, barCode, id)
+        const fields = {
+          ...b,
+          name: b.name.trim(),
+          barCode,
+          checking: b.checking === true,
+          md: b.md ?? before.md,
+          sort: b.sort ?? before.sort,
+          visible: b.visible ?? before.visible,
+        }
+        await updateProject(trx, id, fields, app.clock.now())
+        const after = await oneProject(trx, id)
+        return { result: after, audit: { action: 'project.update', target: id, before, after } }
+      })
+    },
+  )
 
   app.put(
     '/catalogue/projects/:id/prices',

@@ -33,7 +33,8 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const detail = await audited(request, async (trx) => {
         const complaint = await complaintByNumber(trx, request.params.number)
         if (!complaint) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-        if (!(await answerComplaint(trx, complaint, content, close, app.clock.now(), images))) refuse('投诉已结束，无法回复', AdminCode.Conflict)
+        if (!(await answerComplaint(trx, complaint, content, close, app.clock.now(), images)))
+          refuse('投诉已结束，无法回复', AdminCode.Conflict)
         return {
           result: await adminComplaintDetail(trx, complaint.complaint_number),
           audit: {
@@ -55,7 +56,12 @@ const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await closeComplaint(trx, complaint.id, app.clock.now()))) refuse('投诉已结束', AdminCode.Conflict)
       return {
         result: await adminComplaintDetail(trx, complaint.complaint_number),
-        audit: { action: 'complaint.close', target: complaint.complaint_number, before: { state: complaint.state }, after: { state: 'closed' } },
+        audit: {
+          action: 'complaint.close',
+          target: complaint.complaint_number,
+          before: { state: complaint.state },
+          after: { state: 'closed' },
+        },
       }
     })
     return adminOk(detail)

@@ -75,47 +75,59 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(result)
   })
 
-  app.put('/content/banners/:id', { config: { adminAccess: 'content' }, schema: { params: IdParams, body: BannerBodySchema } }, async (request) => {
-    const b = request.body
-    checkBanner(b)
-    const result = await audited(request, async (trx) => {
-      const before = await banner(trx, request.params.id)
-      await updateBanner(trx, before.id, {
-        imageUri: b.imageUri,
-        event: b.event,
-        respond: b.respond.trim(),
-        title: b.title?.trim() ?? before.title,
-        sort: b.sort ?? before.sort,
-        visible: b.visible ?? before.visible,
+  app.put(
+    '/content/banners/:id',
+    { config: { adminAccess: 'content' }, schema: { params: IdParams, body: BannerBodySchema } },
+    async (request) => {
+      const b = request.body
+      checkBanner(b)
+      const result = await audited(request, async (trx) => {
+        const before = await banner(trx, request.params.id)
+        await updateBanner(trx, before.id, {
+          imageUri: b.imageUri,
+          event: b.event,
+          respond: b.respond.trim(),
+          title: b.title?.trim() ?? before.title,
+          sort: b.sort ?? before.sort,
+          visible: b.visible ?? before.visible,
+        })
+        const after = await banner(trx, before.id)
+        return { result: after, audit: { action: 'banner.update', target: after.id, before, after } }
       })
-      const after = await banner(trx, before.id)
-      return { result: after, audit: { action: 'banner.update', target: after.id, before, after } }
-    })
-    return adminOk(result)
-  })
+      return adminOk(result)
+    },
+  )
 
-  app.get('/content/publications', { config: { adminAccess: 'content' }, schema: { querystring: PublicationListQuerySchema } }, async (request) => {
-    const size = request.query.pageSize ?? 20
-    const page = request.query.page ?? 1
-    return adminOk(await adminPublications(app.db, { type: request.query.type, page, size }))
-  })
+  app.get(
+    '/content/publications',
+    { config: { adminAccess: 'content' }, schema: { querystring: PublicationListQuerySchema } },
+    async (request) => {
+      const size = request.query.pageSize ?? 20
+      const page = request.query.page ?? 1
+      return adminOk(await adminPublications(app.db, { type: request.query.type, page, size }))
+    },
+  )
 
   app.get('/content/publications/:id', { config: { adminAccess: 'content' }, schema: { params: IdParams } }, async (request) =>
     adminOk(full(await publication(app.db, request.params.id))),
   )
 
   // A new publication is a draft: hidden, its text only in the draft until published.
-  app.post('/content/publications', { config: { adminAccess: 'content' }, schema: { body: PublicationDraftBodySchema } }, async (request) => {
-    const b = request.body
-    if (!b.type) refuse('请选择类型')
-    const now = app.clock.now()
-    const result = await audited(request, async (trx) => {
-      const id = await insertDraft(trx, b.type ?? 'notice', { name: b.name.trim(), md: b.md, style: b.style, sort: b.sort }, now)
-      const after = full(await publication(trx, id))
-      return { result: after, audit: { action: 'publication.create', target: after.id, after: auditView(after) } }
-    })
-    return adminOk(result)
-  })
+  app.post(
+    '/content/publications',
+    { config: { adminAccess: 'content' }, schema: { body: PublicationDraftBodySchema } },
+    async (request) => {
+      const b = request.body
+      if (!b.type) refuse('请选择类型')
+      const now = app.clock.now()
+      const result = await audited(request, async (trx) => {
+        const id = await insertDraft(trx, b.type ?? 'notice', { name: b.name.trim(), md: b.md, style: b.style, sort: b.sort }, now)
+        const after = full(await publication(trx, id))
+        return { result: after, audit: { action: 'publication.create', target: after.id, after: auditView(after) } }
+      })
+      return adminOk(result)
+    },
+  )
 
   app.put(
     '/content/publications/:id',
@@ -126,7 +138,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const before = full(await publication(trx, request.params.id))
         await updateDraft(trx, before.id, { name: b.name.trim(), md: b.md, style: b.style, sort: b.sort }, app.clock.now())
         const after = full(await publication(trx, before.id))
-        return { result: after, audit: { action: 'publication.draft', target: after.id, before: auditView(before), after: auditView(after) } }
+        return {
+          result: after,
+          audit: { action: 'publication.draft', target: after.id, before: auditView(before), after: auditView(after) },
+        }
       })
       return adminOk(result)
     },
@@ -140,7 +155,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await publishDraft(trx, row, now)
       const after = full(await publication(trx, row.id))
       if (!after.name.trim()) refuse('标题不能为空')
-      return { result: after, audit: { action: 'publication.publish', target: after.id, before: auditView(before), after: auditView(after) } }
+      return {
+        result: after,
+        audit: { action: 'publication.publish', target: after.id, before: auditView(before), after: auditView(after) },
+      }
     })
     return adminOk(result)
   })
@@ -150,7 +168,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = full(await publication(trx, request.params.id))
       await hidePublication(trx, before.id, app.clock.now())
       const after = full(await publication(trx, before.id))
-      return { result: after, audit: { action: 'publication.hide', target: after.id, before: { visible: before.visible }, after: { visible: after.visible } } }
+      return {
+        result: after,
+        audit: { action: 'publication.hide', target: after.id, before: { visible: before.visible }, after: { visible: after.visible } },
+      }
     })
     return adminOk(result)
   })

@@ -130,7 +130,8 @@ export function adminGuard(app: FastifyInstance): void {
     if (!access || access === 'public') return
     const id = request.cookies[ADMIN_COOKIE]
     const { db, clock, settings } = request.server
-    const operator = id && /^[A-Za-z0-9_-]{43}$/.test(id) ? await findOperatorSession(db, id, settings.adminIdleMinutes * 60_000, clock.now()) : undefined
+    const operator =
+      id && /^[A-Za-z0-9_-]{43}$/.test(id) ? await findOperatorSession(db, id, settings.adminIdleMinutes * 60_000, clock.now()) : undefined
     if (!operator || !id) refuse(AdminMsg.SignedOut, AdminCode.SignedOut)
     request.operator = operator
     request.operatorSessionId = id

@@ -18,7 +18,15 @@ const UidParams = Type.Object({ uid: Type.Integer({ minimum: 1 }) })
 
 /** The facts of a member an entry of the audit log keeps. */
 function auditView(d: AdminMemberDetail | undefined) {
-  return d && { gradeSort: d.gradeSort, gradeExpireTime: d.gradeExpireTime, frozen: d.frozen, frozenReason: d.frozenReason, sessions: d.sessions.length }
+  return (
+    d && {
+      gradeSort: d.gradeSort,
+      gradeExpireTime: d.gradeExpireTime,
+      frozen: d.frozen,
+      frozenReason: d.frozenReason,
+      sessions: d.sessions.length,
+    }
+  )
 }
 
 const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -48,41 +56,52 @@ const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk({ ended })
   })
 
-  app.post('/members/:uid/grade', { config: { adminAccess: 'memberAdmin' }, schema: { params: UidParams, body: MemberGradeBodySchema } }, async (request) => {
-    const { uid } = request.params
-    const now = app.clock.now()
-    const detail = await audited(request, async (trx) => {
-      const before = await memberDetail(trx, uid, now)
-      if (!before || before.cancelled) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      let orderNo: string | undefined
-      if (request.body.sort === 1) {
-        if (!(await endGrade(trx, uid, now))) refuse('该用户没有进行中的付费等级', AdminCode.Conflict)
-      } else {
-        const grant = await grantGradeByService(trx, uid, request.body.sort, now)
-        if (!grant.ok) refuse(grant.reason === 'no-grade' ? '没有该等级' : '无法开通该等级', AdminCode.BadRequest)
-        orderNo = grant.orderNo
-      }
-      const after = await memberDetail(trx, uid, now)
-      return { result: after, audit: { action: 'member.grade', target: uid, before: auditView(before), after: { ...auditView(after), orderNo } } }
-    })
-    return adminOk(detail)
-  })
+  app.post(
+    '/members/:uid/grade',
+    { config: { adminAccess: 'memberAdmin' }, schema: { params: UidParams, body: MemberGradeBodySchema } },
+    async (request) => {
+      const { uid } = request.params
+      const now = app.clock.now()
+      const detail = await audited(request, async (trx) => {
+        const before = await memberDetail(trx, uid, now)
+        if (!before || before.cancelled) refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        let orderNo: string | undefined
+        if (request.body.sort === 1) {
+          if (!(await endGrade(trx, uid, now))) refuse('该用户没有进行中的付费等级', AdminCode.Conflict)
+        } else {
+          const grant = await grantGradeByService(trx, uid, request.body.sort, now)
+          if (!grant.ok) refuse(grant.reason === 'no-grade' ? '没有该等级' : '无法开通该等级', AdminCode.BadRequest)
+          orderNo = grant.orderNo
+        }
+        const after = await memberDetail(trx, uid, now)
+        return {
+          result: after,
+          audit: { action: 'member.grade', target: uid, before: auditView(before), after: { ...auditView(after), orderNo } },
+        }
+      })
+      return adminOk(detail)
+    },
+  )
 
-  app.post('/members/:uid/freeze', { config: { adminAccess: 'memberAdmin' }, schema: { params: UidParams, body: MemberFreezeBodySchema } }, async (request) => {
-    const { uid } = request.params
-    const reason = request.body.reason.trim()
-    if (!reason) refuse('请填写冻结原因')
-    const now = app.clock.now()
-    const detail = await audited(request, async (trx) => {
-      const before = await memberDetail(trx, uid, now)
-      if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      if (before.frozen) refuse('该账号已冻结', AdminCode.Conflict)
-      await freezeUser(trx, uid, reason, now)
-      const after = await memberDetail(trx, uid, now)
-      return { result: after, audit: { action: 'member.freeze', target: uid, before: auditView(before), after: auditView(after) } }
-    })
-    return adminOk(detail)
-  })
+  app.post(
+    '/members/:uid/freeze',
+    { config: { adminAccess: 'memberAdmin' }, schema: { params: UidParams, body: MemberFreezeBodySchema } },
+    async (request) => {
+      const { uid } = request.params
+      const reason = request.body.reason.trim()
+      if (!reason) refuse('请填写冻结原因')
+      const now = app.clock.now()
+      const detail = await audited(request, async (trx) => {
+        const before = await memberDetail(trx, uid, now)
+        if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        if (before.frozen) refuse('该账号已冻结', AdminCode.Conflict)
+        await freezeUser(trx, uid, reason, now)
+        const after = await memberDetail(trx, uid, now)
+        return { result: after, audit: { action: 'member.freeze', target: uid, before: auditView(before), after: auditView(after) } }
+      })
+      return adminOk(detail)
+    },
+  )
 
   app.post('/members/:uid/unfreeze', { config: { adminAccess: 'memberAdmin' }, schema: { params: UidParams } }, async (request) => {
     const { uid } = request.params

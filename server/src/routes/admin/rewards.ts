@@ -19,7 +19,10 @@ const rewardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
       const outcome = await answerRewardRequest(trx, requestNo, a, app.clock.now())
       if (!outcome.ok)
-        refuse(outcome.reason === 'missing' ? AdminMsg.NotFound : AdminMsg.Answered, outcome.reason === 'missing' ? AdminCode.NotFound : AdminCode.Conflict)
+        refuse(
+          outcome.reason === 'missing' ? AdminMsg.NotFound : AdminMsg.Answered,
+          outcome.reason === 'missing' ? AdminCode.NotFound : AdminCode.Conflict,
+        )
       const after = await findAdminReward(trx, requestNo)
       return {
         result: after,
@@ -34,17 +37,29 @@ const rewardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return adminOk(result)
   }
 
-  app.post('/rewards/:requestNo/pay', { config: { adminAccess: 'rewards' }, schema: { params: Params, body: RewardPayBodySchema } }, async (request) => {
-    const { kind, reference } = request.body
-    if (kind === 'outside' && !reference?.trim()) refuse('请填写打款凭证号')
-    return answer(request, request.params.requestNo, kind === 'outside' ? { kind, reference: (reference ?? '').trim() } : { kind: 'credit' })
-  })
+  app.post(
+    '/rewards/:requestNo/pay',
+    { config: { adminAccess: 'rewards' }, schema: { params: Params, body: RewardPayBodySchema } },
+    async (request) => {
+      const { kind, reference } = request.body
+      if (kind === 'outside' && !reference?.trim()) refuse('请填写打款凭证号')
+      return answer(
+        request,
+        request.params.requestNo,
+        kind === 'outside' ? { kind, reference: (reference ?? '').trim() } : { kind: 'credit' },
+      )
+    },
+  )
 
-  app.post('/rewards/:requestNo/refuse', { config: { adminAccess: 'rewards' }, schema: { params: Params, body: RewardRefuseBodySchema } }, async (request) => {
-    const reason = request.body.reason.trim()
-    if (!reason) refuse('请填写驳回原因')
-    return answer(request, request.params.requestNo, { kind: 'refuse', reason })
-  })
+  app.post(
+    '/rewards/:requestNo/refuse',
+    { config: { adminAccess: 'rewards' }, schema: { params: Params, body: RewardRefuseBodySchema } },
+    async (request) => {
+      const reason = request.body.reason.trim()
+      if (!reason) refuse('请填写驳回原因')
+      return answer(request, request.params.requestNo, { kind: 'refuse', reason })
+    },
+  )
 }
 
 export default rewardRoutes

@@ -44,7 +44,12 @@ async function configEntries(db: Db): Promise<ConfigEntry[]> {
   const config = await readConfig(db)
   const times = await configUpdateTimes(db)
   const keys = [...new Set([...Object.keys(CONFIG_LABELS), ...Object.keys(config)])]
-  return keys.map((key) => ({ key, value: key in config ? config[key] : null, label: CONFIG_LABELS[key] ?? '', updateTime: times.get(key) ?? null }))
+  return keys.map((key) => ({
+    key,
+    value: key in config ? config[key] : null,
+    label: CONFIG_LABELS[key] ?? '',
+    updateTime: times.get(key) ?? null,
+  }))
 }
 
 function toRules(s: WithdrawalSettings): AdminWithdrawalRules {
@@ -78,77 +83,97 @@ async function grades(db: Db, sort?: number): Promise<AdminGrade[]> {
 const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/settings/config', { config: { adminAccess: 'settings' } }, async () => adminOk(await configEntries(app.db)))
 
-  app.put('/settings/config/:key', { config: { adminAccess: 'settings' }, schema: { params: KeyParams, body: ConfigValueBodySchema } }, async (request) => {
-    const { key } = request.params
-    const { value } = request.body
-    const result = await audited(request, async (trx) => {
-      const before = (await readConfig(trx))[key]
-      await writeConfig(trx, { [key]: value === null ? undefined : value }, app.clock.now())
-      const entry = (await configEntries(trx)).find((e) => e.key === key) ?? { key, value: null, label: '', updateTime: null }
-      return {
-        result: entry,
-        audit: { action: 'config.set', target: key, before: before === undefined ? null : { value: before }, after: value === null ? null : { value } },
+  app.put(
+    '/settings/config/:key',
+    { config: { adminAccess: 'settings' }, schema: { params: KeyParams, body: ConfigValueBodySchema } },
+    async (request) => {
+      const { key } = request.params
+      const { value } = request.body
+      const result = await audited(request, async (trx) => {
+        const before = (await readConfig(trx))[key]
+        await writeConfig(trx, { [key]: value === null ? undefined : value }, app.clock.now())
+        const entry = (await configEntries(trx)).find((e) => e.key === key) ?? { key, value: null, label: '', updateTime: null }
+        return {
+          result: entry,
+          audit: {
+            action: 'config.set',
+            target: key,
+            before: before === undefined ? null : { value: before },
+            after: value === null ? null : { value },
+          },
+        }
+      })
+      return adminOk(result)
+    },
+  )
+
+  app.get('/settings/withdrawal', { config: { adminAccess: 'settings' } }, async () =>
+    adminOk(toRules(await readWithdrawalSettings(app.db))),
+  )
+
+  app.put(
+    '/settings/withdrawal',
+    { config: { adminAccess: 'settings' }, schema: { body: AdminWithdrawalRulesSchema } },
+    async (request) => {
+      const b = request.body
+      const start = parseYuan(b.payStart)
+      const points = parseYuan(b.payPoints)
+      if (start === null || points === null) refuse('金额格式有误')
+      if (b.payChannelImage && !/^(https:\/\/|\/files\/|\/uploads\/)/.test(b.payChannelImage))
+        refuse('渠道图标须为 https 地址或已上传的图片')
+      const next: WithdrawalSettings = {
+        payStartFen: start,
+        // No fee is a fixed fee of 0: the screen and the server both know mode 1.
+        payMode: b.payMode === 2 ? 2 : 1,
+        payPointsFen: b.payMode === 1 ? points : 0,
+        payPercentPpm: Math.round(Number(b.payPercent) * 10_000),
+        extract: b.extract ? 1 : 0,
+        payChannelName: b.payChannelName.trim(),
+        payChannelImage: b.payChannelImage.trim(),
       }
-    })
-    return adminOk(result)
-  })
-
-  app.get('/settings/withdrawal', { config: { adminAccess: 'settings' } }, async () => adminOk(toRules(await readWithdrawalSettings(app.db))))
-
-  app.put('/settings/withdrawal', { config: { adminAccess: 'settings' }, schema: { body: AdminWithdrawalRulesSchema } }, async (request) => {
-    const b = request.body
-    const start = parseYuan(b.payStart)
-    const points = parseYuan(b.payPoints)
-    if (start === null || points === null) refuse('金额格式有误')
-    if (b.payChannelImage && !/^(https:\/\/|\/files\/|\/uploads\/)/.test(b.payChannelImage)) refuse('渠道图标须为 https 地址或已上传的图片')
-    const next: WithdrawalSettings = {
-      payStartFen: start,
-      // No fee is a fixed fee of 0: the screen and the server both know mode 1.
-      payMode: b.payMode === 2 ? 2 : 1,
-      payPointsFen: b.payMode === 1 ? points : 0,
-      payPercentPpm: Math.round(Number(b.payPercent) * 10_000),
-      extract: b.extract ? 1 : 0,
-      payChannelName: b.payChannelName.trim(),
-      payChannelImage: b.payChannelImage.trim(),
-    }
-    if (next.payMode === 2 && next.payPercentPpm >= 1_000_000) refuse('费率须小于100%')
-    const result = await audited(request, async (trx) => {
-      const before = toRules(await readWithdrawalSettings(trx))
-      await writeWithdrawalSettings(trx, DEFAULT_MERCHANT, next, app.clock.now())
-      const after = toRules(await readWithdrawalSettings(trx))
-      return { result: after, audit: { action: 'withdrawal.rules', target: DEFAULT_MERCHANT, before, after } }
-    })
-    return adminOk(result)
-  })
+      if (next.payMode === 2 && next.payPercentPpm >= 1_000_000) refuse('费率须小于100%')
+      const result = await audited(request, async (trx) => {
+        const before = toRules(await readWithdrawalSettings(trx))
+        await writeWithdrawalSettings(trx, DEFAULT_MERCHANT, next, app.clock.now())
+        const after = toRules(await readWithdrawalSettings(trx))
+        return { result: after, audit: { action: 'withdrawal.rules', target: DEFAULT_MERCHANT, before, after } }
+      })
+      return adminOk(result)
+    },
+  )
 
   app.get('/settings/grades', { config: { adminAccess: 'settings' } }, async () => adminOk(await grades(app.db)))
 
-  app.put('/settings/grades/:sort', { config: { adminAccess: 'settings' }, schema: { params: SortParams, body: GradeBodySchema } }, async (request) => {
-    const { sort } = request.params
-    const b = request.body
-    const priceFen = parseYuan(b.price)
-    if (priceFen === null || priceFen <= 0) refuse('价格须大于0')
-    const gainBp = Math.round(Number(b.gainPercent) * 100)
-    if (gainBp > 10_000) refuse('收益比例不能超过100%')
-    const result = await audited(request, async (trx) => {
-      const [before] = await grades(trx, sort)
-      await defineGrade(trx, {
-        sort,
-        name: b.name.trim(),
-        priceFen,
-        periodRefer: b.periodRefer.trim() || (b.periodDays === 0 ? '永久' : `${b.periodDays}天`),
-        periodDays: b.periodDays,
-        dailyScans: Math.min(b.dailyScans, UNLIMITED),
-        gainBp,
-        visible: b.visible,
+  app.put(
+    '/settings/grades/:sort',
+    { config: { adminAccess: 'settings' }, schema: { params: SortParams, body: GradeBodySchema } },
+    async (request) => {
+      const { sort } = request.params
+      const b = request.body
+      const priceFen = parseYuan(b.price)
+      if (priceFen === null || priceFen <= 0) refuse('价格须大于0')
+      const gainBp = Math.round(Number(b.gainPercent) * 100)
+      if (gainBp > 10_000) refuse('收益比例不能超过100%')
+      const result = await audited(request, async (trx) => {
+        const [before] = await grades(trx, sort)
+        await defineGrade(trx, {
+          sort,
+          name: b.name.trim(),
+          priceFen,
+          periodRefer: b.periodRefer.trim() || (b.periodDays === 0 ? '永久' : `${b.periodDays}天`),
+          periodDays: b.periodDays,
+          dailyScans: Math.min(b.dailyScans, UNLIMITED),
+          gainBp,
+          visible: b.visible,
+        })
+        const [after] = await grades(trx, sort)
+        if (!after) refuse('保存失败', AdminCode.Internal)
+        return { result: after, audit: { action: 'grade.define', target: sort, before: before ?? null, after } }
       })
-      const [after] = await grades(trx, sort)
-      if (!after) refuse('保存失败', AdminCode.Internal)
-      return { result: after, audit: { action: 'grade.define', target: sort, before: before ?? null, after } }
-    })
-    afterCatalogueChange(app.db)
-    return adminOk(result)
-  })
+      afterCatalogueChange(app.db)
+      return adminOk(result)
+    },
+  )
 }
 
 export default settingsRoutes

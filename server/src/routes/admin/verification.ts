@@ -4,7 +4,13 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { pipeline } from 'node:stream/promises'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AdminCode, SalesUnderReviewQuerySchema, VerifySettleBodySchema, type VerifyPreview, type VerifySettleResult } from '@vorlen/contract'
+import {
+  AdminCode,
+  SalesUnderReviewQuerySchema,
+  VerifySettleBodySchema,
+  type VerifyPreview,
+  type VerifySettleResult,
+} from '@vorlen/contract'
 import { errorCode } from '../../db/errors'
 import type { Db } from '../../db/index'
 import { rolledBack } from '../../db/tx'
@@ -31,7 +37,6 @@ const ImportQuery = Type.Object({
 /** Largest issued list accepted in one file (a few million codes). */
 export const ISSUED_FILE_LIMIT = 512 * 1024 * 1024
 
-
 /** The lot's value under review and the verification that would run now. */
 async function lotFacts(db: Db, orderNo: string, now: number, trustUnlisted: boolean): Promise<LotVerification> {
   const facts = await verifyLot(db, orderNo, now, trustUnlisted)
@@ -40,8 +45,10 @@ async function lotFacts(db: Db, orderNo: string, now: number, trustUnlisted: boo
 }
 
 const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/verification/sales', { config: { adminAccess: 'verification' }, schema: { querystring: SalesUnderReviewQuerySchema } }, async (request) =>
-    adminOk(await salesUnderReview(app.db, request.query, request.query)),
+  app.get(
+    '/verification/sales',
+    { config: { adminAccess: 'verification' }, schema: { querystring: SalesUnderReviewQuerySchema } },
+    async (request) => adminOk(await salesUnderReview(app.db, request.query, request.query)),
   )
 
   // The verification itself, run in a transaction that is rolled back: exactly what settling

@@ -1,5 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AdminCode, AdminWithdrawalListQuerySchema, WithdrawalPayBodySchema, WithdrawalRefuseBodySchema, type AdminWithdrawal } from '@vorlen/contract'
+import {
+  AdminCode,
+  AdminWithdrawalListQuerySchema,
+  WithdrawalPayBodySchema,
+  WithdrawalRefuseBodySchema,
+  type AdminWithdrawal,
+} from '@vorlen/contract'
 import { refuse } from '../../plugins/envelope'
 import { findAdminWithdrawal, listAdminWithdrawals, pendingWithdrawals } from '../../repositories/console'
 import { settleWithdrawal } from '../../repositories/wallet'
@@ -40,8 +46,10 @@ export function withdrawalsCsv(rows: AdminWithdrawal[]): string {
 }
 
 const withdrawalRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/withdrawals', { config: { adminAccess: 'withdrawals' }, schema: { querystring: AdminWithdrawalListQuerySchema } }, async (request) =>
-    adminOk(await listAdminWithdrawals(app.db, request.query)),
+  app.get(
+    '/withdrawals',
+    { config: { adminAccess: 'withdrawals' }, schema: { querystring: AdminWithdrawalListQuerySchema } },
+    async (request) => adminOk(await listAdminWithdrawals(app.db, request.query)),
   )
 
   app.get('/withdrawals/export.csv', { config: { adminAccess: 'withdrawals' } }, async (request, reply) => {
@@ -55,31 +63,33 @@ const withdrawalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(withdrawalsCsv(rows))
   })
 
-  const answer = (paid: boolean) => async (orderNo: string, request: Parameters<typeof audited>[0], detail: { reference: string } | { reason: string }) => {
-    const result = await audited(request, async (trx) => {
-      const before = await findAdminWithdrawal(trx, orderNo)
-      if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      const outcome = await settleWithdrawal(
-        trx,
-        orderNo,
-        'reference' in detail ? { paid: true, reference: detail.reference.trim() } : { paid: false, reason: detail.reason.trim() },
-        app.clock.now(),
-      )
-      if (outcome === 'missing') refuse(AdminMsg.NotFound, AdminCode.NotFound)
-      if (outcome === 'not-pending') refuse(AdminMsg.Answered, AdminCode.Conflict)
-      const after = await findAdminWithdrawal(trx, orderNo)
-      return {
-        result: after,
-        audit: {
-          action: paid ? 'withdrawal.pay' : 'withdrawal.refuse',
-          target: orderNo,
-          before: { state: before.state, amount: before.amount, uid: before.uid },
-          after: { state: after?.state, ...detail },
-        },
-      }
-    })
-    return adminOk(result)
-  }
+  const answer =
+    (paid: boolean) =>
+    async (orderNo: string, request: Parameters<typeof audited>[0], detail: { reference: string } | { reason: string }) => {
+      const result = await audited(request, async (trx) => {
+        const before = await findAdminWithdrawal(trx, orderNo)
+        if (!before) refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        const outcome = await settleWithdrawal(
+          trx,
+          orderNo,
+          'reference' in detail ? { paid: true, reference: detail.reference.trim() } : { paid: false, reason: detail.reason.trim() },
+          app.clock.now(),
+        )
+        if (outcome === 'missing') refuse(AdminMsg.NotFound, AdminCode.NotFound)
+        if (outcome === 'not-pending') refuse(AdminMsg.Answered, AdminCode.Conflict)
+        const after = await findAdminWithdrawal(trx, orderNo)
+        return {
+          result: after,
+          audit: {
+            action: paid ? 'withdrawal.pay' : 'withdrawal.refuse',
+            target: orderNo,
+            before: { state: before.state, amount: before.amount, uid: before.uid },
+            after: { state: after?.state, ...detail },
+          },
+        }
+      })
+      return adminOk(result)
+    }
   const pay = answer(true)
   const refuseOne = answer(false)
 

@@ -3,13 +3,20 @@
  * any address, so the same code runs against a local gateway in tests.
  */
 import { AlipaySdk } from 'alipay-sdk'
-import { NoticeRefused, ORDER_TTL_MS, type NoticeInput, type PaymentOrder, type ProviderRefund, type ProviderTrade, type RefundRequest } from '../payments'
+import {
+  NoticeRefused,
+  ORDER_TTL_MS,
+  type NoticeInput,
+  type PaymentOrder,
+  type ProviderRefund,
+  type ProviderTrade,
+  type RefundRequest,
+} from '../payments'
 import { ProviderRefused, ProviderUnreachable } from './http'
 import type { AlipaySettings } from './settings'
 import { formatDateTime } from '../../time'
 
 const SUCCESS = '10000'
-
 
 function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
@@ -108,7 +115,8 @@ export class AlipayClient {
   async close(orderNo: string): Promise<void> {
     const r = await this.exec('alipay.trade.close', { out_trade_no: orderNo })
     // An order the buyer never opened does not exist at Alipay: nothing to close.
-    if (r.code !== SUCCESS && r.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new ProviderRefused('Alipay', String(r.sub_code ?? r.code), String(r.sub_msg ?? ''))
+    if (r.code !== SUCCESS && r.sub_code !== 'ACQ.TRADE_NOT_EXIST')
+      throw new ProviderRefused('Alipay', String(r.sub_code ?? r.code), String(r.sub_msg ?? ''))
   }
 
   /**
@@ -126,13 +134,29 @@ export class AlipayClient {
     if (r.code !== SUCCESS) throw new ProviderRefused('Alipay', String(r.sub_code ?? r.code), String(r.sub_msg ?? r.msg ?? ''))
     // fund_change N: no money moved by this call, which is also Alipay's answer to a repeat; the query tells.
     if (r.fund_change !== 'Y') return this.queryRefund(req)
-    return { kind: 'refund', channel: 'alipay', outRefundNo: req.outRefundNo, state: 'done', refundId: null, amountFen: fenOf(r.refund_fee), merchantId: null }
+    return {
+      kind: 'refund',
+      channel: 'alipay',
+      outRefundNo: req.outRefundNo,
+      state: 'done',
+      refundId: null,
+      amountFen: fenOf(r.refund_fee),
+      merchantId: null,
+    }
   }
 
   /** alipay.trade.fastpay.refund.query: REFUND_SUCCESS is done; no refund_status, no such refund. */
   async queryRefund(req: RefundRequest): Promise<ProviderRefund> {
     const r = await this.exec('alipay.trade.fastpay.refund.query', { out_trade_no: req.orderNo, out_request_no: req.outRefundNo })
-    const missing: ProviderRefund = { kind: 'refund', channel: 'alipay', outRefundNo: req.outRefundNo, state: 'missing', refundId: null, amountFen: null, merchantId: null }
+    const missing: ProviderRefund = {
+      kind: 'refund',
+      channel: 'alipay',
+      outRefundNo: req.outRefundNo,
+      state: 'missing',
+      refundId: null,
+      amountFen: null,
+      merchantId: null,
+    }
     if (r.code !== SUCCESS) {
       if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return missing
       throw new ProviderRefused('Alipay', String(r.sub_code ?? r.code), String(r.sub_msg ?? r.msg ?? ''))

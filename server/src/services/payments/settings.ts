@@ -177,7 +177,7 @@ function readAlipay(env: Env, problems: string[], repoRoot: string, notifyUrl: s
   const pubPem = secret(env, 'ALIPAY_PUBLIC_KEY', problems, repoRoot)
   if (!appId) missing.push('ALIPAY_APP_ID')
   if (!keyPem) missing.push('ALIPAY_PRIVATE_KEY (or _FILE)')
-  if (!pubPem) missing.push('ALIPAY_PUBLIC_KEY (or _FILE), Alipay\'s public key')
+  if (!pubPem) missing.push("ALIPAY_PUBLIC_KEY (or _FILE), Alipay's public key")
   if (missing.length) problems.push(`Alipay is half configured; missing: ${missing.join(', ')}`)
   const key = keyPem
     ? privateKey(
@@ -211,7 +211,9 @@ export function readPaymentSettings(
   const alipay = readAlipay(env, problems, ctx.repoRoot, publicUrl + ALIPAY_NOTIFY_PATH)
   // The providers post notifications only to an https address that reaches us from outside.
   if (ctx.production && (wechatPay || alipay) && !publicUrl.startsWith('https://')) {
-    problems.push('PUBLIC_URL must be the https:// address the payment providers reach us at (their notifications go to PUBLIC_URL/pay/notify/...)')
+    problems.push(
+      'PUBLIC_URL must be the https:// address the payment providers reach us at (their notifications go to PUBLIC_URL/pay/notify/...)',
+    )
   }
   const timeoutMs = intSetting(env, 'PAYMENT_TIMEOUT_MS', 10_000, 500, 60_000, problems)
   const recoverMinutes = intSetting(env, 'PAYMENT_RECOVER_MINUTES', 5, 0, 1440, problems)

@@ -37,11 +37,16 @@ export async function settleTrade(db: Db, payments: PaymentService, trade: Provi
   const payee = payments.payees(view.order.provider).find((p) => p.channel === trade.channel)
   if (!payee) return { result: 'refused', why: 'wrong payee' }
   // A field the provider leaves out of a signed answer (Alipay's query names no seller) is not checked.
-  if (trade.merchantId !== null && payee.merchantId && trade.merchantId !== payee.merchantId) return { result: 'refused', why: 'wrong payee' }
+  if (trade.merchantId !== null && payee.merchantId && trade.merchantId !== payee.merchantId)
+    return { result: 'refused', why: 'wrong payee' }
   if (trade.appId !== null && payee.appIds && !payee.appIds.includes(trade.appId)) return { result: 'refused', why: 'wrong payee' }
   if (trade.state !== 'paid') return { result: 'unpaid' }
   if (trade.amountFen === null) return { result: 'refused', why: 'wrong amount' }
-  const outcome = await recordProviderPayment(db, trade.orderNo, now, { channel: trade.channel, tradeNo: trade.tradeNo ?? '', amountFen: trade.amountFen })
+  const outcome = await recordProviderPayment(db, trade.orderNo, now, {
+    channel: trade.channel,
+    tradeNo: trade.tradeNo ?? '',
+    amountFen: trade.amountFen,
+  })
   if (outcome.ok && outcome.duplicate) return { result: 'duplicate', refund: outcome.duplicate, created: outcome.created }
   if (outcome.ok) return { result: 'paid', first: outcome.first, road: view.order.provider }
   return { result: 'refused', why: outcome.reason === 'amount' ? 'wrong amount' : 'unknown order' }
@@ -57,7 +62,13 @@ interface Logger {
  * cannot pay it twice. Best effort: a close that fails is logged, and a payment that still comes
  * is refunded.
  */
-export async function closeOtherChannels(payments: PaymentService, road: string, orderNo: string, paidBy: PayChannel, log: Logger): Promise<void> {
+export async function closeOtherChannels(
+  payments: PaymentService,
+  road: string,
+  orderNo: string,
+  paidBy: PayChannel,
+  log: Logger,
+): Promise<void> {
   for (const payee of payments.payees(road)) {
     if (payee.channel === paidBy) continue
     try {
@@ -77,7 +88,13 @@ function errText(err: unknown): string {
 export const DUPLICATE_REFUND_REASON = '订单已通过其他方式支付，重复支付全额退回'
 
 function refundRequest(row: RefundRow): RefundRequest {
-  return { orderNo: row.order_no, tradeNo: row.trade_no, outRefundNo: row.out_refund_no, amountFen: Number(row.amount_fen), reason: DUPLICATE_REFUND_REASON }
+  return {
+    orderNo: row.order_no,
+    tradeNo: row.trade_no,
+    outRefundNo: row.out_refund_no,
+    amountFen: Number(row.amount_fen),
+    reason: DUPLICATE_REFUND_REASON,
+  }
 }
 
 /**
@@ -90,12 +107,18 @@ export async function runRefund(db: Db, payments: PaymentService, row: RefundRow
   const request = refundRequest(row)
   let answer: ProviderRefund
   try {
-    answer = row.attempts > 0 ? await payments.queryRefund(channel, request) : { kind: 'refund', channel, outRefundNo: row.out_refund_no, state: 'missing', refundId: null, amountFen: null, merchantId: null }
+    answer =
+      row.attempts > 0
+        ? await payments.queryRefund(channel, request)
+        : { kind: 'refund', channel, outRefundNo: row.out_refund_no, state: 'missing', refundId: null, amountFen: null, merchantId: null }
     if (answer.state === 'missing') answer = await payments.refund(channel, request)
   } catch (err) {
     if (!(err instanceof ProviderRefused || err instanceof ProviderUnreachable || err instanceof PaymentUnavailable)) throw err
     await noteRefund(db, row.id, now, { state: 'pending', error: errText(err), attempted: true })
-    log.warn({ order: row.order_no, channel, outRefundNo: row.out_refund_no, err: errText(err) }, 'refund of a second payment not made; tried again later')
+    log.warn(
+      { order: row.order_no, channel, outRefundNo: row.out_refund_no, err: errText(err) },
+      'refund of a second payment not made; tried again later',
+    )
     if (err instanceof ProviderUnreachable) throw err
     return 'pending'
   }
@@ -154,7 +177,8 @@ export async function handleNotice(
         log.warn({ channel, outRefundNo: report.outRefundNo }, 'refund notification of no refund of ours')
         return 'ok'
       }
-      if (report.state === 'done' || report.state === 'failed') await noteRefund(db, row.id, now, { state: report.state, refundId: report.refundId })
+      if (report.state === 'done' || report.state === 'failed')
+        await noteRefund(db, row.id, now, { state: report.state, refundId: report.refundId })
       log.info({ channel, order: row.order_no, outRefundNo: row.out_refund_no, state: report.state }, 'refund notification')
       return 'ok'
     }
@@ -171,8 +195,17 @@ export async function handleNotice(
     }
     if (outcome.result === 'duplicate') {
       const row = outcome.refund
-      log.warn({ channel, order: trade.orderNo, tradeNo: trade.tradeNo, outRefundNo: row.out_refund_no }, 'second payment of a paid order: refunded in full')
-      if (outcome.created) followUps.run(() => runRefund(db, payments, row, now, log).then(() => undefined, () => undefined))
+      log.warn(
+        { channel, order: trade.orderNo, tradeNo: trade.tradeNo, outRefundNo: row.out_refund_no },
+        'second payment of a paid order: refunded in full',
+      )
+      if (outcome.created)
+        followUps.run(() =>
+          runRefund(db, payments, row, now, log).then(
+            () => undefined,
+            () => undefined,
+          ),
+        )
     }
     return 'ok'
   } catch (err) {
@@ -207,7 +240,16 @@ const BATCH = 200
  * unpaid. Then the refunds still pending are looked up and asked for again.
  */
 export async function recoverPendingOrders(db: Db, payments: PaymentService, now: number, log?: Logger): Promise<RecoveryReport> {
-  const report: RecoveryReport = { checked: 0, paid: [], closed: [], failed: [], refused: [], refunded: [], refundsPending: [], refundsFailed: [] }
+  const report: RecoveryReport = {
+    checked: 0,
+    paid: [],
+    closed: [],
+    failed: [],
+    refused: [],
+    refunded: [],
+    refundsPending: [],
+    refundsFailed: [],
+  }
   if (!payments.channels.length) return report
   const quiet: Logger = log ?? { info: () => {}, warn: () => {} }
   const orders = await listPendingProviderOrders(db, now - LOOKBACK_MS, now - NOTICE_GRACE_MS, BATCH)
@@ -261,12 +303,18 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
           if (outcome.first) report.paid.push(order.order_no)
           log?.info({ order: order.order_no, channel: trade.channel, tradeNo: trade.tradeNo }, 'payment recovered from the provider')
         } else if (outcome.result === 'duplicate') {
-          log?.warn({ order: order.order_no, channel: trade.channel, outRefundNo: outcome.refund.out_refund_no }, 'second payment of a paid order: refunded in full')
+          log?.warn(
+            { order: order.order_no, channel: trade.channel, outRefundNo: outcome.refund.out_refund_no },
+            'second payment of a paid order: refunded in full',
+          )
           if (outcome.created) await refundNow(outcome.refund)
         } else if (outcome.result === 'refused') {
           refused = true
           report.refused.push(order.order_no)
-          log?.warn({ order: order.order_no, channel: trade.channel, why: outcome.why }, 'provider reports a payment that does not fit the order')
+          log?.warn(
+            { order: order.order_no, channel: trade.channel, why: outcome.why },
+            'provider reports a payment that does not fit the order',
+          )
         }
       }
       // Only an order the provider still holds open needs closing there.
@@ -326,7 +374,13 @@ export function schedulePaymentRecovery(app: {
       .then((r) => {
         if (r.paid.length || r.closed.length || r.refunded.length || r.refundsFailed.length)
           app.log.info(
-            { paid: r.paid.length, closed: r.closed.length, failed: r.failed.length, refunded: r.refunded.length, refundsPending: r.refundsPending.length },
+            {
+              paid: r.paid.length,
+              closed: r.closed.length,
+              failed: r.failed.length,
+              refunded: r.refunded.length,
+              refundsPending: r.refundsPending.length,
+            },
             'pending payments looked up',
           )
       })

@@ -35,7 +35,6 @@ function nonceStr(): string {
   return randomBytes(16).toString('hex')
 }
 
-
 function header(headers: Headers | NoticeInput['headers'], name: string): string {
   if (headers instanceof Headers) return headers.get(name) ?? ''
   const v = headers[name.toLowerCase()]
@@ -94,7 +93,9 @@ export class WechatPayClient {
 
   /** RSA-SHA256 over the lines, each ended by "\n", base64. */
   sign(lines: string[]): string {
-    return createSign('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).sign(this.settings.privateKey, 'base64')
+    return createSign('RSA-SHA256')
+      .update(lines.map((l) => `${l}\n`).join(''))
+      .sign(this.settings.privateKey, 'base64')
   }
 
   authorization(method: string, pathAndQuery: string, body: string): string {
@@ -129,7 +130,11 @@ export class WechatPayClient {
     return this.signatureProblem(headers, body, (serial) => this.keys.get(serial) ?? this.keys.get(serial.toUpperCase()))
   }
 
-  private signatureProblem(headers: Headers | NoticeInput['headers'], body: string, keyOf: (serial: string) => KeyObject | undefined): string | null {
+  private signatureProblem(
+    headers: Headers | NoticeInput['headers'],
+    body: string,
+    keyOf: (serial: string) => KeyObject | undefined,
+  ): string | null {
     const timestamp = header(headers, 'Wechatpay-Timestamp')
     const nonce = header(headers, 'Wechatpay-Nonce')
     const signature = header(headers, 'Wechatpay-Signature')
@@ -177,7 +182,11 @@ export class WechatPayClient {
     // The list's own signature: by a key we hold, or, the first time, by a certificate in it.
     // That bootstrap is WeChat's documented one: only WeChat (and we) hold the APIv3 key the
     // certificates were encrypted with.
-    const problem = this.signatureProblem(res.headers, res.text, (serial) => this.keys.get(serial.toUpperCase()) ?? found.get(serial.toUpperCase()))
+    const problem = this.signatureProblem(
+      res.headers,
+      res.text,
+      (serial) => this.keys.get(serial.toUpperCase()) ?? found.get(serial.toUpperCase()),
+    )
     if (problem) throw new ProviderRefused('WeChat Pay', 'SIGN', `certificate list not trusted: ${problem}`)
     if (!found.size) throw new ProviderRefused('WeChat Pay', 'CERT', 'no valid platform certificate in the list')
     this.keys.clear()
@@ -196,7 +205,11 @@ export class WechatPayClient {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  private async call(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: object,
+  ): Promise<{ status: number; json: Record<string, unknown> | null }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const s = this.settings
     const headers: Record<string, string> = {
@@ -208,7 +221,12 @@ export class WechatPayClient {
     // With a platform public key, WeChat asks for its id on every request.
     const [keyId] = s.platformKeys.keys()
     if (keyId?.startsWith('PUB_KEY_ID_')) headers['wechatpay-serial'] = keyId
-    const res = await providerFetch('wechatpay', s.baseUrl + pathAndQuery, { method, headers, ...(payload !== undefined ? { body } : {}) }, this.timeoutMs)
+    const res = await providerFetch(
+      'wechatpay',
+      s.baseUrl + pathAndQuery,
+      { method, headers, ...(payload !== undefined ? { body } : {}) },
+      this.timeoutMs,
+    )
     // Every answer, a refusal included, is signed; an unsigned one may not come from WeChat.
     const problem = await this.verifySignature(res.headers, res.text)
     if (problem) throw new ProviderRefused('WeChat Pay', 'SIGN', `answer not trusted: ${problem} (HTTP ${res.status})`)
@@ -250,7 +268,8 @@ export class WechatPayClient {
     const { status, json } = await this.call('POST', `/v3/pay/transactions/${kind}`, payload)
     if (status !== 200) this.refused(status, json)
     const value = kind === 'native' ? json?.code_url : json?.prepay_id
-    if (typeof value !== 'string' || !value) throw new ProviderRefused('WeChat Pay', 'BODY', `answer without ${kind === 'native' ? 'code_url' : 'prepay_id'}`)
+    if (typeof value !== 'string' || !value)
+      throw new ProviderRefused('WeChat Pay', 'BODY', `answer without ${kind === 'native' ? 'code_url' : 'prepay_id'}`)
     return value
   }
 
@@ -289,7 +308,9 @@ export class WechatPayClient {
   }
 
   async close(orderNo: string): Promise<void> {
-    const { status, json } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: this.settings.mchid })
+    const { status, json } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
+      mchid: this.settings.mchid,
+    })
     // Closing a paid order is refused (ORDER_PAID): the recovery job queries before it closes.
     // An order never placed here (the buyer chose another road) has nothing to close.
     if (status === 404 && json?.code === 'ORDER_NOT_EXIST') return
@@ -313,7 +334,15 @@ export class WechatPayClient {
   async queryRefund(req: RefundRequest): Promise<ProviderRefund> {
     const { status, json } = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.outRefundNo)}`)
     if (status === 404 && json?.code === 'RESOURCE_NOT_EXISTS')
-      return { kind: 'refund', channel: 'wechatpay', outRefundNo: req.outRefundNo, state: 'missing', refundId: null, amountFen: null, merchantId: null }
+      return {
+        kind: 'refund',
+        channel: 'wechatpay',
+        outRefundNo: req.outRefundNo,
+        state: 'missing',
+        refundId: null,
+        amountFen: null,
+        merchantId: null,
+      }
     if (status !== 200 || !json) this.refused(status, json)
     return this.refundOf(json as WechatRefund, req.outRefundNo)
   }
@@ -321,7 +350,8 @@ export class WechatPayClient {
   private refundOf(r: WechatRefund, outRefundNo: string): ProviderRefund {
     const status = r.status ?? r.refund_status
     // PROCESSING goes on; CLOSED and ABNORMAL (the buyer's account cannot take it) need an operator.
-    const state: ProviderRefund['state'] = status === 'SUCCESS' ? 'done' : status === 'CLOSED' || status === 'ABNORMAL' ? 'failed' : 'pending'
+    const state: ProviderRefund['state'] =
+      status === 'SUCCESS' ? 'done' : status === 'CLOSED' || status === 'ABNORMAL' ? 'failed' : 'pending'
     return {
       kind: 'refund',
       channel: 'wechatpay',
@@ -337,7 +367,11 @@ export class WechatPayClient {
     const state = t.trade_state
     // REFUND: paid first, refunded since; the payment still happened.
     const mapped: ProviderTrade['state'] =
-      state === 'SUCCESS' || state === 'REFUND' ? 'paid' : state === 'CLOSED' || state === 'REVOKED' || state === 'PAYERROR' ? 'closed' : 'unpaid'
+      state === 'SUCCESS' || state === 'REFUND'
+        ? 'paid'
+        : state === 'CLOSED' || state === 'REVOKED' || state === 'PAYERROR'
+          ? 'closed'
+          : 'unpaid'
     return {
       channel: 'wechatpay',
       orderNo: t.out_trade_no ?? orderNo,
@@ -360,7 +394,8 @@ export class WechatPayClient {
       throw new NoticeRefused('WeChat Pay notification is not JSON')
     }
     const r = event.resource
-    if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) throw new NoticeRefused('WeChat Pay notification without an encrypted resource')
+    if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce)
+      throw new NoticeRefused('WeChat Pay notification without an encrypted resource')
     let plain: string
     try {
       plain = this.decrypt(r)

@@ -5,7 +5,10 @@ import { DisabledSmsProvider, SandboxSmsProvider, type SmsProvider } from './ind
 import { TencentSmsProvider } from './tencent'
 
 /** The sandbox when SANDBOX_SMS is on, else the provider SMS_PROVIDER names, else none (sends refused). */
-export function smsProviderFor(settings: Pick<Settings, 'sandboxSms' | 'nodeEnv' | 'providers'>, log: () => FastifyBaseLogger): SmsProvider {
+export function smsProviderFor(
+  settings: Pick<Settings, 'sandboxSms' | 'nodeEnv' | 'providers'>,
+  log: () => FastifyBaseLogger,
+): SmsProvider {
   if (settings.sandboxSms) return new SandboxSmsProvider(log, settings.nodeEnv !== 'production')
   const p = settings.providers
   if (p.smsProvider === 'aliyun' && p.aliyunSms) return new AliyunSmsProvider(p.aliyunSms, p.smsTimeoutMs, log)

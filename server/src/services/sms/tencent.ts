@@ -64,7 +64,9 @@ export class TencentSmsProvider implements SmsProvider {
     const url = new URL(settings.endpoint)
     const https = url.protocol === 'https:'
     // An agent of our own also keeps the SDK from following an http_proxy of the environment.
-    const agent = https ? new HttpsAgent({ keepAlive: true, lookup: localhostLookup }) : new HttpAgent({ keepAlive: true, lookup: localhostLookup })
+    const agent = https
+      ? new HttpsAgent({ keepAlive: true, lookup: localhostLookup })
+      : new HttpAgent({ keepAlive: true, lookup: localhostLookup })
     this.client = new tencentSms.sms.v20210111.Client({
       credential: { secretId: settings.secretId, secretKey: settings.secretKey },
       region: settings.region,
@@ -95,7 +97,10 @@ export class TencentSmsProvider implements SmsProvider {
       requestId = res.RequestId
     } catch (err) {
       // Errors of the whole call (signature, keys, limits) arrive as Response.Error, thrown by the SDK.
-      const providerCode = typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code ? (err as { code: string }).code : 'transport'
+      const providerCode =
+        typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code
+          ? (err as { code: string }).code
+          : 'transport'
       this.log().error({ provider: 'tencent-sms', to: maskPhone(phone), type, providerCode }, 'SMS send failed')
       throw tencentRefusal(providerCode) ?? new Refusal(SmsMsg.Unavailable)
     }
