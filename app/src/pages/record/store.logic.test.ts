@@ -89,11 +89,9 @@ describe('loading a tab', () => {
     await flush()
     expect(asked().length).toBe(before + 1)
     expect(asked().at(-1)).toBe('未通过')
-    kit.fake.http.requests
-      .at(-1)
-      ?.respond({
-        data: { code: 0, msg: 'ok', data: [summary('B', '乌苏-void', 12, { sale: 1 }), summary('C', '二锅头', 5, { sale: 1 })] },
-      })
+    kit.fake.http.requests.at(-1)?.respond({
+      data: { code: 0, msg: 'ok', data: [summary('B', '乌苏-void', 12, { sale: 1 }), summary('C', '二锅头', 5, { sale: 1 })] },
+    })
     await done
     expect(page.data.list.map((p) => [p.code, p.name, p.passCount, p.failCount, p.totalCount, p.state])).toEqual([
       ['B', '乌苏', 300, 12, 300, '已核销'],

@@ -80,11 +80,9 @@ describe('sale reward screen', () => {
     signIn(kit, { partner: 2 })
     const p = await open(Deposit, 'pages/user/deposit')
     expect(p.wrapper.text()).toBe('加载中...')
-    kit.fake.http
-      .pending()[0]
-      .respond({
-        data: { code: 20000, msg: 'ok', data: { points: 10000, deposit: { money: 299, state: 0, createTime: '2026-06-01 10:00:00' } } },
-      })
+    kit.fake.http.pending()[0].respond({
+      data: { code: 20000, msg: 'ok', data: { points: 10000, deposit: { money: 299, state: 0, createTime: '2026-06-01 10:00:00' } } },
+    })
     await flushPromises()
     expect(p.wrapper.get('.dep__total').text()).toBe('10000元')
     expect(p.wrapper.text()).toContain('累计卖货金额')
