@@ -7,11 +7,10 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GradeRecord } from '@vorlen/contract'
-import { seed } from '../../src/db/seed/index'
 import type { ProviderPayments } from '../../src/services/payments/providers'
 import { WechatPayClient } from '../../src/services/payments/wechatpay'
-import { APP_HEADERS, body } from '../helpers'
-import { buildPayApp, startProviders, type LiveApp, type Providers } from './setup'
+import { body } from '../helpers'
+import { buildPayApp, seedAndFindGrade, startProviders, type LiveApp, type Providers } from './setup'
 
 let p: Providers
 let t: LiveApp
@@ -22,11 +21,7 @@ beforeAll(async () => {
   await p.wechat.rotateCertificate()
   const { WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: _file, WECHATPAY_PLATFORM_PUBLIC_KEY_ID: _id, ...env } = p.env
   t = await buildPayApp(p, env)
-  await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(
-    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
-  ).data!
-  grade = grades.find((g) => g.name === '高级计划')!
+  grade = await seedAndFindGrade(t)
 })
 afterAll(async () => {
   await t?.close()

@@ -7,12 +7,11 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiResponse, GradeRecord, WeChatAppPayData, WeChatJsapiPayData } from '@vorlen/contract'
-import { seed } from '../../src/db/seed/index'
 import { findUserById } from '../../src/repositories/users'
 import { MembershipMsg } from '../../src/services/gradeOrders'
 import { recoverPendingOrders } from '../../src/services/payments/settle'
 import { APP_HEADERS, body, type SignedIn } from '../helpers'
-import { APP_APPID, JSAPI_APPID, buildPayApp, startProviders, type LiveApp, type Providers } from './setup'
+import { APP_APPID, JSAPI_APPID, buildPayApp, seedAndFindGrade, startProviders, type LiveApp, type Providers } from './setup'
 
 const DAY = 86_400_000
 const SIGN_OUT_WORDS = ['登录', '未登录', '超时', '身份验证', 'session', 'timeout', 'authentication', 'please login']
@@ -24,11 +23,7 @@ let grade: GradeRecord
 beforeAll(async () => {
   p = await startProviders()
   t = await buildPayApp(p)
-  await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(
-    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
-  ).data!
-  grade = grades.find((g) => g.name === '高级计划')!
+  grade = await seedAndFindGrade(t)
 })
 afterAll(async () => {
   await t?.close()

@@ -8,14 +8,13 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AdminRefund, GradeRecord, Page } from '@vorlen/contract'
-import { seed } from '../../src/db/seed/index'
 import { payGradeOrder } from '../../src/repositories/membership'
 import { findUserById } from '../../src/repositories/users'
 import { recoverPendingOrders } from '../../src/services/payments/settle'
 import { runPaymentsRefunds } from '../../src/cli/payments'
 import { operatorOf, reply } from '../admin.helpers'
-import { APP_HEADERS, body, type SignedIn } from '../helpers'
-import { buildPayApp, startProviders, type LiveApp, type Providers } from './setup'
+import { body, type SignedIn } from '../helpers'
+import { buildPayApp, seedAndFindGrade, startProviders, type LiveApp, type Providers } from './setup'
 
 type Channel = 'wechatpay' | 'alipay'
 const DAY = 86_400_000
@@ -28,11 +27,7 @@ let grade: GradeRecord
 beforeAll(async () => {
   p = await startProviders()
   t = await buildPayApp(p)
-  await seed(t.db, { now: t.clock.now() })
-  const grades = body<GradeRecord[]>(
-    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
-  ).data!
-  grade = grades.find((g) => g.name === '高级计划')!
+  grade = await seedAndFindGrade(t)
 })
 afterAll(async () => {
   await t?.close()

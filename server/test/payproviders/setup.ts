@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { readPaymentSettings } from '../../src/services/payments/settings'
 import { REPO_ROOT } from '../../src/config'
-import { buildTestApp, type TestApp, type TestAppOptions } from '../helpers'
+import type { GradeRecord } from '@vorlen/contract'
+import { seed } from '../../src/db/seed/index'
+import { APP_HEADERS, body, buildTestApp, type TestApp, type TestAppOptions } from '../helpers'
 import { AlipayTestGateway, testAlipayApp } from './alipayGateway'
 import { providerEnv } from './env'
 import { WechatPayTestServer, testMerchant } from './wechatpayServer'
@@ -83,4 +85,13 @@ export async function buildPayApp(
   const t = await buildTestApp({ ...options, settings: { publicUrl, port, sandboxPayment: false, payments, ...options.settings } })
   await t.app.listen({ port, host: '127.0.0.1' })
   return { ...t, publicUrl }
+}
+
+/** Seeds the demo data and answers the grade the payment tests buy, as the app's grade list shows it. */
+export async function seedAndFindGrade(t: LiveApp, name = '高级计划'): Promise<GradeRecord> {
+  await seed(t.db, { now: t.clock.now() })
+  const grades = body<GradeRecord[]>(
+    await t.app.inject({ method: 'POST', url: '/grade/list', payload: { merchant: '100000' }, headers: APP_HEADERS }),
+  ).data!
+  return grades.find((g) => g.name === name)!
 }
