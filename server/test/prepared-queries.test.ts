@@ -6,6 +6,7 @@ import { recordScan } from '../src/repositories/records'
 import { createSession, findSessionUser } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 import { freshDb } from './helpers'
+import { carlsbergScan } from './scan-fixture'
 
 /**
  * The queries every request or post runs are compiled once and kept prepared (on PostgreSQL by
@@ -26,24 +27,7 @@ describe('queries kept prepared, under a running server', () => {
     const now = Date.now()
     const user = await createUser(db, { name: '迁移中', phone: '13900002222', grade_sort: 3, grade_expire_time: null }, now)
     const session = await createSession(db, user.id, now, 30)
-    const post = (n: number) =>
-      recordScan(db, {
-        userId: user.id,
-        dailyLimit: 100,
-        project: {
-          id: carlsberg.id,
-          name: carlsberg.name,
-          bar_code: carlsberg.barCode,
-          state: '回收中',
-          checking: 0,
-          category_name: '啤酒瓶盖',
-        },
-        priceFen: 15,
-        barCode: carlsberg.barCode,
-        qrCode: `VL-${carlsberg.barCode}-migrating-${n}`,
-        checkCode: '',
-        now: Date.now(),
-      })
+    const post = (n: number) => recordScan(db, carlsbergScan(user.id, `VL-${carlsberg.barCode}-migrating-${n}`, Date.now()))
     // Every pooled connection prepares both first.
     await Promise.all(Array.from({ length: 8 }, () => findSessionUser(db, session.hash, Date.now())))
     await Promise.all(Array.from({ length: 8 }, (_, i) => post(i)))

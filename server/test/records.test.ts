@@ -16,6 +16,7 @@ import { invalidateScanCatalogue } from '../src/repositories/scanCatalogue'
 import { createSession } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
 import { body, buildTestApp, type SignedIn, type TestApp, type TestAppOptions } from './helpers'
+import { carlsbergScan } from './scan-fixture'
 
 /** Random draws handed out before the real ones (order numbers take theirs from the ids' source). */
 const draws: number[] = []
@@ -244,23 +245,7 @@ describe('/record/add', () => {
 
 describe('posts written together', () => {
   it('one post that fails leaves the others that arrived with it recorded, each with its own answer', async () => {
-    const scan = (userId: number, qrCode: string) => ({
-      userId,
-      dailyLimit: 100,
-      project: {
-        id: carlsberg.id,
-        name: carlsberg.name,
-        bar_code: carlsberg.barCode,
-        state: '回收中',
-        checking: 0,
-        category_name: '啤酒瓶盖',
-      },
-      priceFen: 15,
-      barCode: carlsberg.barCode,
-      qrCode,
-      checkCode: '',
-      now: t.clock.now(),
-    })
+    const scan = (userId: number, qrCode: string) => carlsbergScan(userId, qrCode, t.clock.now())
     const codes = Array.from({ length: 6 }, () => qr())
     // No such user: the record's reference to users fails.
     const outcomes = await Promise.allSettled([

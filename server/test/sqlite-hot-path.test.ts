@@ -9,6 +9,7 @@ import { seed, DEMO_PROJECTS } from '../src/db/seed/index'
 import { recordScan, type NewScan } from '../src/repositories/records'
 import { createSession, findSessionUser } from '../src/repositories/sessions'
 import { createUser } from '../src/repositories/users'
+import { carlsbergScan } from './scan-fixture'
 
 /**
  * The record post and the session lookup run their SQLite statements directly on the connection,
@@ -35,23 +36,7 @@ async function prepared(file = ':memory:', options: Parameters<typeof openDb>[1]
 let serial = 0
 function scan(userId: number, now = Date.now()): NewScan {
   serial += 1
-  return {
-    userId,
-    dailyLimit: 1_000_000,
-    project: {
-      id: carlsberg.id,
-      name: carlsberg.name,
-      bar_code: carlsberg.barCode,
-      state: '回收中',
-      checking: 0,
-      category_name: '啤酒瓶盖',
-    },
-    priceFen: 15,
-    barCode: carlsberg.barCode,
-    qrCode: `VL-${carlsberg.barCode}-hot-${serial}`,
-    checkCode: '',
-    now,
-  }
+  return carlsbergScan(userId, `VL-${carlsberg.barCode}-hot-${serial}`, now, 1_000_000)
 }
 
 /** Opens a transaction that stays open until the answer's `end` is called; `end(true)` rolls it back. */
