@@ -25,6 +25,24 @@ function versionFile(): Plugin {
   }
 }
 
+/**
+ * Records beside the build whether it carries the sandbox providers, which are chosen when the app is
+ * built: the server's start reads it to rebuild a demo that would otherwise lack its sign-in.
+ */
+function buildRecord(): Plugin {
+  return {
+    name: 'vorlen-build-record',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/vorlen-build.json',
+        source: JSON.stringify({ sandboxProviders: process.env.VITE_SANDBOX_PROVIDERS === '1' }) + '\n',
+      })
+    },
+  }
+}
+
 // The app is served by our own backend on the same origin; relative asset paths keep it
 // working under any prefix the server chooses.
 export default defineConfig({
@@ -34,6 +52,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
+    buildRecord(),
     preloadHome(),
     ...pwa(fileURLToPath(new URL('./public', import.meta.url))),
     precompress(),

@@ -15,28 +15,24 @@ function newest(target: string): number {
   return max
 }
 
-/** Where the start records how it built the app, beside the build. */
-const START_STAMP = '.start-build.json'
+/** Where the app's build records how it was made (see app/vite.config.ts). */
+const BUILD_RECORD = path.join('.vite', 'vorlen-build.json')
 
 /**
  * The app build is missing or older than the app's sources. Given the sandbox choice the start wants,
- * a build made another way is stale too: the sandboxes are chosen at build time, so a plain production
- * build left in the folder would start the demo without its sign-in.
+ * a build made the other way is stale too: the sandboxes are chosen at build time, so a production
+ * build left in the folder would start the demo without its sign-in, and a demo build would put the
+ * sandboxes in front of real users.
  */
-export function appBuildIsStale(settings: Pick<Settings, 'appDist' | 'repoRoot'>, sandboxProviders?: string): boolean {
+export function appBuildIsStale(settings: Pick<Settings, 'appDist' | 'repoRoot'>, sandboxProviders?: boolean): boolean {
   if (buildIsStale(settings.appDist, settings.repoRoot, ['app/src', 'app/public', 'app/index.html'])) return true
   if (sandboxProviders === undefined) return false
   try {
-    const stamp = JSON.parse(fs.readFileSync(path.join(settings.appDist, START_STAMP), 'utf8')) as { sandboxProviders?: unknown }
-    return stamp.sandboxProviders !== sandboxProviders
+    const record = JSON.parse(fs.readFileSync(path.join(settings.appDist, BUILD_RECORD), 'utf8')) as { sandboxProviders?: unknown }
+    return record.sandboxProviders !== sandboxProviders
   } catch {
     return true
   }
-}
-
-/** Records the sandbox choice a fresh app build was made with. */
-export function stampAppBuild(settings: Pick<Settings, 'appDist'>, sandboxProviders: string): void {
-  fs.writeFileSync(path.join(settings.appDist, START_STAMP), JSON.stringify({ sandboxProviders }))
 }
 
 /** The console build is missing or older than its sources (the app's sources too: its Markdown viewer renders the previews). */

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { build } from './app'
-import { appBuildIsStale, consoleBuildIsStale, stampAppBuild } from './appBuild'
+import { appBuildIsStale, consoleBuildIsStale } from './appBuild'
 import { isLoopback, sandboxesOn, type Settings } from './config'
 import { providersMissing, realProvidersOn } from './providerSettings'
 import { paymentProvidersOn } from './services/payments/settings'
@@ -15,8 +15,11 @@ import { listen, openMigrated, settingsOrExit, tlsOrExit } from './server'
 import { terminalQr } from './terminalQr'
 import type { TlsMaterial } from './tls'
 
-/** The demo build carries the sandbox providers unless the operator says otherwise. */
-const sandboxBuild = process.env.VITE_SANDBOX_PROVIDERS ?? '1'
+/** The app carries the sandbox sign-in and payment dialogs when the server runs those sandboxes, unless the operator says otherwise. */
+function sandboxBuild(settings: Settings): boolean {
+  const chosen = process.env.VITE_SANDBOX_PROVIDERS
+  return chosen === undefined ? settings.sandboxOauth || settings.sandboxPayment : chosen === '1'
+}
 
 function buildApp(settings: Settings): void {
   console.log('Building the app (npm run build -w app) ...')
@@ -24,13 +27,12 @@ function buildApp(settings: Settings): void {
   const result = spawnSync(npm, ['run', 'build', '-w', 'app'], {
     cwd: settings.repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SANDBOX_PROVIDERS: sandboxBuild },
+    env: { ...process.env, VITE_SANDBOX_PROVIDERS: sandboxBuild(settings) ? '1' : '0' },
   })
   if (result.status !== 0) {
     console.error('The app build failed; fix it or set APP_DIST to a built app.')
     process.exit(1)
   }
-  stampAppBuild(settings, sandboxBuild)
 }
 
 function buildConsole(settings: Settings): void {
@@ -105,7 +107,7 @@ async function printPhoneRoad(addresses: string[], tls: TlsMaterial | undefined)
 
 async function main(): Promise<void> {
   const settings = settingsOrExit()
-  if (settings.appDistIsDefault && appBuildIsStale(settings, sandboxBuild)) buildApp(settings)
+  if (settings.appDistIsDefault && appBuildIsStale(settings, sandboxBuild(settings))) buildApp(settings)
   if (settings.consoleDistIsDefault && consoleBuildIsStale(settings)) buildConsole(settings)
 
   const tls = await tlsOrExit(settings)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@fastify/type-provider-typebox'
-import { appBuildIsStale, stampAppBuild } from '../src/appBuild'
+import { appBuildIsStale } from '../src/appBuild'
 import { loadSettings, SettingsError } from '../src/config'
 import { parseYuan, yuan, yuanText } from '../src/money'
 import { refuse } from '../src/plugins/envelope'
@@ -325,16 +325,20 @@ describe('npm start rebuilds the app', () => {
     }
   })
 
-  // The sandboxes are chosen when the app is built: a build made without them must not serve the demo.
+  // The sandboxes are chosen when the app is built: a build made the other way must not be served.
   it.each([
-    ['a build the start made with the same choice', '1', false],
-    ['a build the start made without the sandboxes', '0', true],
-    ['a build made by hand, not by the start', null, true],
-  ])('%s', (_name, stamped, stale) => {
+    ['a demo build, the demo wanted', { sandboxProviders: true }, true, false],
+    ['a production build, the demo wanted', { sandboxProviders: false }, true, true],
+    ['a demo build, production wanted', { sandboxProviders: true }, false, true],
+    ['a build that says nothing of how it was made', null, true, true],
+  ])('%s', (_name, record, wanted, stale) => {
     const { root, settings } = fakeRepo()
     try {
-      if (stamped !== null) stampAppBuild(settings, stamped)
-      expect(appBuildIsStale(settings, '1')).toBe(stale)
+      if (record) {
+        fs.mkdirSync(path.join(root, 'app/dist/.vite'))
+        fs.writeFileSync(path.join(root, 'app/dist/.vite/vorlen-build.json'), JSON.stringify(record))
+      }
+      expect(appBuildIsStale(settings, wanted)).toBe(stale)
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
     }
