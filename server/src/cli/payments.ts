@@ -20,6 +20,8 @@ export async function runPaymentsRecover(db: Db, settings: Settings, out: (line:
   for (const no of r.paid) out(`  paid (notification was lost): ${no}`)
   for (const no of r.closed) out(`  closed, unpaid past its time limit: ${no}`)
   for (const no of r.refused) out(`  provider reports a payment that does not fit the order, left pending: ${no}`)
+  if (r.othersChecked.length)
+    out(`Asked the other providers of ${r.othersChecked.length} paid order${r.othersChecked.length === 1 ? '' : 's'} for a second payment.`)
   for (const no of r.failed) out(`  not answered now, try again: ${no}`)
   for (const no of r.refunded) out(`  second payment refunded: ${no}`)
   for (const no of r.refundsPending) out(`  refund of a second payment still pending, tried again next time: ${no}`)

@@ -174,6 +174,8 @@ export interface AccountTables {
     /** The payment that paid it: its provider ("wechatpay", "alipay") and the provider's number of it. */
     paid_channel: string | null
     paid_trade_no: string | null
+    /** When the other providers of a paid order were last found to hold no second payment of it. */
+    others_checked_time: number | null
   }
   /** The sale reward: a fee returned when a year's sales reach the threshold. */
   deposits: {

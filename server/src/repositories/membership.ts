@@ -52,6 +52,28 @@ export function listPendingProviderOrders(db: Db, since: number, before: number,
     .execute()
 }
 
+/**
+ * Paid orders of the given roads, made in the window, whose other providers were not yet asked for
+ * a second payment.
+ */
+export function listPaidOrdersToCheck(db: Db, roads: string[], since: number, before: number, limit: number): Promise<GradeOrderRow[]> {
+  return db
+    .selectFrom('grade_orders')
+    .selectAll()
+    .where('state', '=', 'paid')
+    .where('provider', 'in', roads)
+    .where('others_checked_time', 'is', null)
+    .where('create_time', '>=', since)
+    .where('create_time', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function markOthersChecked(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('grade_orders').set({ others_checked_time: now }).where('id', '=', id).execute()
+}
+
 export async function closeGradeOrder(db: Db, id: number): Promise<void> {
   await db.updateTable('grade_orders').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'pending').execute()
 }

@@ -187,6 +187,40 @@ describe('an order paid through both providers', () => {
     expect(refundedAt(other(paidBy), orderNo)).toBe(priceFen())
   })
 
+  it.each<Channel>(['alipay', 'wechatpay'])(
+    'paid through %s, the other payment taken before the close and its notification lost: found after the window and refunded once',
+    async (first) => {
+      const { user, orderNo } = await quickOrder()
+      payAt(first, orderNo)
+      payAt(other(first), orderNo)
+      expect(await notify(first, orderNo)).toBe(OK[first])
+      await providersIdle()
+      const raised = await expireTime(user.uid)
+      // While the window is open the order is not looked at again: its notification may still come.
+      expect((await recoverPendingOrders(t.db, t.app.services.payments, t.clock.now())).othersChecked).not.toContain(orderNo)
+      expect(await refundsOf(orderNo)).toEqual([])
+
+      t.clock.advance(32 * 60_000)
+      const r = await recoverPendingOrders(t.db, t.app.services.payments, t.clock.now())
+      expect(r.othersChecked).toContain(orderNo)
+      const refunds = await refundsOf(orderNo)
+      expect(refunds.map((x) => ({ channel: x.channel, state: x.state, amount: Number(x.amount_fen) }))).toEqual([
+        { channel: other(first), state: 'done', amount: priceFen() },
+      ])
+      expect(r.refunded).toContain(refunds[0].out_refund_no)
+      expect(refundedAt(other(first), orderNo)).toBe(priceFen())
+      expect(refundedAt(first, orderNo)).toBe(0)
+      expect(await expireTime(user.uid)).toBe(raised)
+
+      // Asked once: the next pass leaves it alone, and the late notification refunds nothing more.
+      expect((await recoverPendingOrders(t.db, t.app.services.payments, t.clock.now())).othersChecked).not.toContain(orderNo)
+      expect(await notify(other(first), orderNo)).toBe(OK[other(first)])
+      await providersIdle()
+      expect(await refundsOf(orderNo)).toHaveLength(1)
+      expect(refundedAt(other(first), orderNo)).toBe(priceFen())
+    },
+  )
+
   it('a lost notification is recovered from one provider while the other does not answer', async () => {
     const { user, orderNo } = await quickOrder()
     payAt('alipay', orderNo)

@@ -13,6 +13,7 @@ import * as wechatOfficial from './0014_wechat_official'
 import * as fileBlobs from './0016_file_blobs'
 import * as bannerTitles from './0017_banner_titles'
 import * as paymentRefunds from './0018_payment_refunds'
+import * as paymentSweep from './0019_payment_sweep'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0016_file_blobs': fileBlobs,
   '0017_banner_titles': bannerTitles,
   '0018_payment_refunds': paymentRefunds,
+  '0019_payment_sweep': paymentSweep,
 }
 
 const provider: MigrationProvider = {

@@ -1,5 +1,11 @@
 import type { Db } from '../../db/index'
-import { findGradeOrder, listPendingProviderOrders, closeGradeOrder } from '../../repositories/membership'
+import {
+  findGradeOrder,
+  listPendingProviderOrders,
+  closeGradeOrder,
+  listPaidOrdersToCheck,
+  markOthersChecked,
+} from '../../repositories/membership'
 import { findRefund, noteRefund, pendingRefunds, recordProviderPayment, type RefundRow } from '../../repositories/payments'
 import { ProviderRefused, ProviderUnreachable } from './http'
 import {
@@ -225,6 +231,8 @@ export interface RecoveryReport {
   refunded: string[]
   refundsPending: string[]
   refundsFailed: string[]
+  /** Paid orders whose other providers were asked, after the payment window, for a second payment. */
+  othersChecked: string[]
 }
 
 /** Orders older than this may have lost their notification; newer ones are still being paid. */
@@ -232,6 +240,8 @@ const NOTICE_GRACE_MS = 60_000
 /** Pending orders older than this are not looked up any more. */
 const LOOKBACK_MS = 7 * 86_400_000
 const BATCH = 200
+/** The roads a buyer can pay through more than one provider. */
+const ROADS = ['wxpay', 'wxjsapi', 'alipay', 'quick']
 
 /**
  * Asks the providers about orders still pending, so that a payment whose notification was lost
@@ -249,6 +259,7 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
     refunded: [],
     refundsPending: [],
     refundsFailed: [],
+    othersChecked: [],
   }
   if (!payments.channels.length) return report
   const quiet: Logger = log ?? { info: () => {}, warn: () => {} }
@@ -338,6 +349,50 @@ export async function recoverPendingOrders(db: Db, payments: PaymentService, now
       if (err instanceof ProviderUnreachable) down.add(err.channel)
       report.failed.push(order.order_no)
       log?.warn({ order: order.order_no, err: errText(err) }, 'payment lookup failed; tried again later')
+    }
+  }
+
+  // A paid order's other providers could still take a payment while its window was open: a close
+  // that failed, a buyer faster than the close. A payment whose notification was then lost is found
+  // here, once the window has closed, and refunded.
+  const roads = ROADS.filter((r) => payments.payees(r).length > 1)
+  const paidOrders = roads.length
+    ? await listPaidOrdersToCheck(db, roads, now - LOOKBACK_MS, now - ORDER_TTL_MS - NOTICE_GRACE_MS, BATCH)
+    : []
+  for (const order of paidOrders) {
+    let answered = true
+    for (const payee of payments.payees(order.provider)) {
+      if (payee.channel === order.paid_channel) continue
+      if (down.has(payee.channel)) {
+        answered = false
+        continue
+      }
+      try {
+        const trade = await payments.query(payee.channel, order.order_no)
+        if (trade.state !== 'paid') continue
+        const outcome = await settleTrade(db, payments, trade, now)
+        if (outcome.result === 'duplicate') {
+          log?.warn(
+            { order: order.order_no, channel: trade.channel, outRefundNo: outcome.refund.out_refund_no },
+            'second payment of a paid order found after its window: refunded in full',
+          )
+          if (outcome.created) await refundNow(outcome.refund)
+        } else if (outcome.result === 'refused') {
+          report.refused.push(order.order_no)
+          log?.warn(
+            { order: order.order_no, channel: trade.channel, why: outcome.why },
+            'provider reports a payment that does not fit the order',
+          )
+        }
+      } catch (err) {
+        if (err instanceof ProviderUnreachable) down.add(err.channel)
+        answered = false
+        log?.warn({ order: order.order_no, channel: payee.channel, err: errText(err) }, 'second-payment lookup failed; tried again later')
+      }
+    }
+    if (answered) {
+      await markOthersChecked(db, order.id, now)
+      report.othersChecked.push(order.order_no)
     }
   }
 
