@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActivePinia } from 'pinia'
 import type { ComplaintRecord, InvitationMemberData } from '@vorlen/contract'
-import { mountPage, type MountedPage } from '../../../test/mountPage'
+import { mountPage, type MountedPage } from '@test/mountPage'
 import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import Invitation from '../../pages/user/invitation.vue'
 import Complaint from './complaint.vue'

@@ -7,7 +7,7 @@ import type { ProjectRecord, UserRecord } from '@vorlen/contract'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
-import { mountPage } from '../../../test/mountPage'
+import { mountPage } from '@test/mountPage'
 import Enter from './index.vue'
 
 /** Vant's popup, reduced to what the screen relies on: shown only while `show` is true. */

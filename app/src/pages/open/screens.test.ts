@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getActivePinia } from 'pinia'
-import { mountPage } from '../../../test/mountPage'
+import { mountPage } from '@test/mountPage'
 import Login from './login.vue'
 import Verification from '../user/verification.vue'
 import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'

@@ -3,6 +3,7 @@ import type { ProductSummary } from '@vorlen/contract'
 import { answer, flush, sent, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import { createSalesCenter, getEfficiency, mergeVerified, SALE_HINT, SEARCH_DEBOUNCE_MS, type SalesCenter } from './store.logic'
 import { formatTime } from './format'
+import { summary } from './store.fixture'
 
 let kit: Kit
 let page: SalesCenter
@@ -12,20 +13,6 @@ beforeEach(() => {
   page = createSalesCenter(kit.deps)
 })
 afterEach(tearDown)
-
-function summary(code: string, name: string, totalCount: number, extra: Partial<ProductSummary> = {}): ProductSummary {
-  return {
-    code,
-    name,
-    image: `/files/${code}.svg`,
-    points: 0.18,
-    totalCount,
-    state: '审核中',
-    sale: 0,
-    updateTime: '2026-12-23 10:00:00',
-    ...extra,
-  }
-}
 
 type Data = Record<string, unknown>
 const query = (kitReq: { data: unknown }) => kitReq.data as Data

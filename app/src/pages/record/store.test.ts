@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { ProductSummary } from '@vorlen/contract'
-import { mountPage, type MountedPage } from '../../../test/mountPage'
+import { mountPage, type MountedPage } from '@test/mountPage'
 import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import SalesCenter from './store.vue'
+import { summary } from './store.fixture'
 import { CARDS_PER_PAGE, SEARCH_DEBOUNCE_MS } from './store.logic'
 
 let kit: Kit
@@ -20,20 +21,6 @@ afterEach(async () => {
   tearDown()
   document.body.innerHTML = ''
 })
-
-function summary(code: string, name: string, totalCount: number, extra: Partial<ProductSummary> = {}): ProductSummary {
-  return {
-    code,
-    name,
-    image: `/files/${code}.svg`,
-    points: 0.18,
-    totalCount,
-    state: '审核中',
-    sale: 0,
-    updateTime: '2026-12-23 10:00:00',
-    ...extra,
-  }
-}
 
 async function open(byKey: Record<string, ProductSummary[]>, index?: string): Promise<MountedPage> {
   signIn(kit)

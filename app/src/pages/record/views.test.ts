@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActivePinia } from 'pinia'
 import type { OrderItem } from '@vorlen/contract'
-import { mountPage, type MountedPage } from '../../../test/mountPage'
+import { mountPage, type MountedPage } from '@test/mountPage'
 import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import OrderListView from './orderList.vue'
 import ScanRecordsView from './index.vue'

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { AppConfig, UserRecord } from '@vorlen/contract'
-import { mountPage, type MountedPage } from '../../../test/mountPage'
+import { mountPage, type MountedPage } from '@test/mountPage'
 import { answer, setUp, signIn, tearDown, type Kit } from '@test/testkit'
 import UserCenter from './index.vue'
 
