@@ -1,4 +1,13 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type JSHandle, type Page } from '@playwright/test'
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type JSHandle,
+  type Page,
+} from '@playwright/test'
 import type { ApiResponse, AppConfig, UserRecord } from '@vorlen/contract'
 import type { Platform } from '../../app/src/platform/types'
 import { emulateNavigator, type DeviceProfile } from './devices'
@@ -40,13 +49,14 @@ export const FORM = { 'Content-type': 'application/x-www-form-urlencoded' }
 
 /**
  * A new browser context with empty storage, the given device's user agent and the project's
- * phone settings (viewport, locale, time zone, base URL). Closed by Playwright with the test.
+ * phone settings (viewport, locale, time zone, base URL), or those given. Closed by Playwright with the test.
  */
-export async function freshContext(browser: Browser, device: DeviceProfile): Promise<BrowserContext> {
+export async function freshContext(browser: Browser, device: DeviceProfile, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     userAgent: device.userAgent,
     isMobile: device.isMobile,
     hasTouch: device.hasTouch,
+    ...options,
   })
   await context.addInitScript(emulateNavigator, device.navigator)
   return context

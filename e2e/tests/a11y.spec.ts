@@ -6,9 +6,9 @@
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { GradeRecord, UserRecord } from '@vorlen/contract'
 import { seriousViolations, type Finding } from '../helpers/a11y'
-import { appInternals, clientGet, clientPost, expect, expectRoute, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, freshContext, test } from '../helpers/app'
 import { installFakeCamera } from '../helpers/camera'
-import { android, emulateNavigator } from '../helpers/devices'
+import { android } from '../helpers/devices'
 import { homePopup, newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 import { DEMO_BANNERS, DEMO_PROJECTS } from '../../server/src/db/seed/data'
@@ -24,13 +24,9 @@ test.afterAll(async () => {
 })
 
 async function openApp(browser: Browser, options: { popup?: 'close' | 'keep' } = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await freshContext(browser, android, {
     baseURL: server.baseURL,
-    userAgent: android.userAgent,
-    isMobile: android.isMobile,
-    hasTouch: android.hasTouch,
   })
-  await context.addInitScript(emulateNavigator, android.navigator)
   await installFakeCamera(context)
   const page = options.popup === 'keep' ? await context.newPage() : await newAppPage(context)
   await page.goto('/')

@@ -4,9 +4,9 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { appInternals, expect, expectRoute, signInFreshUser, test } from '../helpers/app'
+import { appInternals, expect, expectRoute, freshContext, signInFreshUser, test } from '../helpers/app'
 import { codeImage, installFakeCamera, queueCodes } from '../helpers/camera'
-import { android, emulateNavigator } from '../helpers/devices'
+import { android } from '../helpers/devices'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 import { openDb } from '../../server/src/db/index'
 import { DEMO_PROJECTS } from '../../server/src/db/seed/data'
@@ -28,15 +28,11 @@ test.describe('the phone road over HTTPS', () => {
     const log = readFileSync(server.logFile, 'utf8')
     expect(log).toMatch(/HTTPS certificate made now and kept: /)
     const address = printed as string
-    const context = await browser.newContext({
+    const context = await freshContext(browser, android, {
       baseURL: address,
       // The one-time warning, accepted as the README says.
       ignoreHTTPSErrors: true,
-      userAgent: android.userAgent,
-      isMobile: android.isMobile,
-      hasTouch: android.hasTouch,
     })
-    await context.addInitScript(emulateNavigator, android.navigator)
     await installFakeCamera(context)
     const page = await context.newPage()
     await page.goto(address)

@@ -9,8 +9,8 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/full'
-import { expect, expectRoute, signInFreshUser, stored, test } from '../helpers/app'
-import { android, emulateNavigator } from '../helpers/devices'
+import { expect, expectRoute, freshContext, signInFreshUser, stored, test } from '../helpers/app'
+import { android } from '../helpers/devices'
 import { leaveHostedCashier, openHostedCashier, USER } from '../helpers/purchase'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
@@ -44,13 +44,9 @@ test.describe('the phone road', () => {
     browser,
   }) => {
     const origin = `http://${lan}:${new URL(server.baseURL).port}`
-    const context = await browser.newContext({
+    const context = await freshContext(browser, android, {
       baseURL: origin,
-      userAgent: android.userAgent,
-      isMobile: android.isMobile,
-      hasTouch: android.hasTouch,
     })
-    await context.addInitScript(emulateNavigator, android.navigator)
     const page = await context.newPage()
     await page.goto('/')
     await expect(page).toHaveURL(new RegExp(`^${origin.replace(/\./g, '\\.')}/#/pages/`))

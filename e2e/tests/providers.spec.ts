@@ -12,8 +12,8 @@ import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse } from '@vorlen/contract'
 import { startAliyunSms, type AliyunSmsServer } from '../../server/test/providers/aliyunSms'
 import { startWechat, type WechatServer } from '../../server/test/providers/wechat'
-import { appInternals, expect, expectRoute, test } from '../helpers/app'
-import { android, emulateNavigator } from '../helpers/devices'
+import { appInternals, expect, expectRoute, freshContext, test } from '../helpers/app'
+import { android } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 
@@ -51,13 +51,9 @@ test.describe('real provider clients against local protocol servers', () => {
   })
 
   async function openApp(browser: Browser): Promise<Page> {
-    const context = await browser.newContext({
+    const context = await freshContext(browser, android, {
       baseURL: server.baseURL,
-      userAgent: android.userAgent,
-      isMobile: android.isMobile,
-      hasTouch: android.hasTouch,
     })
-    await context.addInitScript(emulateNavigator, android.navigator)
     const page = await newAppPage(context)
     await page.goto('/')
     await expectRoute(page, HOME)

@@ -8,9 +8,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { ApiResponse, UserRecord, WithdrawInfoData } from '@vorlen/contract'
-import { appInternals, clientGet, clientPost, expect, expectRoute, FORM, test } from '../helpers/app'
+import { appInternals, clientGet, clientPost, expect, expectRoute, freshContext, FORM, test } from '../helpers/app'
 import { demoPhoneUser } from '../helpers/demo'
-import { android, emulateNavigator } from '../helpers/devices'
+import { android } from '../helpers/devices'
 import { newAppPage } from '../helpers/home'
 import { repoDir } from '../helpers/paths'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
@@ -35,13 +35,9 @@ test.afterAll(async () => {
 })
 
 async function openApp(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await freshContext(browser, android, {
     baseURL: server.baseURL,
-    userAgent: android.userAgent,
-    isMobile: android.isMobile,
-    hasTouch: android.hasTouch,
   })
-  await context.addInitScript(emulateNavigator, android.navigator)
   const page = await newAppPage(context)
   await page.goto('/')
   await expectRoute(page, 'pages/index/index')

@@ -7,9 +7,9 @@
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { appInternals, expect, expectRoute, signInFreshUser, test } from '../helpers/app'
+import { appInternals, expect, expectRoute, freshContext, signInFreshUser, test } from '../helpers/app'
 import { codeImage } from '../helpers/camera'
-import { android, emulateNavigator } from '../helpers/devices'
+import { android } from '../helpers/devices'
 import { startPrivateServer, type PrivateServer } from '../helpers/server'
 import { openDb } from '../../server/src/db/index'
 import { DEMO_PROJECTS } from '../../server/src/db/seed/data'
@@ -34,13 +34,9 @@ test.describe('scanning on an http page', () => {
 
   test('no camera: the reason once, no scanner reopening, and the album road records a code', async ({ browser }) => {
     const origin = `http://${lan}:${new URL(server.baseURL).port}`
-    const context = await browser.newContext({
+    const context = await freshContext(browser, android, {
       baseURL: origin,
-      userAgent: android.userAgent,
-      isMobile: android.isMobile,
-      hasTouch: android.hasTouch,
     })
-    await context.addInitScript(emulateNavigator, android.navigator)
     const page = await context.newPage()
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\//)
